@@ -1,0 +1,15 @@
+/**
+ * Build-time settings. They are fixed when the app is built and never shown or edited in it.
+ * An empty `serverUrl` means the server that served the page; an installed app sets its server here.
+ */
+export const environment = {
+  /** The back end's address; empty for the page's own origin. */
+  serverUrl: '',
+  /** Appended to every invitation text; empty for `<serverUrl>/share`. */
+  downloadLink: '',
+  /** Map tiles (Leaflet URL template); empty for a map without tiles. */
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '&copy; OpenStreetMap contributors',
+  /** Base of the app's own paths (pictures under assets/). */
+  baseHref: '/',
+};

@@ -1,0 +1,15 @@
+// jsdom lacks IntersectionObserver, which Ionic's content and lists ask for.
+class IntersectionObserverStandIn {
+  readonly root = null;
+  readonly rootMargin = '0px';
+  readonly thresholds = [0];
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+if (!('IntersectionObserver' in globalThis)) {
+  Object.assign(globalThis, { IntersectionObserver: IntersectionObserverStandIn });
+}

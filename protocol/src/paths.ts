@@ -1,0 +1,93 @@
+/**
+ * The document tree:
+ *   users/<uid>, fcmTokens/<uid>, trips/<tripId>,
+ *   trips/<tripId>/expenses/<id>, trips/<tripId>/events/<id>, trips/<tripId>/messages/<id>
+ * and the file tree:
+ *   <tripId>/tripThumbnail/tripPicture.png, <tripId>/Expenses/<expenseId>/receipt.png
+ */
+
+/** Ids are short words of letters, digits, "_" and "-": never "." or "/", so a path cannot be steered. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const isValidId = (id: string): boolean => ID_PATTERN.test(id);
+
+export const TOP_COLLECTIONS = ['users', 'fcmTokens', 'trips'] as const;
+export const TRIP_COLLECTIONS = ['expenses', 'events', 'messages'] as const;
+export type TopCollection = (typeof TOP_COLLECTIONS)[number];
+export type TripCollection = (typeof TRIP_COLLECTIONS)[number];
+
+export type CollectionRef =
+  | { kind: 'top'; name: TopCollection; path: string }
+  | { kind: 'trip'; name: TripCollection; tripId: string; path: string };
+
+export type DocRef = CollectionRef & { id: string; docPath: string };
+
+export class PathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathError';
+  }
+}
+
+/** Parses a collection path; throws PathError for anything outside the tree. */
+export function parseCollectionPath(path: string): CollectionRef {
+  if (typeof path !== 'string') throw new PathError('A path must be text.');
+  const parts = path.split('/');
+  if (parts.length === 1 && (TOP_COLLECTIONS as readonly string[]).includes(parts[0]!)) {
+    return { kind: 'top', name: parts[0] as TopCollection, path };
+  }
+  if (
+    parts.length === 3 &&
+    parts[0] === 'trips' &&
+    isValidId(parts[1]!) &&
+    (TRIP_COLLECTIONS as readonly string[]).includes(parts[2]!)
+  ) {
+    return { kind: 'trip', name: parts[2] as TripCollection, tripId: parts[1]!, path };
+  }
+  throw new PathError(`"${clip(path)}" is not a collection of this store.`);
+}
+
+/** Parses a document path; throws PathError for anything outside the tree. */
+export function parseDocPath(path: string): DocRef {
+  if (typeof path !== 'string') throw new PathError('A path must be text.');
+  const cut = path.lastIndexOf('/');
+  if (cut < 0) throw new PathError(`"${clip(path)}" is not a document of this store.`);
+  const id = path.slice(cut + 1);
+  let coll: CollectionRef;
+  try {
+    coll = parseCollectionPath(path.slice(0, cut));
+  } catch {
+    throw new PathError(`"${clip(path)}" is not a document of this store.`);
+  }
+  if (!isValidId(id)) throw new PathError(`"${clip(path)}" is not a document of this store.`);
+  return { ...coll, id, docPath: path };
+}
+
+export type FileRef =
+  | { kind: 'tripPicture'; tripId: string; path: string }
+  | { kind: 'receipt'; tripId: string; expenseId: string; path: string };
+
+/** Parses a file path; only the two picture paths are accepted. */
+export function parseFilePath(path: string): FileRef {
+  if (typeof path !== 'string') throw new PathError('A file path must be text.');
+  const parts = path.split('/');
+  if (parts.length === 3 && isValidId(parts[0]!) && parts[1] === 'tripThumbnail' && parts[2] === 'tripPicture.png') {
+    return { kind: 'tripPicture', tripId: parts[0]!, path };
+  }
+  if (
+    parts.length === 4 &&
+    isValidId(parts[0]!) &&
+    parts[1] === 'Expenses' &&
+    isValidId(parts[2]!) &&
+    parts[3] === 'receipt.png'
+  ) {
+    return { kind: 'receipt', tripId: parts[0]!, expenseId: parts[2]!, path };
+  }
+  throw new PathError(`"${clip(path)}" is not a file path of this storage.`);
+}
+
+export const tripPicturePath = (tripId: string): string => `${tripId}/tripThumbnail/tripPicture.png`;
+export const receiptPath = (tripId: string, expenseId: string): string => `${tripId}/Expenses/${expenseId}/receipt.png`;
+
+function clip(s: string): string {
+  return s.length > 80 ? `${s.slice(0, 77)}...` : s;
+}

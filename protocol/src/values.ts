@@ -1,0 +1,277 @@
+/**
+ * Document values and their wire form.
+ *
+ * Plain JSON carries text, finite numbers, booleans, null, lists and maps.
+ * Everything JSON cannot say carries an explicit tag under the key `$t`:
+ *
+ *   timestamp   {"$t":"timestamp","ms":1700000000000}
+ *   geopoint    {"$t":"geopoint","lat":44.97,"lng":-93.26}
+ *   delete      {"$t":"delete"}            (only as a top-level field of an update)
+ *   map         {"$t":"map","v":{...}}     (only for a map that itself has a "$t" key)
+ *
+ * so any map a user writes survives the round trip unchanged.
+ */
+
+export class Timestamp {
+  constructor(readonly millis: number) {
+    if (!Number.isFinite(millis)) throw new TypeError('A timestamp needs a finite number of milliseconds.');
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+  static fromMillis(ms: number): Timestamp {
+    return new Timestamp(ms);
+  }
+  get seconds(): number {
+    return Math.floor(this.millis / 1000);
+  }
+  get nanoseconds(): number {
+    return (this.millis - this.seconds * 1000) * 1e6;
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  toMillis(): number {
+    return this.millis;
+  }
+  isEqual(other: Timestamp): boolean {
+    return other instanceof Timestamp && other.millis === this.millis;
+  }
+  toJSON(): string {
+    return this.toDate().toISOString();
+  }
+}
+
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+      throw new RangeError('Latitude must be a number between -90 and 90.');
+    }
+    if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+      throw new RangeError('Longitude must be a number between -180 and 180.');
+    }
+  }
+  isEqual(other: GeoPoint): boolean {
+    return other instanceof GeoPoint && other.latitude === this.latitude && other.longitude === this.longitude;
+  }
+}
+
+/** Removes a field in an update; meaningless anywhere else. */
+export class DeleteField {
+  static readonly instance = new DeleteField();
+  private constructor() {}
+}
+export const deleteField = (): DeleteField => DeleteField.instance;
+
+export type DocValue = string | number | boolean | null | Timestamp | GeoPoint | DocValue[] | DocData;
+export interface DocData {
+  [field: string]: DocValue;
+}
+
+/** The JSON shape of a value on the wire and in storage. */
+export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export type WireData = Record<string, WireValue>;
+
+export class ValueError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'ValueError';
+  }
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Encodes an app value for the wire; throws ValueError for anything the store cannot hold. */
+export function encodeValue(value: unknown, path = '', allowDelete = false): WireValue {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new ValueError(`${where(path)}is not a finite number.`, path);
+      return value;
+    case 'undefined':
+      throw new ValueError(`${where(path)}is undefined.`, path);
+    case 'object':
+      break;
+    default:
+      throw new ValueError(`${where(path)}has an unsupported type (${typeof value}).`, path);
+  }
+  if (value instanceof Timestamp) return { $t: 'timestamp', ms: value.millis };
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw new ValueError(`${where(path)}is an invalid date.`, path);
+    return { $t: 'timestamp', ms: value.getTime() };
+  }
+  if (value instanceof GeoPoint) return { $t: 'geopoint', lat: value.latitude, lng: value.longitude };
+  if (value instanceof DeleteField) {
+    if (!allowDelete) throw new ValueError(`${where(path)}deletes a field, which only an update may do.`, path);
+    return { $t: 'delete' };
+  }
+  if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${path}[${i}]`));
+  if (isPlainObject(value) || isRecordInstance(value)) {
+    const out: Record<string, WireValue> = {};
+    for (const [k, v] of Object.entries(value)) {
+      // Records built by classes may carry optional fields left undefined: they are simply not written.
+      if (v === undefined) continue;
+      out[k] = encodeValue(v, path ? `${path}.${k}` : k);
+    }
+    return '$t' in out ? { $t: 'map', v: out } : out;
+  }
+  throw new ValueError(`${where(path)}has an unsupported type.`, path);
+}
+
+/** Class instances (records) are written as their own enumerable fields. */
+function isRecordInstance(v: object): boolean {
+  return !(v instanceof Map) && !(v instanceof Set) && !(v instanceof RegExp) && !ArrayBuffer.isView(v);
+}
+
+export function encodeData(data: Record<string, unknown>, allowDelete = false): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    out[k] = encodeValue(v, k, allowDelete);
+  }
+  return out;
+}
+
+/** Decodes a wire value; throws ValueError for a malformed tag. */
+export function decodeValue(value: unknown, path = '', allowDelete = false): DocValue | DeleteField {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new ValueError(`${where(path)}is not a finite number.`, path);
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((v, i) => decodeValue(v, `${path}[${i}]`) as DocValue);
+  if (isPlainObject(value)) {
+    const tag = value['$t'];
+    if (tag === undefined) return decodeMap(value, path);
+    switch (tag) {
+      case 'timestamp': {
+        const ms = value['ms'];
+        if (typeof ms !== 'number' || !Number.isFinite(ms) || Object.keys(value).length !== 2) {
+          throw new ValueError(`${where(path)}is a malformed timestamp.`, path);
+        }
+        return new Timestamp(ms);
+      }
+      case 'geopoint': {
+        const { lat, lng } = value;
+        if (typeof lat !== 'number' || typeof lng !== 'number' || Object.keys(value).length !== 3) {
+          throw new ValueError(`${where(path)}is a malformed geopoint.`, path);
+        }
+        try {
+          return new GeoPoint(lat, lng);
+        } catch (e) {
+          throw new ValueError(`${where(path)}${(e as Error).message}`, path);
+        }
+      }
+      case 'map': {
+        const inner = value['v'];
+        if (!isPlainObject(inner) || Object.keys(value).length !== 2) {
+          throw new ValueError(`${where(path)}is a malformed map.`, path);
+        }
+        return decodeMap(inner, path);
+      }
+      case 'delete':
+        if (!allowDelete || Object.keys(value).length !== 1) {
+          throw new ValueError(`${where(path)}deletes a field, which only an update may do.`, path);
+        }
+        return DeleteField.instance;
+      default:
+        throw new ValueError(`${where(path)}has an unknown type tag.`, path);
+    }
+  }
+  throw new ValueError(`${where(path)}has an unsupported type.`, path);
+}
+
+function decodeMap(value: Record<string, unknown>, path: string): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = decodeValue(v, path ? `${path}.${k}` : k) as DocValue;
+  }
+  return out;
+}
+
+export function decodeData(data: unknown, allowDelete = false): Record<string, DocValue | DeleteField> {
+  if (!isPlainObject(data)) throw new ValueError('A document must be a map of fields.', '');
+  const out: Record<string, DocValue | DeleteField> = {};
+  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v, k, allowDelete);
+  return out;
+}
+
+function where(path: string): string {
+  return path ? `Field "${path}" ` : 'The value ';
+}
+
+/** The type order used when values of different types are compared. */
+function typeRank(v: DocValue | undefined): number {
+  if (v === undefined) return 0;
+  if (v === null) return 1;
+  if (typeof v === 'boolean') return 2;
+  if (typeof v === 'number') return 3;
+  if (v instanceof Timestamp) return 4;
+  if (typeof v === 'string') return 5;
+  if (v instanceof GeoPoint) return 6;
+  if (Array.isArray(v)) return 7;
+  return 8;
+}
+
+/** Total order over values: by type first, then within the type. Texts compare by UTF-16 code units. */
+export function compareValues(a: DocValue | undefined, b: DocValue | undefined): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (a === undefined || b === undefined || a === null || b === null) return 0;
+  if (typeof a === 'boolean') return Number(a) - Number(b as boolean);
+  if (typeof a === 'number') return a - (b as number);
+  if (a instanceof Timestamp) return a.millis - (b as Timestamp).millis;
+  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
+  if (a instanceof GeoPoint) {
+    const g = b as GeoPoint;
+    return a.latitude - g.latitude || a.longitude - g.longitude;
+  }
+  if (Array.isArray(a)) {
+    const l = b as DocValue[];
+    for (let i = 0; i < Math.min(a.length, l.length); i++) {
+      const c = compareValues(a[i], l[i]);
+      if (c !== 0) return c;
+    }
+    return a.length - l.length;
+  }
+  const ka = Object.keys(a).sort();
+  const kb = Object.keys(b as DocData).sort();
+  for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+    if (ka[i] !== kb[i]) return ka[i]! < kb[i]! ? -1 : 1;
+    const c = compareValues((a as DocData)[ka[i]!], (b as DocData)[kb[i]!]);
+    if (c !== 0) return c;
+  }
+  return ka.length - kb.length;
+}
+
+export function valuesEqual(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  return compareValues(a, b) === 0;
+}
+
+/** Reads a dotted field path ("users.abc.firstName") out of a document. */
+export function getField(data: DocData | undefined, fieldPath: string): DocValue | undefined {
+  let cur: DocValue | undefined = data;
+  for (const part of fieldPath.split('.')) {
+    if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
+    if (cur instanceof Timestamp || cur instanceof GeoPoint) return undefined;
+    cur = Object.prototype.hasOwnProperty.call(cur, part) ? (cur as DocData)[part] : undefined;
+  }
+  return cur;
+}

@@ -1,0 +1,88 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface RateLimit {
+  /** Attempts allowed in one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Where the database, the stored pictures and the local mail drop live. */
+  dataDir: string;
+  /** Keep everything in memory (tests); nothing is written to `dataDir`. */
+  inMemory: boolean;
+  /** The address users reach the server at; used in mails and download addresses. */
+  publicUrl: string;
+  /** PostgreSQL instead of the embedded SQLite database. */
+  databaseUrl: string | null;
+  /** Mail goes through SMTP when set, else into `<dataDir>/outbox/`. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** The built app; empty for a server without it. */
+  appDir: string | null;
+  logLevel: string;
+  rateLimits: {
+    /** Per client address, for sign-in, sign-up and reset together. */
+    perIp: RateLimit;
+    /** Per account (email address), for sign-in and reset. */
+    perAccount: RateLimit;
+  };
+}
+
+const intFrom = (v: string | undefined, fallback: number, name: string): number => {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${v}".`);
+  return n;
+};
+
+/** Settings from the environment, each with a default that works on one machine. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = intFrom(env['PORT'], 8080, 'PORT');
+  const host = env['HOST'] || '127.0.0.1';
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const appDir = env['APP_DIR'] ?? path.resolve(here, '../../app/dist/vantry');
+  const config: Config = {
+    port,
+    host,
+    dataDir: path.resolve(env['DATA_DIR'] || './data'),
+    inMemory: false,
+    publicUrl: (env['PUBLIC_URL'] || `http://${shownHost}:${port}`).replace(/\/+$/, ''),
+    databaseUrl: env['DATABASE_URL'] || null,
+    smtpUrl: env['SMTP_URL'] || null,
+    mailFrom: env['MAIL_FROM'] || 'Vantry <no-reply@vantry.local>',
+    appDir: appDir || null,
+    logLevel: env['LOG_LEVEL'] || 'info',
+    rateLimits: {
+      perIp: {
+        max: intFrom(env['RATE_LIMIT_IP_MAX'], 30, 'RATE_LIMIT_IP_MAX'),
+        windowMs: intFrom(env['RATE_LIMIT_WINDOW_MS'], 15 * 60_000, 'RATE_LIMIT_WINDOW_MS'),
+      },
+      perAccount: {
+        max: intFrom(env['RATE_LIMIT_ACCOUNT_MAX'], 10, 'RATE_LIMIT_ACCOUNT_MAX'),
+        windowMs: intFrom(env['RATE_LIMIT_WINDOW_MS'], 15 * 60_000, 'RATE_LIMIT_WINDOW_MS'),
+      },
+    },
+  };
+  return { ...config, ...overrides };
+}
+
+/** A configuration for tests: in memory, no app, generous rate limits unless a test sets its own. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return loadConfig(
+    {},
+    {
+      inMemory: true,
+      appDir: null,
+      logLevel: 'silent',
+      publicUrl: 'http://127.0.0.1:0',
+      rateLimits: { perIp: { max: 10_000, windowMs: 60_000 }, perAccount: { max: 10_000, windowMs: 60_000 } },
+      ...overrides,
+    },
+  );
+}

@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { SqliteDb } from './store/sqlite-database';
+import type { AuthService } from './auth/index';
+import type { StoreEngine } from './store/index';
+
+/**
+ * What the server's modules share. It is filled in order (auth, store, files, places),
+ * so a module reaches the ones before it at once and the ones after it only when serving.
+ */
+export interface ServerContext {
+  config: Config;
+  db: SqliteDb;
+  log: FastifyBaseLogger;
+  auth: AuthService;
+  store: StoreEngine;
+}

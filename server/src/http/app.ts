@@ -1,0 +1,71 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import path from 'node:path';
+import type { Config } from '../config';
+import type { ServerContext } from '../context';
+import { openSqlite } from '../store/sqlite-database';
+import { createAuth, registerAuthRoutes } from '../auth/index';
+import { createStore, registerStoreRoutes } from '../store/index';
+import { registerFileRoutes } from '../files/index';
+import { registerPlaceRoutes } from '../places/index';
+import { registerStaticApp } from './static-app';
+
+/** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.token',
+  '*.password',
+  '*.token',
+];
+
+export interface VantryApp extends FastifyInstance {
+  vantry: ServerContext;
+}
+
+/** Builds the whole server without listening: tests inject requests or listen on port 0. */
+export async function buildApp(config: Config): Promise<VantryApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: {
+        // Query strings can carry reset tokens; log the path only.
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 16 * 1024 * 1024,
+    trustProxy: false,
+  }) as unknown as VantryApp;
+
+  const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
+  const base = { config, db, log: app.log };
+  const auth = createAuth(base);
+  const store = await createStore({ ...base, auth });
+  const ctx: ServerContext = { ...base, auth, store };
+  app.decorate('vantry', ctx);
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await registerAuthRoutes(app, ctx);
+  await registerStoreRoutes(app, ctx);
+  await registerFileRoutes(app, ctx);
+  await registerPlaceRoutes(app, ctx);
+  await registerStaticApp(app, config.appDir);
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) {
+      return reply.code(404).send({ code: 'not-found', message: 'There is no such endpoint.' });
+    }
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  app.addHook('onClose', async () => {
+    await store.close();
+    await auth.close();
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,33 @@
+import { loadConfig } from './config';
+import { buildApp } from './http/app';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error(err, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  app.log.info({ url: `http://${config.host}:${port}` }, 'Vantry is listening');
+  // The one line a person starting it by hand looks for.
+  process.stdout.write(`\nVantry is running at http://${config.host}:${port}\n\n`);
+} catch (err) {
+  app.log.error(err, 'could not start');
+  process.exit(1);
+}
