@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, OnInit, Type } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, Type, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { WelcomePage } from './frame/welcome-page';
+import { RootNav } from './frame/root-nav';
 import { prepareDevice } from './platform/device';
 
 @Component({
@@ -10,10 +11,16 @@ import { prepareDevice } from './platform/device';
   template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppRoot implements OnInit {
+export class AppRoot implements OnInit, AfterViewInit {
   rootPage: Type<unknown> = WelcomePage;
+  private readonly nav = viewChild.required(IonNav);
+  private readonly rootNav = inject(RootNav);
 
   ngOnInit(): void {
     void prepareDevice();
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNav.attach(this.nav());
   }
 }

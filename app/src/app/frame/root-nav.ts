@@ -1,0 +1,54 @@
+import { Injectable, Type } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
+
+/** A screen class, or a loader of one (pushed screens load on demand to keep the first download small). */
+export type ScreenRef = Type<unknown> | (() => Promise<Type<unknown>>);
+
+/**
+ * The root navigation: the one ion-nav that AppRoot shows. Screens and services move the
+ * root through here (set root, push, pop, back to root) instead of holding the nav themselves.
+ */
+@Injectable({ providedIn: 'root' })
+export class RootNav {
+  private nav: IonNav | null = null;
+  private readonly ready: Promise<IonNav>;
+  private resolveReady!: (nav: IonNav) => void;
+
+  constructor() {
+    this.ready = new Promise((resolve) => (this.resolveReady = resolve));
+  }
+
+  /** Called once by AppRoot when its ion-nav exists. */
+  attach(nav: IonNav): void {
+    this.nav = nav;
+    this.resolveReady(nav);
+  }
+
+  async setRoot(screen: ScreenRef, props?: Record<string, unknown>): Promise<void> {
+    const nav = await this.ready;
+    await nav.setRoot(await resolve(screen), props);
+  }
+
+  async push(screen: ScreenRef, props?: Record<string, unknown>): Promise<void> {
+    const nav = await this.ready;
+    await nav.push(await resolve(screen), props);
+  }
+
+  async pop(): Promise<void> {
+    await (await this.ready).pop();
+  }
+
+  /** Removes every screen but the bottom one. */
+  async backToRoot(): Promise<void> {
+    await (await this.ready).popToRoot();
+  }
+
+  get attached(): boolean {
+    return this.nav !== null;
+  }
+}
+
+async function resolve(screen: ScreenRef): Promise<Type<unknown>> {
+  // A component class is a function with a prototype; a loader is an arrow function without one.
+  return 'prototype' in screen && screen.prototype ? (screen as Type<unknown>) : (screen as () => Promise<Type<unknown>>)();
+}
