@@ -1,0 +1,121 @@
+import dayjs from 'dayjs';
+import type { DocData, GeoPoint } from '@vantry/protocol';
+import type { MemberMap, PlannerMap } from './member-map';
+
+export interface TripMember {
+  firstName: string;
+  lastName: string;
+  id: string;
+}
+
+/**
+ * One group journey, as stored under `trips/<id>`. The constructor takes the stored fields in
+ * their fixed order (the end date before the start date). Derived values are getters, so writing
+ * the record field by field never stores them.
+ */
+export class Trip {
+  city: string | null;
+  name: string;
+  groupTypeId: unknown;
+  planners: PlannerMap | null;
+  users: MemberMap | null;
+  anchorLocation: string | null;
+  anchorGeolocation: GeoPoint | null;
+  endDate: string | null;
+  startDate: string | null;
+  // Absent (not undefined) until set: an update of a record without them leaves the stored values alone.
+  declare tripPhoto?: string;
+  declare id?: string;
+
+  constructor(
+    city: string | null,
+    name: string,
+    groupTypeId: unknown,
+    planners: PlannerMap | null,
+    users: MemberMap | null,
+    anchorLocation?: string | null,
+    anchorGeolocation?: GeoPoint | null,
+    endDate?: string | null,
+    startDate?: string | null,
+    tripPhoto?: string | null,
+    id?: string | null,
+  ) {
+    this.city = city;
+    this.name = name;
+    this.groupTypeId = groupTypeId;
+    this.planners = planners;
+    this.users = users;
+    this.anchorLocation = anchorLocation || null;
+    this.anchorGeolocation = anchorGeolocation || null;
+    this.endDate = endDate || null;
+    this.startDate = startDate || null;
+    if (tripPhoto) this.tripPhoto = tripPhoto;
+    if (id) this.id = id;
+  }
+
+  /**
+   * Upcoming throughout the last day, past from the first instant after the midnight that ends it.
+   * Without a last day, past from the first instant after the first day begins.
+   */
+  get isPastTrip(): boolean {
+    const now = dayjs();
+    if (this.endDate) return now.subtract(1, 'day').isAfter(startOfDay(this.endDate));
+    if (!this.startDate) return false;
+    return now.isAfter(startOfDay(this.startDate));
+  }
+
+  get isDateRange(): boolean {
+    return !!this.startDate && !!this.endDate;
+  }
+
+  /** "May 4 - May 9, 2018", "Dec 30, 2017 - Jan 2, 2018", one date alone, or "". */
+  get dateRange(): string {
+    const start = this.startDate ? startOfDay(this.startDate) : null;
+    const end = this.endDate ? startOfDay(this.endDate) : null;
+    if (start && end) {
+      const startFormat = start.year() === end.year() ? 'MMM D' : 'MMM D, YYYY';
+      return `${start.format(startFormat)} - ${end.format('MMM D, YYYY')}`;
+    }
+    const only = end ?? start;
+    return only ? only.format('MMM D, YYYY') : '';
+  }
+
+  get userList(): TripMember[] {
+    return Object.entries(this.users ?? {}).map(([id, m]) => ({ firstName: m.firstName, lastName: m.lastName, id }));
+  }
+
+  get uidList(): string[] {
+    return Object.keys(this.users ?? {});
+  }
+
+  isUserInvited(uid: string): boolean {
+    return !!this.users && Object.prototype.hasOwnProperty.call(this.users, uid);
+  }
+
+  isPlanner(uid: string): boolean {
+    return !!this.planners && Object.prototype.hasOwnProperty.call(this.planners, uid);
+  }
+}
+
+/** Local midnight that begins a stored `YYYY-MM-DD` day. */
+function startOfDay(date: string): dayjs.Dayjs {
+  const [y, m, d] = date.split('-').map(Number);
+  return dayjs(new Date(y, m - 1, d));
+}
+
+/** A stored trip document as a record; the document id wins over a stored `id` field. */
+export function tripFromDoc(id: string, data: DocData): Trip {
+  return new Trip(
+    (data['city'] as string | null | undefined) ?? null,
+    data['name'] as string,
+    data['groupTypeId'] ?? null,
+    (data['planners'] as PlannerMap | null | undefined) ?? null,
+    (data['users'] as MemberMap | null | undefined) ?? null,
+    data['anchorLocation'] as string | null | undefined,
+    data['anchorGeolocation'] as GeoPoint | null | undefined,
+    data['endDate'] as string | null | undefined,
+    data['startDate'] as string | null | undefined,
+    data['tripPhoto'] as string | null | undefined,
+    id,
+  );
+}

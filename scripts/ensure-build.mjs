@@ -1,0 +1,45 @@
+// Builds the app when its build is missing or older than any of its sources.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const built = path.join(root, 'app/dist/vantry/index.html');
+const sources = [
+  'app/src',
+  'app/public',
+  'app/angular.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'app/package.json',
+  'protocol/src',
+].map((p) => path.join(root, p));
+
+function newestMtime(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+export function appIsStale() {
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
+  return sources.some((s) => newestMtime(s) > builtAt);
+}
+
+export function ensureBuild() {
+  if (!appIsStale()) return;
+  console.log('Building the app...');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureBuild();
