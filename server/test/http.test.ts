@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type VantryApp } from '../src/http/app';
+import { testConfig } from '../src/config';
+
+describe('serving the built app', () => {
+  let app: VantryApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-static-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Vantry</title>');
+    fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets/logo.png'), 'png');
+    app = await buildApp(testConfig({ appDir: dir }));
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, /no-cache/],
+    ['/index.html', 200, /no-cache/],
+    ['/main-ABCDEF12.js', 200, /max-age=31536000, immutable/],
+    ['/assets/logo.png', 200, /max-age=3600/],
+  ])('%s answers %d with caching %s', async (url, status, cache) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toMatch(cache);
+  });
+
+  it.each(['/trips', '/assets/missing.png', '/../package.json', '/%2e%2e/package.json', '/api/nothing'])(
+    '%s is a 404, not the app',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<title>Vantry</title>');
+    },
+  );
+
+  it('answers the health check and sends invitations to the app', async () => {
+    expect((await app.inject('/api/health')).json()).toEqual({ ok: true });
+    const share = await app.inject('/share');
+    expect(share.statusCode).toBe(302);
+    expect(share.headers['location']).toBe('/');
+  });
+});
