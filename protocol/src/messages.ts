@@ -81,7 +81,9 @@ export type ServerFrame =
   /** The server ended a listen (access lost, bad query); no more frames for `sub`. */
   | { t: 'listenError'; sub: number; code: ErrorCode; message: string }
   /** The session behind this socket ended (signed out, password reset); the socket closes next. */
-  | { t: 'sessionEnded'; message: string };
+  | { t: 'sessionEnded'; message: string }
+  /** A frame the server could not read far enough to answer by `id` (not JSON, no id). */
+  | { t: 'error'; code: ErrorCode; message: string };
 
 // ---- REST: sign-in service (/api/auth) ----
 

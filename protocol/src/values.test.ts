@@ -94,3 +94,14 @@ describe('ordering and field paths', () => {
     expect(getField(doc, 'users.constructor')).toBeUndefined();
   });
 });
+
+describe('hostile keys', () => {
+  it('keeps a "__proto__" key as a plain field in both directions', () => {
+    const wire = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}');
+    const decoded = decodeData(wire) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'a']);
+    expect(JSON.stringify(encodeData(decoded))).toBe('{"__proto__":{"polluted":true},"a":1}');
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+});

@@ -127,7 +127,7 @@ export function encodeValue(value: unknown, path = '', allowDelete = false): Wir
     for (const [k, v] of Object.entries(value)) {
       // Records built by classes may carry optional fields left undefined: they are simply not written.
       if (v === undefined) continue;
-      out[k] = encodeValue(v, path ? `${path}.${k}` : k);
+      setOwn(out, k, encodeValue(v, path ? `${path}.${k}` : k));
     }
     return '$t' in out ? { $t: 'map', v: out } : out;
   }
@@ -143,7 +143,7 @@ export function encodeData(data: Record<string, unknown>, allowDelete = false): 
   const out: WireData = {};
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
-    out[k] = encodeValue(v, k, allowDelete);
+    setOwn(out, k, encodeValue(v, k, allowDelete));
   }
   return out;
 }
@@ -200,7 +200,7 @@ export function decodeValue(value: unknown, path = '', allowDelete = false): Doc
 function decodeMap(value: Record<string, unknown>, path: string): DocData {
   const out: DocData = {};
   for (const [k, v] of Object.entries(value)) {
-    out[k] = decodeValue(v, path ? `${path}.${k}` : k) as DocValue;
+    setOwn(out, k, decodeValue(v, path ? `${path}.${k}` : k) as DocValue);
   }
   return out;
 }
@@ -208,8 +208,14 @@ function decodeMap(value: Record<string, unknown>, path: string): DocData {
 export function decodeData(data: unknown, allowDelete = false): Record<string, DocValue | DeleteField> {
   if (!isPlainObject(data)) throw new ValueError('A document must be a map of fields.', '');
   const out: Record<string, DocValue | DeleteField> = {};
-  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v, k, allowDelete);
+  for (const [k, v] of Object.entries(data)) setOwn(out, k, decodeValue(v, k, allowDelete));
   return out;
+}
+
+/** Plain assignment of "__proto__" would change the object's prototype and lose the field. */
+function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 function where(path: string): string {
