@@ -1,4 +1,4 @@
-// Builds the app when its build is missing or older than any of its sources.
+// Builds the app when its build is missing or older than any of its sources, and the place index when missing.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,7 +35,14 @@ export function appIsStale() {
   return sources.some((s) => newestMtime(s) > builtAt);
 }
 
+const placesIndex = path.join(root, 'server/dist-data/places.json.gz');
+
 export function ensureBuild() {
+  // The place-search index is made from the bundled gazetteer once per install.
+  if (!fs.existsSync(placesIndex)) {
+    const r = spawnSync('npm', ['run', 'prepare-data', '-w', '@vantry/server'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
   if (!appIsStale()) return;
   console.log('Building the app...');
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
