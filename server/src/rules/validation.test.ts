@@ -1,0 +1,104 @@
+import { LIMITS, type DocData, type DocValue } from '@vantry/protocol';
+import { describe, expect, it } from 'vitest';
+import { checkRecord } from './index';
+import { decide, event, expense, initialStore, message, newTrip, point, profile, trip1, ts, type Action } from './test-store';
+
+const without = (data: DocData, field: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
+const withField = (data: DocData, field: string, value: DocValue): DocData => ({ ...data, [field]: value });
+
+// Each record is written by a caller who may write it, so only the record decides.
+const asProfile = (data: DocData): [string, Action] => ['newbie', { set: 'users/newbie', data }];
+const asTrip = (data: DocData): [string, Action] => ['sam', { add: 'trips', data }];
+const asTripEdit = (fields: Record<string, DocValue>): [string, Action] => ['mia', { update: 'trips/t1', fields }];
+const asExpense = (data: DocData): [string, Action] => ['mia', { add: 'trips/t1/expenses', data }];
+const asEvent = (data: DocData): [string, Action] => ['mia', { add: 'trips/t1/events', data }];
+const asMessage = (data: DocData): [string, Action] => ['mia', { add: 'trips/t1/messages', data }];
+
+const user = profile('New', 'Bie', 'NewBie7');
+const sam = newTrip('sam');
+const exp = expense('mia');
+const msg = message('mia');
+const astral = '😀'.repeat(LIMITS.maxMessageBodyChars);
+
+/** `true` when the record is accepted, else the refusal's message. */
+const rows: [string, [string, Action], true | RegExp][] = [
+  ['a whole profile', asProfile(user), true],
+  ['profile without lastName', asProfile(without(user, 'lastName')), /"lastName" is missing/],
+  ['profile with an empty firstName', asProfile(withField(user, 'firstName', '')), /"firstName" must not be empty/],
+  ['profile with a two-letter username', asProfile({ ...user, username: 'ab', username_lowercase: 'ab' }), /"username" must be at least 3/],
+  ['profile with a username of other signs', asProfile({ ...user, username: 'new_bie', username_lowercase: 'new_bie' }), /"username"/],
+  ['profile whose lower-case name differs', asProfile(withField(user, 'username_lowercase', 'NewBie7')), /"username_lowercase"/],
+  ['profile with dateJoined as text', asProfile(withField(user, 'dateJoined', '2018-01-01')), /"dateJoined" must be a timestamp/],
+  ['profile with an email that is no address', asProfile(withField(user, 'email', 'newbie')), /"email"/],
+  ['profile with an extra field', asProfile(withField(user, 'isAdmin', true)), /"isAdmin" is not part of a user profile/],
+  ['profile with an id', asProfile(withField(user, 'id', 'newbie')), /"id" is not part of/],
+
+  ['a new trip', asTrip(sam), true],
+  ['a new trip with only the required fields', asTrip({ name: 'P', planners: sam['planners']!, users: sam['users']! }), true],
+  ['trip without users', asTrip(without(sam, 'users')), /"users" is missing/],
+  ['trip with a numeric name', asTrip(withField(sam, 'name', 3)), /"name" must be text/],
+  ['trip with a day that does not exist', asTrip(withField(sam, 'startDate', '2018-02-30')), /"startDate" must be a date written YYYY-MM-DD/],
+  ['trip with a text location point', asTrip(withField(sam, 'anchorGeolocation', '38,-9')), /"anchorGeolocation" must be a geopoint/],
+  ['trip with a planner set to false', asTrip(withField(sam, 'planners', { sam: false })), /"planners.sam" must be true/],
+  ['trip with a member key that is no id', asTrip(withField(sam, 'users', { 'a/b': { firstName: 'A', lastName: 'B' } })), /"users" has a key/],
+  ['member entry without firstName', asTrip(withField(sam, 'users', { sam: { lastName: 'S' } })), /"users.sam.firstName" is missing/],
+  ['member entry with an empty firstName', asTrip(withField(sam, 'users', { sam: { firstName: '', lastName: 'S' } })), /"users.sam.firstName" must not be empty/],
+  ['member entry with an extra field', asTrip(withField(sam, 'users', { sam: { firstName: 'Sam', lastName: 'S', email: 'x' } })), /"users.sam.email" is not part of a member entry/],
+  ['trip with an extra field', asTrip(withField(sam, 'budget', 100)), /"budget" is not part of a trip/],
+  ['trip with a null picture', asTrip(withField(sam, 'tripPhoto', null)), true],
+  ['trip edit that stores the id', asTripEdit({ ...trip1 }), true],
+  ['trip edit with the id of another trip', asTripEdit({ id: 't2' }), /"id" must equal the document id/],
+  ['trip edit with a null member map', asTripEdit({ users: null }), /"users" must be a map/],
+
+  ['a new expense', asExpense(exp), true],
+  ['expense with no splitters and a null location', asExpense({ ...exp, expenseSplitters: [], location: null }), true],
+  ['expense with its old update fields', asExpense({ ...exp, lastUpdatedAt: ts(5), lastUpdatedBy: 'pat' }), true],
+  ['expense with an empty title', asExpense(withField(exp, 'title', '')), /"title" must not be empty/],
+  ['expense with the amount as text', asExpense(withField(exp, 'amount', '90')), /"amount" must be a number/],
+  ['expense without createdAt', asExpense(without(exp, 'createdAt')), /"createdAt" is missing/],
+  ['expense with createdAt as a number', asExpense(withField(exp, 'createdAt', 5)), /"createdAt" must be a timestamp/],
+  ['expense with isEvenSplit as text', asExpense(withField(exp, 'isEvenSplit', 'yes')), /"isEvenSplit" must be true or false/],
+  ['expense with a bad date', asExpense(withField(exp, 'date', '05/05/2018')), /"date" must be a date/],
+  ['splitter without uid', asExpense(withField(exp, 'expenseSplitters', [{ amountOwed: 1, isCustom: false }])), /"expenseSplitters\[0\].uid" is missing/],
+  ['splitters not a list', asExpense(withField(exp, 'expenseSplitters', { pat: 1 })), /"expenseSplitters" must be a list/],
+  ['a member splitting twice', asExpense({ ...exp, expenseSplitters: [{ amountOwed: 1, isCustom: false, uid: 'mia' }, { amountOwed: 2, isCustom: true, uid: 'mia' }] }), /more than once/],
+  ['expense with a numeric receipt', asExpense(withField(exp, 'receiptPhoto', 3)), /"receiptPhoto" must be text/],
+  ['expense with an extra field', asExpense(withField(exp, 'colour', 'red')), /"colour" is not part of an expense/],
+
+  ['a new event', asEvent(event), true],
+  ['event with a place', asEvent({ ...event, location: 'Old Town', geoLocation: point(38.7, -9.1) }), true],
+  ['event in the short forms', asEvent({ ...event, startDate: '2018-05-05', endDate: '' }), true],
+  ['event with a title of spaces', asEvent(withField(event, 'title', '  ')), true],
+  ['event with an empty title', asEvent(withField(event, 'title', '')), /"title" must not be empty/],
+  ['event with a startTime not of its startDate', asEvent(withField(event, 'startTime', '09:00')), /"startTime" must be the time of "startDate"/],
+  ['event with an hour 24', asEvent({ ...event, endDate: '2018-05-05T24:00:00Z', endTime: '24:00' }), /"endDate"/],
+  ['event with a place name but no point', asEvent(withField(event, 'location', 'Old Town')), /both set or both null/],
+  ['event without description', asEvent(without(event, 'description')), /"description" is missing/],
+  ['event with a display-only field', asEvent(withField(event, 'colorClass', 'color-one')), /"colorClass" is not part of an event/],
+
+  ['a message', asMessage(msg), true],
+  ['a message kept untrimmed', asMessage(withField(msg, 'body', '  hello\n')), true],
+  ['a message of the longest length', asMessage(withField(msg, 'body', 'x'.repeat(LIMITS.maxMessageBodyChars))), true],
+  ['a long message counted in characters', asMessage(withField(msg, 'body', astral)), true],
+  ['a message one character too long', asMessage(withField(msg, 'body', 'x'.repeat(LIMITS.maxMessageBodyChars + 1))), /at most 10,000 characters/],
+  ['an empty message', asMessage(withField(msg, 'body', '')), /"body" must be text that is not only white space/],
+  ['a message of white space', asMessage(withField(msg, 'body', ' \n\t\u00a0\u2003')), /not only white space/],
+  ['a message with a numeric body', asMessage(withField(msg, 'body', 5)), /"body"/],
+  ['a message without sentAt', asMessage(without(msg, 'sentAt')), /"sentAt" is missing/],
+  ['a message with sentAt as text', asMessage(withField(msg, 'sentAt', '2018-05-05')), /"sentAt" must be a timestamp/],
+  ['a message with an extra field', asMessage(withField(msg, 'photo', 'x')), /"photo" is not part of a message/],
+];
+
+describe('record validation', () => {
+  it.each(rows)('%s', (_what, [uid, action], expected) => {
+    const decision = decide(initialStore(), uid, action);
+    if (expected === true) expect(decision).toEqual({ ok: true });
+    else expect(decision).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(expected) });
+  });
+
+  it('checks the records the server writes itself', () => {
+    expect(checkRecord('fcmTokens/ann', {})).toBeUndefined();
+    expect(checkRecord('fcmTokens/ann', { token: 'yes' })).toMatch(/"token" must be true/);
+    expect(checkRecord('users/ann', { firstName: 'Ann' })).toMatch(/is missing/);
+  });
+});
