@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { Auth } from './auth-service';
+import { authRoutes } from './auth-routes';
+import type { Mail } from './mailer';
+import { createMailer } from './mailer';
+import { createSqliteAuthStorage } from './sqlite-auth-storage';
+
+export { Auth } from './auth-service';
+export { bearerToken, replyFailure } from './auth-routes';
+export { AuthError } from './auth-error';
 
 export interface SessionUser {
   uid: string;
@@ -10,17 +19,26 @@ export interface SessionUser {
 export interface AuthService {
   /** The user behind a session token, or null for a forged, expired or revoked one. Extends the session. */
   verifyToken(token: string): SessionUser | null;
-  /** Called with a uid whenever all sessions of that user end (password reset). Returns an unsubscribe. */
+  /**
+   * Called when sessions end: `(uid, token)` for one signed-out session, `(uid, null)` when every
+   * session of that user ends (password reset). Returns an unsubscribe.
+   */
   onSessionsRevoked(listener: (uid: string, token: string | null) => void): () => void;
   close(): Promise<void>;
 }
 
-export function createAuth(_ctx: Omit<ServerContext, 'auth' | 'store'>): AuthService {
-  return {
-    verifyToken: () => null,
-    onSessionsRevoked: () => () => {},
-    close: async () => {},
-  };
+export function createAuth(ctx: Omit<ServerContext, 'auth' | 'store'>): Auth {
+  const outbox: Mail[] = [];
+  return new Auth({
+    config: ctx.config,
+    storage: createSqliteAuthStorage(ctx.db),
+    mailer: createMailer(ctx.config, outbox),
+    log: ctx.log,
+    outbox,
+  });
 }
 
-export async function registerAuthRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (!(ctx.auth instanceof Auth)) throw new Error('The sign-in routes need the sign-in service of createAuth.');
+  await authRoutes(app, ctx, ctx.auth);
+}

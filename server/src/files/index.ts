@@ -1,5 +1,66 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { DownloadUrl } from '@vantry/protocol';
 import type { ServerContext } from '../context';
+import { authErrors } from '../auth/auth-error';
+import { bearerToken, replyFailure } from '../auth/index';
+import { createDiskBlobStore, createMemoryBlobStore } from './blob-store';
+import { FileError } from './file-error';
+import { FileService } from './file-service';
+import { createSqliteFileMeta } from './sqlite-file-meta';
+
+const field = (body: unknown, name: string): unknown =>
+  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 
 /** /api/files and the download addresses. */
-export async function registerFileRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const meta = createSqliteFileMeta(ctx.db);
+  const blobs = ctx.config.inMemory ? createMemoryBlobStore() : createDiskBlobStore(path.join(ctx.config.dataDir, 'files'));
+  const swept = blobs.sweep((name) => meta.hasName(name));
+  if (swept > 0) ctx.log.info({ swept }, 'removed pictures that no entry names');
+  const files = new FileService({ meta, blobs, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, req, reply) =>
+      err instanceof FileError ? reply.code(err.status).send(err.toFailure()) : replyFailure(err, req, reply),
+    );
+    const caller = (req: Parameters<typeof bearerToken>[0]): string => {
+      const token = bearerToken(req);
+      const user = token ? ctx.auth.verifyToken(token) : null;
+      if (!user) throw authErrors.notSignedIn();
+      return user.uid;
+    };
+
+    scope.post('/api/files/upload', async (req): Promise<DownloadUrl> => {
+      const uid = caller(req);
+      const body = req.body;
+      return { downloadURL: await files.upload(uid, field(body, 'path'), field(body, 'data'), field(body, 'contentType')) };
+    });
+
+    scope.get('/api/files/url', async (req, reply): Promise<DownloadUrl> => {
+      const uid = caller(req);
+      reply.header('Cache-Control', 'no-store');
+      return { downloadURL: await files.urlOf(uid, field(req.query, 'path')) };
+    });
+
+    scope.post('/api/files/delete', async (req) => {
+      const uid = caller(req);
+      await files.deleteByAddress(uid, field(req.body, 'downloadURL'));
+      return {};
+    });
+
+    // Anyone holding the address may read it; the address changes with every upload, so it may be cached for good.
+    scope.get<{ Params: { file: string } }>('/files/:file', async (req, reply) => {
+      const m = /^(.+)\.png$/.exec(req.params.file);
+      const found = m ? await files.open(m[1]!) : undefined;
+      if (!found) return reply.code(404).type('text/plain').send('Not found');
+      return reply
+        .type('image/png')
+        .header('Content-Length', found.size)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .send(found.body);
+    });
+  });
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BlobStore } from './file-storage';
+
+/** Names are ours (random, see file-service), so they are safe as file names; anything else is refused. */
+const NAME = /^[A-Za-z0-9_-]{32,64}$/;
+const checked = (name: string): string => {
+  if (!NAME.test(name)) throw new Error('not a stored file name');
+  return name;
+};
+
+/** Pictures as files `<dir>/<name>.png`. */
+export function createDiskBlobStore(dir: string): BlobStore {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = (name: string) => path.join(dir, `${checked(name)}.png`);
+  return {
+    async write(name, bytes) {
+      const handle = await fs.promises.open(file(name), 'wx', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // The directory entry too, so the file is still there after a power cut.
+      const d = await fs.promises.open(dir, 'r');
+      try {
+        await d.sync();
+      } finally {
+        await d.close();
+      }
+    },
+    async open(name) {
+      try {
+        const stat = await fs.promises.stat(file(name));
+        return { size: stat.size, body: fs.createReadStream(file(name)) };
+      } catch {
+        return undefined;
+      }
+    },
+    async remove(name) {
+      await fs.promises.rm(file(name), { force: true });
+    },
+    sweep(keep) {
+      let removed = 0;
+      for (const entry of fs.readdirSync(dir)) {
+        const name = entry.endsWith('.png') ? entry.slice(0, -4) : '';
+        if (!NAME.test(name) || keep(name)) continue;
+        fs.rmSync(path.join(dir, entry), { force: true });
+        removed++;
+      }
+      return removed;
+    },
+  };
+}
+
+/** Pictures in memory, for a server that keeps nothing. */
+export function createMemoryBlobStore(): BlobStore {
+  const blobs = new Map<string, Buffer>();
+  return {
+    async write(name, bytes) {
+      blobs.set(checked(name), Buffer.from(bytes));
+    },
+    async open(name) {
+      const body = blobs.get(name);
+      return body && { size: body.length, body };
+    },
+    async remove(name) {
+      blobs.delete(name);
+    },
+    sweep(keep) {
+      let removed = 0;
+      for (const name of [...blobs.keys()]) {
+        if (keep(name)) continue;
+        blobs.delete(name);
+        removed++;
+      }
+      return removed;
+    },
+  };
+}

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LIMITS, type AuthSession } from '@vantry/protocol';
+import { buildApp, type VantryApp } from '../http/app';
+import { testConfig, type Config } from '../config';
+
+/** A real 1×1 PNG. */
+const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const PIXEL_BYTES = Buffer.from(PIXEL, 'base64');
+const OTHER_PNG = Buffer.concat([PIXEL_BYTES, Buffer.from('trailing bytes make it a different file')]).toString('base64');
+
+let seq = 0;
+
+async function start(overrides: Partial<Config> = {}) {
+  const app = await buildApp(testConfig(overrides));
+  const signUp = async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: `files${++seq}.${Date.now()}@example.com`, password: 'secret-1' },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json() as AuthSession;
+  };
+  const makeTrip = async (tripId: string, ...members: AuthSession[]) => {
+    const users = Object.fromEntries(members.map((m) => [m.user.uid, { firstName: 'Ann', lastName: 'Lee' }]));
+    await app.vantry.store.serverSet(`trips/${tripId}`, {
+      name: 'Lisbon',
+      city: 'Lisbon',
+      groupTypeId: null,
+      planners: { [members[0]!.user.uid]: true },
+      users,
+      anchorLocation: null,
+      anchorGeolocation: null,
+      startDate: null,
+      endDate: null,
+    });
+  };
+  const as = (s: AuthSession | null) => (s ? { authorization: `Bearer ${s.token}` } : {});
+  const upload = (s: AuthSession | null, body: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: '/api/files/upload', payload: body, headers: as(s) });
+  const urlOf = (s: AuthSession | null, p: string) =>
+    app.inject({ url: `/api/files/url?path=${encodeURIComponent(p)}`, headers: as(s) });
+  const remove = (s: AuthSession | null, downloadURL: unknown) =>
+    app.inject({ method: 'POST', url: '/api/files/delete', payload: { downloadURL }, headers: as(s) });
+  const fetchFile = (address: string) => app.inject(new URL(address).pathname);
+  return { app, signUp, makeTrip, upload, urlOf, remove, fetchFile };
+}
+
+describe('file storage', () => {
+  let t: Awaited<ReturnType<typeof start>>;
+  let member: AuthSession;
+  let other: AuthSession;
+  let stranger: AuthSession;
+  const picture = 'trip1/tripThumbnail/tripPicture.png';
+  const receipt = 'trip1/Expenses/exp1/receipt.png';
+
+  beforeAll(async () => {
+    t = await start();
+    member = await t.signUp();
+    other = await t.signUp();
+    stranger = await t.signUp();
+    await t.makeTrip('trip1', member, other);
+    await t.makeTrip('trip2', stranger);
+  });
+  afterAll(() => t.app.close());
+
+  it('stores, addresses, serves and deletes a picture for members', async () => {
+    const up = await t.upload(member, { path: receipt, data: `data:image/png;base64,${PIXEL}`, contentType: 'image/png' });
+    expect(up.statusCode, up.body).toBe(200);
+    const { downloadURL } = up.json() as { downloadURL: string };
+    expect(downloadURL).toMatch(/^http:\/\/127\.0\.0\.1:0\/files\/[A-Za-z0-9_-]{43}\.png$/);
+
+    // Another member finds it by path; anyone holding the address may read it.
+    expect((await t.urlOf(other, receipt)).json()).toEqual({ downloadURL });
+    const served = await t.fetchFile(downloadURL);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.headers['cache-control']).toMatch(/max-age=31536000/);
+    expect(served.rawPayload.equals(PIXEL_BYTES)).toBe(true);
+
+    expect((await t.remove(other, downloadURL)).json()).toEqual({});
+    expect((await t.fetchFile(downloadURL)).statusCode).toBe(404);
+    expect((await t.urlOf(member, receipt)).statusCode).toBe(404);
+    expect((await t.remove(member, downloadURL)).statusCode).toBe(404);
+  });
+
+  it('gives every upload a new address and forgets the old one', async () => {
+    const first = (await t.upload(member, { path: picture, data: PIXEL, contentType: 'image/png' })).json();
+    const second = (await t.upload(other, { path: picture, data: OTHER_PNG, contentType: 'image/png' })).json();
+    expect(second.downloadURL).not.toBe(first.downloadURL);
+    expect((await t.fetchFile(first.downloadURL)).statusCode).toBe(404);
+    expect((await t.fetchFile(second.downloadURL)).rawPayload.toString('base64')).toBe(OTHER_PNG);
+    expect((await t.urlOf(member, picture)).json()).toEqual(second);
+  });
+
+  it('lets only members of the trip upload, look up and delete', async () => {
+    const { downloadURL } = (await t.upload(member, { path: picture, data: PIXEL, contentType: 'image/png' })).json();
+    const cases = [
+      ['upload', await t.upload(stranger, { path: picture, data: PIXEL, contentType: 'image/png' })],
+      ['url', await t.urlOf(stranger, picture)],
+      ['delete', await t.remove(stranger, downloadURL)],
+      ['upload to a trip that does not exist', await t.upload(member, { path: 'nope/tripThumbnail/tripPicture.png', data: PIXEL, contentType: 'image/png' })],
+    ] as const;
+    for (const [name, res] of cases) {
+      expect([name, res.statusCode, res.json().code]).toEqual([name, 403, 'permission-denied']);
+    }
+    const signedOut = [
+      await t.upload(null, { path: picture, data: PIXEL, contentType: 'image/png' }),
+      await t.urlOf(null, picture),
+      await t.remove(null, downloadURL),
+      await t.upload({ token: 'A'.repeat(43), user: member.user }, { path: picture, data: PIXEL, contentType: 'image/png' }),
+    ];
+    for (const res of signedOut) expect([res.statusCode, res.json().code]).toEqual([401, 'unauthenticated']);
+    // Still there, unchanged.
+    expect((await t.urlOf(member, picture)).json()).toEqual({ downloadURL });
+  });
+
+  it.each([
+    '../tripThumbnail/tripPicture.png',
+    'trip1/../trip2/tripThumbnail/tripPicture.png',
+    '/trip1/tripThumbnail/tripPicture.png',
+    'trip1/tripThumbnail/tripPicture.png/',
+    'trip1//tripThumbnail/tripPicture.png',
+    'trip1/tripThumbnail/other.png',
+    'trip1/tripthumbnail/tripPicture.png',
+    'trip1/Expenses/../receipt.png',
+    'trip1/Expenses/exp1/receipt.jpg',
+    'trip1/Expenses/a.b/receipt.png',
+    'trip1\\tripThumbnail\\tripPicture.png',
+    'users/abc',
+    '',
+  ])('refuses the path %j', async (p) => {
+    const up = await t.upload(member, { path: p, data: PIXEL, contentType: 'image/png' });
+    expect([up.statusCode, up.json().code]).toEqual([400, 'invalid-argument']);
+    expect((await t.urlOf(member, p)).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a JPEG', { data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3]).toString('base64') }, 400],
+    ['another content type', { data: PIXEL, contentType: 'image/jpeg' }, 400],
+    ['broken base64', { data: 'iVBORw0KGgo*' }, 400],
+    ['no data', { data: undefined }, 400],
+    ['a path that is not text', { path: 42 }, 400],
+  ])('refuses %s', async (_name, body, status) => {
+    const res = await t.upload(member, { path: picture, data: PIXEL, contentType: 'image/png', ...body });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty('message');
+  });
+
+  it('refuses a picture over 10 MiB', async () => {
+    const big = Buffer.alloc(LIMITS.maxFileBytes + 1);
+    PIXEL_BYTES.copy(big);
+    const res = await t.upload(member, { path: picture, data: big.toString('base64'), contentType: 'image/png' });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 'resource-exhausted', message: 'The picture must be at most 10 MB.' });
+  });
+
+  it.each([
+    'http://127.0.0.1:0/files/nothing.png',
+    `http://127.0.0.1:0/files/${'A'.repeat(43)}.png`,
+    'not an address',
+    42,
+  ])('answers 404 for deleting %j', async (address) => {
+    expect((await t.remove(member, address)).statusCode).toBe(404);
+  });
+
+  it.each(['/files/nothing.png', `/files/${'A'.repeat(43)}.png`, '/files/..%2Fvantry.db', '/files/'])(
+    'serves nothing at %s',
+    async (url) => {
+      expect((await t.app.inject(url)).statusCode).toBe(404);
+    },
+  );
+});
+
+describe('files on disk', () => {
+  let dataDir: string;
+  let app: VantryApp | undefined;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-files-'));
+  });
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps pictures under the data dir with names of its own, across restarts', async () => {
+    let t = await start({ inMemory: false, dataDir });
+    app = t.app;
+    const member = await t.signUp();
+    await t.makeTrip('tripD', member);
+    const first = (await t.upload(member, { path: 'tripD/tripThumbnail/tripPicture.png', data: PIXEL, contentType: 'image/png' })).json();
+    const second = (await t.upload(member, { path: 'tripD/tripThumbnail/tripPicture.png', data: OTHER_PNG, contentType: 'image/png' })).json();
+    const dir = path.join(dataDir, 'files');
+    const name = (u: string) => path.basename(new URL(u).pathname);
+    expect(fs.readdirSync(dir)).toEqual([name(second.downloadURL)]);
+    expect(name(first.downloadURL)).not.toBe(name(second.downloadURL));
+    // Bytes no entry names (a crash between writing and recording) are swept at start.
+    fs.writeFileSync(path.join(dir, `${'B'.repeat(43)}.png`), PIXEL_BYTES);
+    await t.app.close();
+
+    t = await start({ inMemory: false, dataDir });
+    app = t.app;
+    expect(fs.readdirSync(dir)).toEqual([name(second.downloadURL)]);
+    const served = await t.fetchFile(second.downloadURL);
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.toString('base64')).toBe(OTHER_PNG);
+  });
+});

@@ -1,0 +1,24 @@
+import { LIMITS } from '@vantry/protocol';
+import { fileErrors, type FileError } from './file-error';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const DATA_URL_PREFIX = /^data:image\/png;base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The bytes of an uploaded picture (base64, a data-URL prefix allowed), or why they are refused. */
+export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | FileError {
+  if (typeof data !== 'string') return fileErrors.badBase64();
+  let text = data.replace(DATA_URL_PREFIX, '');
+  // Encoders that wrap lines are common; the breaks carry nothing.
+  if (/\s/.test(text)) text = text.replace(/\s+/g, '');
+  if (text.length === 0) return fileErrors.empty();
+  if (text.length % 4 !== 0 || !BASE64.test(text)) return fileErrors.badBase64();
+  // Sized before decoding, so an oversized upload costs no second copy.
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if ((text.length / 4) * 3 - padding > maxBytes) return fileErrors.tooLarge();
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+    return fileErrors.notPng();
+  }
+  return bytes;
+}
