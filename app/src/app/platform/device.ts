@@ -5,6 +5,12 @@ export function isInstalledApp(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+/** The platform the app runs on: 'web' in any browser, including a phone's. */
+export function platformName(): 'ios' | 'android' | 'web' {
+  const name = Capacitor.getPlatform();
+  return name === 'ios' || name === 'android' ? name : 'web';
+}
+
 /**
  * Once the device is ready: default status bar, splash screen hidden, keyboard accessory bar shown.
  * In a browser there is nothing to prepare; the plugins are loaded only on an installed app.

@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import type { DeleteFileRequest, DownloadUrl, UploadRequest } from '@vantry/protocol';
+import { AuthClient } from './auth-client';
+import { requestJson } from './http-client';
+import { PlatformError } from './platform-error';
+
+/** Stored pictures: upload to a path, the download address of a path, delete by address. */
+@Injectable({ providedIn: 'root' })
+export class FilesClient {
+  private readonly auth = inject(AuthClient);
+
+  /** Stores the picture at `path`, replacing any file there. */
+  async upload(path: string, base64Png: string, contentType: 'image/png' = 'image/png'): Promise<void> {
+    const body: UploadRequest = { path, data: base64Png, contentType };
+    await requestJson<DownloadUrl>('/api/files/upload', { body, token: await this.token() });
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    const answer = await requestJson<DownloadUrl>(`/api/files/url?path=${encodeURIComponent(path)}`, {
+      token: await this.token(),
+    });
+    if (typeof answer?.downloadURL !== 'string') {
+      throw new PlatformError('internal', 'The server did not give a download address.');
+    }
+    return answer.downloadURL;
+  }
+
+  async deleteByUrl(url: string): Promise<void> {
+    const body: DeleteFileRequest = { downloadURL: url };
+    await requestJson('/api/files/delete', { body, token: await this.token() });
+  }
+
+  private async token(): Promise<string | null> {
+    await this.auth.whenReady();
+    return this.auth.token;
+  }
+}

@@ -1,0 +1,15 @@
+export { Timestamp, GeoPoint, deleteField } from '@vantry/protocol';
+export type { DocData, DocValue, AuthUser, Place } from '@vantry/protocol';
+export { PlatformError } from './platform-error';
+export { StoreClient, type QueryOptions, type QueryDoc } from './store-client';
+export { AuthClient } from './auth-client';
+export { FilesClient } from './files-client';
+export { PushClient } from './push-client';
+export { serverUrl, downloadLink } from './server-url';
+export { isInstalledApp, platformName, prepareDevice } from './device';
+export { SmsSharing } from './sms-sharing';
+export { CameraClient } from './camera-client';
+export { LocationClient } from './location-client';
+export { KeyboardClient } from './keyboard-client';
+export { MapViewComponent, MAP_DEFAULTS, mapStyles, type MapStyleRule } from './map-view';
+export { PlaceSearch, PlaceSearchComponent, type PlaceChoice } from './place-search';

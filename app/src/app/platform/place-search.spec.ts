@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { PlaceSearch, PlaceSearchComponent, type PlaceChoice } from './place-search';
+import { setServerUrl } from './server-url';
+import { useTestServer } from './testing';
+
+describe('PlaceSearch against the server', () => {
+  beforeEach(() => useTestServer());
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a known city', 'minneap', 'Minneapolis, Minnesota, United States'],
+    ['text under two characters', 'm', undefined],
+    ['text that matches nothing', 'qqqzzzxxy', undefined],
+  ])('answers %s', async (_case, text, first) => {
+    const places = await TestBed.inject(PlaceSearch).search(text);
+    expect(places[0]?.description).toBe(first);
+    if (first) expect(places[0]).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number) });
+  });
+
+  it('answers [] when the server cannot be reached', async () => {
+    setServerUrl('http://127.0.0.1:1');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await TestBed.inject(PlaceSearch).search('paris')).toEqual([]);
+  });
+});
+
+describe('PlaceSearchComponent', () => {
+  beforeEach(() => useTestServer());
+
+  async function render(value = '') {
+    const fixture = TestBed.createComponent(PlaceSearchComponent);
+    fixture.componentRef.setInput('value', value);
+    const choices: PlaceChoice[] = [];
+    const texts: string[] = [];
+    fixture.componentInstance.placeChanged.subscribe((c) => choices.push(c));
+    fixture.componentInstance.textChanged.subscribe((t) => texts.push(t));
+    await fixture.whenStable();
+    const input = fixture.nativeElement.querySelector('ion-input') as HTMLElement;
+    const type = async (text: string) => {
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      await fixture.whenStable();
+    };
+    const options = () => [...fixture.nativeElement.querySelectorAll('[role="option"]')] as HTMLElement[];
+    return { fixture, input, type, options, choices, texts };
+  }
+
+  it('shows suggestions while typing; choosing one reports its point', async () => {
+    const { fixture, type, options, choices, texts } = await render();
+    await type('minneap');
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(options().length).toBeGreaterThan(0);
+    });
+    expect(options()[0]!.textContent?.trim()).toBe('Minneapolis, Minnesota, United States');
+    options()[0]!.click();
+    await fixture.whenStable();
+    expect(choices).toEqual([
+      { description: 'Minneapolis, Minnesota, United States', point: { lat: expect.any(Number), lng: expect.any(Number) } },
+    ]);
+    expect(texts.at(-1)).toBe('Minneapolis, Minnesota, United States');
+    expect(options()).toHaveLength(0);
+  });
+
+  it('reports no point for confirmed text that matches no suggestion, and nothing for unchanged text', async () => {
+    const { input, type, choices } = await render('Duluth');
+    input.dispatchEvent(new CustomEvent('ionBlur'));
+    expect(choices).toEqual([]);
+    await type('Somewhere nice');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(choices).toEqual([{ description: 'Somewhere nice', point: null }]);
+  });
+});

@@ -1,0 +1,538 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import {
+  compareValues,
+  decodeData,
+  encodeData,
+  encodeValue,
+  getField,
+  type ClientFrame,
+  type DocData,
+  type ErrorCode,
+  type QuerySpec,
+  type ServerFrame,
+  type WireChange,
+  type WireData,
+  type WireDoc,
+} from '@vantry/protocol';
+import { AuthClient } from './auth-client';
+import { CONNECTION_LOST_MESSAGE, PlatformError, asPlatformError } from './platform-error';
+import { socketUrl } from './server-url';
+
+export interface QueryOptions {
+  collection: string;
+  where?: Array<[field: string, op: '==' | '>=', value: unknown]>;
+  orderBy?: string;
+}
+
+export interface QueryDoc {
+  id: string;
+  data: DocData;
+}
+
+/** Frames without their `id`: the client numbers them when they go out. */
+type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
+type ResultValue = { id?: string; uid?: string | null } | undefined;
+
+interface PendingWrite {
+  frame: Outgoing;
+  resolve(value: ResultValue): void;
+  reject(err: PlatformError): void;
+}
+
+/** One followed document or query, kept across reconnects and sign-in changes. */
+interface Listen {
+  target: { doc: string } | { query: QuerySpec };
+  /** The server subscription on the current socket and session; null until (re)sent. */
+  sub: number | null;
+  docs: Map<string, DocData>;
+  onDoc(data: DocData | null): void;
+  onList(docs: QueryDoc[]): void;
+  onError(err: PlatformError): void;
+}
+
+const HEARTBEAT_MS = 25_000;
+const HEARTBEAT_TIMEOUT_MS = 10_000;
+const RECONNECT_BASE_MS = 500;
+const RECONNECT_MAX_MS = 10_000;
+
+/**
+ * The document store over one WebSocket per app. The socket opens on first use, speaks for the
+ * signed-in user (it follows the sign-in state), and comes back by itself after a drop with every
+ * followed document and query resent, so followers see complete lists again.
+ */
+@Injectable({ providedIn: 'root' })
+export class StoreClient {
+  private readonly auth = inject(AuthClient);
+
+  private ws: WebSocket | null = null;
+  private open = false;
+  /** True once the server acknowledged the current session on this socket. */
+  private ready = false;
+  private destroyed = false;
+  /** The token the socket should speak for; undefined until the sign-in state is known. */
+  private wantedToken: string | null | undefined = undefined;
+  /** The token sent in the last auth frame on this socket. */
+  private sentToken: string | null = null;
+  private authFrameId = 0;
+
+  private nextFrameId = 1;
+  private nextSub = 1;
+  private readonly listens = new Set<Listen>();
+  private readonly bySub = new Map<number, Listen>();
+  private readonly listenFrames = new Map<number, { listen: Listen; sub: number }>();
+  /** Writes not yet sent, in the order they were made. */
+  private readonly queue: PendingWrite[] = [];
+  /** Writes sent on this socket and not yet answered. */
+  private readonly inflight = new Map<number, PendingWrite>();
+
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private pingDeadline: ReturnType<typeof setTimeout> | null = null;
+  private pingId = 0;
+  private connectDeadline: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    const tokens = this.auth.tokenChanges.subscribe((token) => this.sessionChanged(token));
+    const online = (): void => this.reconnectNow();
+    globalThis.addEventListener?.('online', online);
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      tokens.unsubscribe();
+      globalThis.removeEventListener?.('online', online);
+      this.closeSocket();
+      this.clearTimers();
+      for (const w of [...this.queue, ...this.inflight.values()]) {
+        w.reject(new PlatformError('cancelled', 'The app stopped before the change was saved.'));
+      }
+      this.queue.length = 0;
+      this.inflight.clear();
+    });
+  }
+
+  // ---- writes ----
+
+  async add(collectionPath: string, data: object): Promise<string> {
+    const value = await this.write(() => ({ op: 'add', path: collectionPath, data: encode(data) }));
+    if (typeof value?.id !== 'string') throw new PlatformError('internal', 'The server did not name the new document.');
+    return value.id;
+  }
+
+  async set(docPath: string, data: object): Promise<void> {
+    await this.write(() => ({ op: 'set', path: docPath, data: encode(data) }));
+  }
+
+  /** Replaces the named top-level fields (a key may be a dotted path); `deleteField()` removes one. */
+  async update(docPath: string, fields: Record<string, unknown>): Promise<void> {
+    await this.write(() => ({ op: 'update', path: docPath, data: encode(fields, true) }));
+  }
+
+  async delete(docPath: string): Promise<void> {
+    await this.write(() => ({ op: 'delete', path: docPath }));
+  }
+
+  // ---- live reads ----
+
+  /** The document at once (once the server answers) and after every change; null while it does not exist. */
+  doc(docPath: string): Observable<DocData | null> {
+    return new Observable<DocData | null>((subscriber) =>
+      this.follow({
+        target: { doc: docPath },
+        onDoc: (data) => subscriber.next(data),
+        onList: () => {},
+        onError: (err) => subscriber.error(err),
+      }),
+    );
+  }
+
+  /** The complete ordered result (by `orderBy`, ties and no order by id) on every change. */
+  query(spec: QueryOptions): Observable<QueryDoc[]> {
+    return new Observable<QueryDoc[]>((subscriber) => {
+      let query: QuerySpec;
+      try {
+        query = toQuerySpec(spec);
+      } catch (err) {
+        subscriber.error(asPlatformError(err, 'invalid-argument'));
+        return undefined;
+      }
+      return this.follow({
+        target: { query },
+        onDoc: () => {},
+        onList: (docs) => subscriber.next(docs),
+        onError: (err) => subscriber.error(err),
+      });
+    });
+  }
+
+  queryData(spec: QueryOptions): Observable<DocData[]> {
+    return this.query(spec).pipe(map((docs) => docs.map((d) => d.data)));
+  }
+
+  /**
+   * Treats the socket as dead and reconnects: for a resumed app whose socket may be stale
+   * (and for tests of the reconnection).
+   */
+  dropConnection(): void {
+    if (!this.ws) return;
+    this.connectionLost();
+  }
+
+  // ---- following ----
+
+  private follow(handlers: Omit<Listen, 'sub' | 'docs'>): () => void {
+    this.catchUpWithSession();
+    const listen: Listen = { ...handlers, sub: null, docs: new Map() };
+    this.listens.add(listen);
+    this.ensureSocket();
+    if (this.ready) this.sendListen(listen);
+    return () => this.release(listen);
+  }
+
+  private release(listen: Listen): void {
+    if (!this.listens.delete(listen)) return;
+    const sub = listen.sub;
+    listen.sub = null;
+    if (sub === null) return;
+    this.bySub.delete(sub);
+    if (this.ready) this.send({ op: 'unlisten', sub });
+  }
+
+  private sendListen(listen: Listen): void {
+    const sub = this.nextSub++;
+    listen.sub = sub;
+    this.bySub.set(sub, listen);
+    const id = 'doc' in listen.target
+      ? this.send({ op: 'listen', sub, doc: listen.target.doc })
+      : this.send({ op: 'listen', sub, query: listen.target.query });
+    this.listenFrames.set(id, { listen, sub });
+  }
+
+  private failListen(listen: Listen, err: PlatformError): void {
+    if (!this.listens.delete(listen)) return;
+    if (listen.sub !== null) this.bySub.delete(listen.sub);
+    listen.sub = null;
+    listen.onError(err);
+  }
+
+  // ---- writing ----
+
+  private write(build: () => Outgoing): Promise<ResultValue> {
+    let frame: Outgoing;
+    try {
+      frame = build();
+    } catch (err) {
+      return Promise.reject(asPlatformError(err, 'invalid-argument'));
+    }
+    this.catchUpWithSession();
+    return new Promise<ResultValue>((resolve, reject) => {
+      this.queue.push({ frame, resolve, reject });
+      this.ensureSocket();
+      if (this.ready) this.flushWrites();
+    });
+  }
+
+  private flushWrites(): void {
+    while (this.ready && this.queue.length > 0) {
+      const write = this.queue.shift()!;
+      this.inflight.set(this.send(write.frame), write);
+    }
+  }
+
+  // ---- the socket ----
+
+  private ensureSocket(): void {
+    if (this.ws || this.reconnectTimer || this.destroyed) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(socketUrl());
+    } catch (err) {
+      console.warn('The live connection could not be opened', err);
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    // A connection attempt into a black hole would otherwise wait for the system's own time-out.
+    this.clearConnectDeadline();
+    this.connectDeadline = setTimeout(() => {
+      this.connectDeadline = null;
+      if (ws === this.ws && !this.open) this.connectionLost();
+    }, HEARTBEAT_TIMEOUT_MS);
+    ws.onopen = () => {
+      if (ws !== this.ws) return;
+      this.clearConnectDeadline();
+      this.open = true;
+      this.startHeartbeat();
+      if (this.wantedToken !== undefined) this.sendAuth();
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (ws !== this.ws) return;
+      this.receive(event.data);
+    };
+    ws.onclose = () => {
+      if (ws === this.ws) this.connectionLost();
+    };
+    // An error is always followed by close, where the reconnection starts.
+    ws.onerror = () => {};
+  }
+
+  /**
+   * A follower of authState that reacts to a sign-in before this client heard of it would
+   * otherwise send its first frames under the previous session.
+   */
+  private catchUpWithSession(): void {
+    if (this.auth.known && this.auth.token !== this.wantedToken) this.sessionChanged(this.auth.token);
+  }
+
+  private sessionChanged(token: string | null): void {
+    if (token === this.wantedToken) return;
+    this.wantedToken = token;
+    if (!this.open) return;
+    // The server ends every listen of the socket on an auth frame: they are resent once it answers.
+    this.ready = false;
+    this.forgetSubscriptions();
+    this.sendAuth();
+  }
+
+  private sendAuth(): void {
+    const token = this.wantedToken ?? null;
+    this.sentToken = token;
+    this.authFrameId = this.send({ op: 'auth', token });
+  }
+
+  private authAnswered(ok: boolean, code?: ErrorCode): void {
+    if (ok) {
+      this.ready = true;
+      this.attempts = 0;
+      for (const listen of this.listens) if (listen.sub === null) this.sendListen(listen);
+      this.flushWrites();
+    } else if (code === 'unauthenticated' && this.sentToken) {
+      // A session the server no longer knows: sign out here too, which sends a signed-out auth.
+      void this.auth.sessionEnded(this.sentToken);
+    } else {
+      this.connectionLost();
+    }
+  }
+
+  private send(frame: Outgoing): number {
+    const id = this.nextFrameId++;
+    this.ws?.send(JSON.stringify({ ...frame, id }));
+    return id;
+  }
+
+  private receive(raw: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(String(raw)) as ServerFrame;
+    } catch {
+      console.warn('The server sent a frame that is not JSON');
+      return;
+    }
+    switch (frame.t) {
+      case 'result':
+        this.result(frame);
+        break;
+      case 'snapshot': {
+        const listen = this.bySub.get(frame.sub);
+        if (listen) this.snapshot(listen, frame.docs);
+        break;
+      }
+      case 'changes': {
+        const listen = this.bySub.get(frame.sub);
+        if (listen) this.changes(listen, frame.changes);
+        break;
+      }
+      case 'doc': {
+        const listen = this.bySub.get(frame.sub);
+        if (!listen) break;
+        try {
+          listen.onDoc(frame.exists && frame.data ? decode(frame.data) : null);
+        } catch (err) {
+          this.failListen(listen, asPlatformError(err));
+        }
+        break;
+      }
+      case 'listenError': {
+        const listen = this.bySub.get(frame.sub);
+        if (listen) this.failListen(listen, new PlatformError(frame.code, frame.message));
+        break;
+      }
+      case 'sessionEnded':
+        void this.auth.sessionEnded(this.sentToken);
+        break;
+    }
+  }
+
+  private result(frame: Extract<ServerFrame, { t: 'result' }>): void {
+    const { id } = frame;
+    if (id === this.authFrameId) {
+      this.authAnswered(frame.ok, frame.ok ? undefined : frame.code);
+      return;
+    }
+    if (id === this.pingId) {
+      this.clearPingDeadline();
+      return;
+    }
+    const write = this.inflight.get(id);
+    if (write) {
+      this.inflight.delete(id);
+      if (frame.ok) write.resolve(frame.value);
+      else write.reject(new PlatformError(frame.code, frame.message));
+      return;
+    }
+    const listenFrame = this.listenFrames.get(id);
+    if (listenFrame) {
+      this.listenFrames.delete(id);
+      if (!frame.ok && listenFrame.listen.sub === listenFrame.sub) {
+        this.failListen(listenFrame.listen, new PlatformError(frame.code, frame.message));
+      }
+    }
+  }
+
+  private snapshot(listen: Listen, docs: WireDoc[]): void {
+    try {
+      listen.docs.clear();
+      for (const doc of docs) listen.docs.set(doc.id, decode(doc.data));
+    } catch (err) {
+      this.failListen(listen, asPlatformError(err));
+      return;
+    }
+    this.emitList(listen);
+  }
+
+  private changes(listen: Listen, changes: WireChange[]): void {
+    try {
+      for (const change of changes) {
+        if (change.type === 'removed') listen.docs.delete(change.id);
+        else listen.docs.set(change.id, decode(change.data ?? {}));
+      }
+    } catch (err) {
+      this.failListen(listen, asPlatformError(err));
+      return;
+    }
+    this.emitList(listen);
+  }
+
+  private emitList(listen: Listen): void {
+    const orderBy = 'query' in listen.target ? listen.target.query.orderBy : undefined;
+    const list = [...listen.docs].map(([id, data]) => ({ id, data }));
+    list.sort((a, b) => {
+      const c = orderBy ? compareValues(getField(a.data, orderBy), getField(b.data, orderBy)) : 0;
+      return c !== 0 ? c : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    });
+    listen.onList(list);
+  }
+
+  /** The socket is gone: answer what it owed, and come back if anything still needs it. */
+  private connectionLost(): void {
+    this.closeSocket();
+    for (const write of this.inflight.values()) {
+      // It may or may not have been applied; sending it again could apply it twice.
+      write.reject(new PlatformError('unavailable', CONNECTION_LOST_MESSAGE));
+    }
+    this.inflight.clear();
+    if (!this.destroyed && (this.listens.size > 0 || this.queue.length > 0)) this.scheduleReconnect();
+  }
+
+  private closeSocket(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.open = false;
+    this.ready = false;
+    this.forgetSubscriptions();
+    this.stopHeartbeat();
+    this.clearConnectDeadline();
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      try {
+        ws.close();
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
+  private forgetSubscriptions(): void {
+    for (const listen of this.listens) listen.sub = null;
+    this.bySub.clear();
+    this.listenFrames.clear();
+    this.authFrameId = 0;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.destroyed) return;
+    const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempts);
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  /** The device came back online: skip the rest of the wait. */
+  private reconnectNow(): void {
+    if (!this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.connect();
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      if (!this.open || this.pingDeadline) return;
+      this.pingId = this.send({ op: 'ping' });
+      this.pingDeadline = setTimeout(() => {
+        this.pingDeadline = null;
+        console.warn('The server stopped answering; reconnecting');
+        this.connectionLost();
+      }, HEARTBEAT_TIMEOUT_MS);
+    }, HEARTBEAT_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.clearPingDeadline();
+    this.pingId = 0;
+  }
+
+  private clearPingDeadline(): void {
+    if (this.pingDeadline) clearTimeout(this.pingDeadline);
+    this.pingDeadline = null;
+  }
+
+  private clearConnectDeadline(): void {
+    if (this.connectDeadline) clearTimeout(this.connectDeadline);
+    this.connectDeadline = null;
+  }
+
+  private clearTimers(): void {
+    this.stopHeartbeat();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+}
+
+function encode(data: object, allowDelete = false): WireData {
+  return encodeData(data as Record<string, unknown>, allowDelete);
+}
+
+function decode(data: WireData): DocData {
+  return decodeData(data) as DocData;
+}
+
+function toQuerySpec(spec: QueryOptions): QuerySpec {
+  const query: QuerySpec = { collection: spec.collection };
+  if (spec.where?.length) {
+    query.where = spec.where.map(([field, op, value]) => ({ field, op, value: encodeValue(value, field) }));
+  }
+  if (spec.orderBy) query.orderBy = spec.orderBy;
+  return query;
+}
