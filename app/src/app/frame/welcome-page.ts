@@ -1,6 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { AuthProvider } from '../accounts/auth-provider';
+import { RootNav } from './root-nav';
+import { screens } from './screens';
 
 @Component({
   selector: 'page-welcome',
@@ -10,11 +13,27 @@ import { IonContent } from '@ionic/angular/ion-content';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WelcomePage {
+  private readonly auth = inject(AuthProvider);
+  private readonly rootNav = inject(RootNav);
+  private readonly destroyRef = inject(DestroyRef);
+
+  constructor() {
+    this.listenForAuthChanges();
+  }
+
+  /** A signed-in user with a profile goes straight on to My Trips; anyone else stays here. */
+  listenForAuthChanges(): void {
+    const sub = this.auth.user.subscribe((profile) => {
+      if (profile) void this.rootNav.setRoot(screens.myTrips);
+    });
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
+  }
+
   protected goToLogin(): void {
-    // The login screen arrives with accounts.
+    void this.rootNav.push(screens.login);
   }
 
   protected goToRegister(): void {
-    // The register screen arrives with accounts.
+    void this.rootNav.push(screens.register);
   }
 }
