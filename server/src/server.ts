@@ -1,7 +1,22 @@
+import net from 'node:net';
 import { loadConfig } from './config';
 import { buildApp } from './http/app';
 
-const config = loadConfig();
+/** PORT=0 asks for any free port; it is taken up front so mails and picture addresses carry the real one. */
+async function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+let env = process.env;
+if (env['PORT'] === '0') env = { ...env, PORT: String(await freePort(env['HOST'] || '127.0.0.1')) };
+const config = loadConfig(env);
 const app = await buildApp(config);
 
 let closing = false;
