@@ -26,6 +26,8 @@ export interface Config {
   /** The built app; empty for a server without it. */
   appDir: string | null;
   logLevel: string;
+  /** Origins besides the server's own that may call the API (the installed app's). */
+  corsOrigins: string[];
   rateLimits: {
     /** Per client address, for sign-in, sign-up and reset together. */
     perIp: RateLimit;
@@ -58,6 +60,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: env['MAIL_FROM'] || 'Vantry <no-reply@vantry.local>',
     appDir: appDir || null,
     logLevel: env['LOG_LEVEL'] || 'info',
+    corsOrigins: (env['CORS_ORIGINS'] ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     rateLimits: {
       perIp: {
         max: intFrom(env['RATE_LIMIT_IP_MAX'], 30, 'RATE_LIMIT_IP_MAX'),

@@ -49,3 +49,24 @@ describe('serving the built app', () => {
     expect(share.headers['location']).toBe('/');
   });
 });
+
+describe('cross-origin calls from the installed app', () => {
+  let app: VantryApp;
+  beforeAll(async () => {
+    app = await buildApp(testConfig());
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+  ])('a preflight from %s is allowed for %s', async (origin, allowed) => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/signin',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});

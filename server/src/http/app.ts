@@ -9,6 +9,7 @@ import { createStore, registerStoreRoutes } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerStaticApp } from './static-app';
+import { registerCors } from './cors';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -48,6 +49,7 @@ export async function buildApp(config: Config): Promise<VantryApp> {
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
+  registerCors(app, config.corsOrigins);
   app.get('/api/health', async () => ({ ok: true }));
   await registerAuthRoutes(app, ctx);
   await registerStoreRoutes(app, ctx);
