@@ -1,0 +1,75 @@
+import type { Timestamp } from '@vantry/protocol';
+
+/** One member's share of an expense. */
+export interface ExpenseSplitter {
+  amountOwed: number;
+  isCustom: boolean;
+  uid: string;
+}
+
+/**
+ * One cost that a member paid for the group, as stored under `trips/<tripId>/expenses/<id>`.
+ * Optional fields are absent unless given, so an update with a record that lacks them leaves
+ * the stored ones alone.
+ */
+export class Expense {
+  paidBy: string;
+  title: string;
+  location: string | null;
+  date: string;
+  amount: number;
+  expenseSplitters: ExpenseSplitter[];
+  isEvenSplit: boolean;
+  createdAt: Timestamp | Date;
+  createdBy: string;
+  declare lastUpdatedAt?: unknown;
+  declare lastUpdatedBy?: unknown;
+  declare id?: string;
+  declare receiptPhoto?: string;
+
+  constructor(
+    paidBy: string,
+    title: string,
+    location: string | null,
+    date: string,
+    amount: number,
+    expenseSplitters: ExpenseSplitter[],
+    isEvenSplit: boolean,
+    createdAt: Timestamp | Date,
+    createdBy: string,
+    lastUpdatedAt?: unknown,
+    lastUpdatedBy?: unknown,
+    id?: string | null,
+    receiptPhoto?: string | null,
+  ) {
+    this.paidBy = paidBy;
+    this.title = title;
+    this.location = location;
+    this.date = date;
+    this.amount = amount;
+    this.expenseSplitters = expenseSplitters;
+    this.isEvenSplit = isEvenSplit;
+    this.createdAt = createdAt;
+    this.createdBy = createdBy;
+    // The two last-updated fields travel together, and only when there is a time.
+    if (lastUpdatedAt) {
+      this.lastUpdatedAt = lastUpdatedAt;
+      this.lastUpdatedBy = lastUpdatedBy;
+    }
+    if (id) this.id = id;
+    if (receiptPhoto) this.receiptPhoto = receiptPhoto;
+  }
+
+  isPayer(uid: string): boolean {
+    return this.paidBy === uid;
+  }
+
+  isSplitting(uid: string): boolean {
+    return !!this.expenseSplitters?.length && this.expenseSplitters.some((s) => String(s.uid) === uid);
+  }
+
+  userOwes(uid: string): number {
+    if (!this.isSplitting(uid)) return 0;
+    return this.expenseSplitters.find((s) => String(s.uid) === uid)?.amountOwed ?? 0;
+  }
+}

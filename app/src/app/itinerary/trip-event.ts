@@ -1,0 +1,41 @@
+import type { GeoPoint } from '@vantry/protocol';
+
+/**
+ * One itinerary event, as stored under `trips/<tripId>/events/<id>`. Start and end are
+ * wall-clock texts ("2018-03-09T12:00:00Z"); nothing converts them between time zones.
+ */
+export class TripEvent {
+  title: string;
+  description: string;
+  startDate: string;
+  startTime: string;
+  endDate: string;
+  endTime: string;
+  location: string | null;
+  geoLocation: GeoPoint | null;
+  declare id?: string;
+  /** Set by the itinerary screen for display; never stored. */
+  declare colorClass?: string;
+
+  constructor(
+    title: string,
+    description: string,
+    startDate: string,
+    startTime: string,
+    endDate: string,
+    endTime: string,
+    location: string | null,
+    geoLocation: GeoPoint | null,
+    id?: string | null,
+  ) {
+    this.title = title;
+    this.description = description;
+    this.startDate = startDate;
+    this.startTime = startTime;
+    this.endDate = endDate;
+    this.endTime = endTime;
+    this.location = location ?? null;
+    this.geoLocation = geoLocation ?? null;
+    if (id) this.id = id;
+  }
+}

@@ -1,0 +1,20 @@
+import { Timestamp } from '@vantry/protocol';
+
+/** One message of a trip's conversation, as stored under `trips/<tripId>/messages/<id>`. */
+export class Message {
+  body: string;
+  senderUid: string;
+  sentAt: Date;
+  declare id?: string;
+
+  constructor(body: string, senderUid: string, sentAt: Date | Timestamp, id?: string | null) {
+    this.body = body;
+    this.senderUid = senderUid;
+    this.sentAt = sentAt instanceof Timestamp ? sentAt.toDate() : sentAt;
+    if (id) this.id = id;
+  }
+
+  isSender(uid: string): boolean {
+    return this.senderUid === uid;
+  }
+}

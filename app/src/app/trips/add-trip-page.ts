@@ -1,0 +1,198 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
+import dayjs from 'dayjs';
+import { map } from 'rxjs';
+import { GeoPoint } from '@vantry/protocol';
+import { AuthProvider } from '../accounts/auth-provider';
+import { RootNav } from '../frame/root-nav';
+import { LocationClient } from '../platform/location-client';
+import { MAP_DEFAULTS, MapViewComponent, mapStyles } from '../platform/map-view';
+import { PlaceSearchComponent } from '../platform/place-search';
+import { Trip } from './trip';
+import { editedTripFromForm, newTripFromForm } from './trip-form';
+import { TripProvider } from './trip-provider';
+
+type DateControl = 'startDate' | 'endDate';
+
+let nextInstance = 0;
+
+/** Creates a trip (pushed from My Trips) or edits one (a modal with `trip`, handing the edit back). */
+@Component({
+  selector: 'page-add-trip',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonModal,
+    IonDatetime,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    MapViewComponent,
+    PlaceSearchComponent,
+  ],
+  templateUrl: './add-trip-page.html',
+  styleUrl: './add-trip-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AddTripPage implements OnInit {
+  private readonly tripProvider = inject(TripProvider);
+  private readonly auth = inject(AuthProvider);
+  private readonly rootNav = inject(RootNav);
+  private readonly location = inject(LocationClient);
+  private readonly modalController = inject(ModalController);
+
+  /** The trip to edit, handed in when the editor opens as a modal. */
+  @Input() trip: Trip | null = null;
+
+  editing = false;
+  currentTrip: Trip | null = null;
+  readonly zoom = MAP_DEFAULTS.zoom;
+  readonly styles = mapStyles;
+  readonly defaultLatitude = MAP_DEFAULTS.center.lat;
+  readonly defaultLongitude = MAP_DEFAULTS.center.lng;
+  readonly latitude = signal<number>(this.defaultLatitude);
+  readonly longitude = signal<number>(this.defaultLongitude);
+  readonly geoPoint = signal<GeoPoint | null>(null);
+
+  readonly form = inject(FormBuilder).nonNullable.group({
+    tripName: ['', Validators.required],
+    destinationCity: [''],
+    tripType: [null as unknown],
+    startDate: ['', Validators.required],
+    endDate: ['', Validators.required],
+    anchorLocation: [''],
+  });
+
+  protected readonly center = computed(() => ({ lat: this.latitude(), lng: this.longitude() }));
+  protected readonly marker = computed(() => {
+    const p = this.geoPoint();
+    return p ? { lat: p.latitude, lng: p.longitude } : null;
+  });
+  private readonly formValue = toSignal(this.form.valueChanges.pipe(map(() => this.form.getRawValue())), {
+    initialValue: this.form.getRawValue(),
+  });
+  private readonly formStatus = toSignal(this.form.statusChanges, { initialValue: this.form.status });
+  protected readonly invalid = computed(() => this.formStatus() !== 'VALID');
+  protected readonly startLabel = computed(() => displayDate(this.formValue().startDate));
+  protected readonly endLabel = computed(() => displayDate(this.formValue().endDate));
+  /** The text the location field starts with. */
+  protected initialLocation = '';
+  protected readonly pickerIds = { startDate: `start-date-${++nextInstance}`, endDate: `end-date-${nextInstance}` };
+
+  constructor() {
+    addIcons({ checkmark });
+  }
+
+  ngOnInit(): void {
+    if (this.trip) {
+      this.editing = true;
+      this.currentTrip = this.trip;
+      const t = this.trip;
+      this.form.setValue({
+        tripName: t.name ?? '',
+        destinationCity: t.city ?? '',
+        tripType: t.groupTypeId ?? null,
+        startDate: t.startDate ?? '',
+        endDate: t.endDate ?? '',
+        anchorLocation: t.anchorLocation ?? '',
+      });
+      this.initialLocation = t.anchorLocation ?? '';
+      if (t.anchorGeolocation) {
+        this.latitude.set(t.anchorGeolocation.latitude);
+        this.longitude.set(t.anchorGeolocation.longitude);
+        this.geoPoint.set(t.anchorGeolocation);
+        return;
+      }
+    }
+    void this.setCurrentPosition();
+  }
+
+  /** Starts the map where the device is, or at the default centre when it cannot say. */
+  async setCurrentPosition(): Promise<void> {
+    const here = await this.location.currentPosition();
+    // A place chosen meanwhile wins over the device's position.
+    if (this.geoPoint()) return;
+    this.latitude.set(here?.lat ?? this.defaultLatitude);
+    this.longitude.set(here?.lng ?? this.defaultLongitude);
+  }
+
+  protected locationTyped(text: string): void {
+    this.form.controls.anchorLocation.setValue(text);
+  }
+
+  protected placeChanged(place: { description: string; point: { lat: number; lng: number } | null }): void {
+    if (!place.point) {
+      this.geoPoint.set(null);
+      return;
+    }
+    this.latitude.set(place.point.lat);
+    this.longitude.set(place.point.lng);
+    this.geoPoint.set(new GeoPoint(place.point.lat, place.point.lng));
+    this.form.controls.anchorLocation.setValue(place.description);
+  }
+
+  protected dateChanged(control: DateControl, value: string | string[] | null | undefined): void {
+    const text = typeof value === 'string' ? value.slice(0, 10) : '';
+    this.form.controls[control].setValue(text);
+  }
+
+  protected async cancel(): Promise<void> {
+    await this.modalController.dismiss();
+  }
+
+  addNewTrip(): void {
+    if (this.form.invalid) return;
+    if (this.editing) {
+      void this.editTrip();
+      return;
+    }
+    const trip = newTripFromForm(this.form.getRawValue(), this.geoPoint(), this.auth.uid, this.auth.userShort ?? {});
+    this.tripProvider
+      .addNewTrip(trip)
+      .then((id) => console.log('Trip added', id))
+      .catch((err: unknown) => console.error('Adding the trip failed', err));
+    void this.rootNav.pop();
+  }
+
+  /** Hands the edited trip back to the screen that opened the editor, which writes it. */
+  async editTrip(): Promise<void> {
+    const current = this.currentTrip;
+    if (!current) return;
+    const edited = editedTripFromForm(current, this.form.getRawValue(), this.geoPoint());
+    await this.modalController.dismiss(edited);
+  }
+}
+
+function displayDate(value: string): string {
+  return value ? dayjs(value).format('MMM D YYYY') : '';
+}

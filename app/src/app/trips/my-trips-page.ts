@@ -1,0 +1,92 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, settings } from 'ionicons/icons';
+import { RootNav } from '../frame/root-nav';
+import { screens } from '../frame/screens';
+import { openModal } from '../frame/modals';
+import { Trip } from './trip';
+import { TripProvider } from './trip-provider';
+
+/** The signed-in user's home: their trips, upcoming and past. */
+@Component({
+  selector: 'page-my-trips',
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './my-trips-page.html',
+  styleUrl: './my-trips-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyTripsPage {
+  private readonly tripProvider = inject(TripProvider);
+  private readonly rootNav = inject(RootNav);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly upcomingTrips = signal<Trip[]>([]);
+  protected readonly pastTrips = signal<Trip[]>([]);
+
+  constructor() {
+    addIcons({ settings, add });
+    this.getTrips();
+  }
+
+  /** Splits each delivered list; a trip that becomes past meanwhile moves at the next delivery. */
+  getTrips(): void {
+    this.tripProvider.myTripsStream.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((trips) => {
+      this.pastTrips.set(trips.filter((t) => t.isPastTrip));
+      this.upcomingTrips.set(trips.filter((t) => !t.isPastTrip));
+    });
+  }
+
+  protected goToSettings(): void {
+    void this.rootNav.push(screens.settings);
+  }
+
+  protected goToNewTrip(): void {
+    void this.rootNav.push(() => import('./add-trip-page').then((m) => m.AddTripPage));
+  }
+
+  protected openSlides(): void {
+    openModal(this.injector, screens.slides).catch((err: unknown) => console.error('Slides failed to open', err));
+  }
+
+  /** The tabs read the active trip as soon as they exist, so it is set first. */
+  protected goToTripTabs(trip: Trip): void {
+    this.tripProvider.activeTrip = trip;
+  }
+
+  protected thumbnail(trip: Trip): string {
+    return trip.tripPhoto ?? 'assets/imgs/Thumbnail_grey.png';
+  }
+}

@@ -1,0 +1,264 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
+import { deleteField, type DocData } from '@vantry/protocol';
+import { AuthProvider } from '../accounts/auth-provider';
+import { RootNav } from '../frame/root-nav';
+import { StoreClient } from '../platform/store-client';
+import { FilesClient } from '../platform/files-client';
+import { Expense, type ExpenseSplitter } from '../costs/expense';
+import { TripEvent } from '../itinerary/trip-event';
+import { Message } from '../messages/message';
+import type { MemberName } from './member-map';
+import { Trip, tripFromDoc } from './trip';
+
+/** A new trip's fields; the store names the document, so no `id`. */
+const NEW_TRIP_FIELDS = ['city', 'name', 'groupTypeId', 'planners', 'users', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto'] as const;
+/** The fields a trip edit writes: everything but the member and planner maps. */
+const TRIP_OWN_FIELDS = ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id'] as const;
+const EXPENSE_FIELDS = [
+  'paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit',
+  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto',
+] as const;
+const EVENT_FIELDS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime', 'location', 'geoLocation'] as const;
+
+/**
+ * The signed-in user's trips, the trip the user opened, and every write under a trip.
+ * Screens read and write trips only through here.
+ */
+@Injectable({ providedIn: 'root' })
+export class TripProvider {
+  private readonly store = inject(StoreClient);
+  private readonly files = inject(FilesClient);
+  private readonly auth = inject(AuthProvider);
+  private readonly rootNav = inject(RootNav);
+
+  private readonly myTripsSubject = new BehaviorSubject<Trip[]>([]);
+  private readonly activeTripSubject = new BehaviorSubject<Trip | null>(null);
+
+  readonly myTripsStream: Observable<Trip[]> = this.myTripsSubject.asObservable();
+  readonly activeTripStream: Observable<Trip | null> = this.activeTripSubject.asObservable();
+
+  constructor() {
+    this.watchMyTrips();
+  }
+
+  get myTrips(): Trip[] {
+    return this.myTripsSubject.value;
+  }
+  set myTrips(trips: Trip[] | null) {
+    this.myTripsSubject.next(trips ?? []);
+  }
+
+  get activeTrip(): Trip | null {
+    return this.activeTripSubject.value;
+  }
+  set activeTrip(trip: Trip | null) {
+    this.activeTripSubject.next(trip);
+  }
+
+  /** Runs once: follows the trips of whoever is signed in, and nobody else's. */
+  watchMyTrips(): void {
+    this.auth.authState
+      .pipe(
+        // switchMap ends the previous user's query before the next one starts; signing out ends it too.
+        switchMap((state) => {
+          if (!state) return of<Trip[]>([]);
+          const uid = state.uid;
+          return this.store.query({ collection: 'trips', where: [[`users.${uid}.firstName`, '>=', ' ']] }).pipe(
+            // A delivery is only ever shown to the user it was asked for.
+            map((docs) => (this.auth.authenticated && this.auth.uid === uid ? docs.map((d) => tripFromDoc(d.id, d.data)) : [])),
+            catchError((err: unknown) => {
+              console.error('Trips listen failed', err);
+              return EMPTY;
+            }),
+          );
+        }),
+      )
+      .subscribe((trips) => (this.myTrips = trips));
+  }
+
+  /** Adds the trip; resolves to the new document's id. */
+  addNewTrip(trip: Trip): Promise<string> {
+    return this.store.add('trips', pick(trip, NEW_TRIP_FIELDS));
+  }
+
+  /**
+   * Writes the trip's own fields, `id` included. The member and planner maps are never written
+   * here, so an edit cannot undo a member change that someone else stored meanwhile.
+   */
+  updateTrip(trip: Trip): Promise<void> {
+    if (!trip.id) return Promise.reject(new Error('A trip needs its id to be updated.'));
+    return this.store.update(`trips/${trip.id}`, pick(trip, TRIP_OWN_FIELDS));
+  }
+
+  /** Adds one member entry to the trip, touching no other member. */
+  addTripMember(trip: Trip, uid: string, names: MemberName): Promise<void> {
+    if (!trip.id) return Promise.reject(new Error('A trip needs its id to change its members.'));
+    return this.store.update(`trips/${trip.id}`, {
+      [`users.${uid}`]: { firstName: names.firstName, lastName: names.lastName },
+    });
+  }
+
+  /** Removes one member entry from the trip (a member leaving, or removed by a planner). */
+  removeTripMember(trip: Trip, uid: string): Promise<void> {
+    if (!trip.id) return Promise.reject(new Error('A trip needs its id to change its members.'));
+    return this.store.update(`trips/${trip.id}`, { [`users.${uid}`]: deleteField() });
+  }
+
+  /** Back to My Trips, closing the trip's tabs. */
+  goToMyTrips(): Promise<void> {
+    return this.rootNav.backToRoot();
+  }
+
+  async addNewTripExpense(expense: Expense): Promise<string> {
+    return this.store.add(`${this.activeTripPath()}/expenses`, pick(expense, EXPENSE_FIELDS));
+  }
+
+  async updateTripExpense(expenseId: string, expense: Expense): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, pick(expense, EXPENSE_FIELDS));
+  }
+
+  /** Deletes the expense, then its receipt file if it has one (without waiting for that). */
+  async deleteExpense(expenseId: string, expense: Expense): Promise<void> {
+    await this.store.delete(`${this.activeTripPath()}/expenses/${expenseId}`);
+    if (expense.receiptPhoto) {
+      this.files.deleteByUrl(expense.receiptPhoto).catch((err: unknown) => console.error('Receipt delete failed', err));
+    }
+  }
+
+  getTripExpenses(): Observable<Expense[]> {
+    return this.activeTripList('expenses').pipe(
+      map((docs) =>
+        docs.map(({ id, data }) =>
+          new Expense(
+            data['paidBy'] as string,
+            data['title'] as string,
+            (data['location'] as string | null | undefined) ?? null,
+            data['date'] as string,
+            data['amount'] as number,
+            (data['expenseSplitters'] as unknown as ExpenseSplitter[] | undefined) ?? [],
+            data['isEvenSplit'] as boolean,
+            data['createdAt'] as Expense['createdAt'],
+            data['createdBy'] as string,
+            data['lastUpdatedAt'],
+            data['lastUpdatedBy'],
+            id,
+            data['receiptPhoto'] as string | undefined,
+          ),
+        ),
+      ),
+    );
+  }
+
+  /** The conversation, oldest first. */
+  getTripMessages(): Observable<Message[]> {
+    return this.activeTripList('messages', 'sentAt').pipe(
+      map((docs) =>
+        docs.map(({ id, data }) => new Message(data['body'] as string, data['senderUid'] as string, data['sentAt'] as unknown as Message['sentAt'], id)),
+      ),
+    );
+  }
+
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'sentAt'>): Promise<string> {
+    return this.store.add(`${this.activeTripPath()}/messages`, {
+      body: message.body,
+      senderUid: message.senderUid,
+      sentAt: message.sentAt,
+    });
+  }
+
+  getTripEvents(): Observable<TripEvent[]> {
+    return this.activeTripList('events').pipe(
+      map((docs) =>
+        docs.map(({ id, data }) => {
+          // Every stored field, as stored, plus the document id.
+          const event = new TripEvent(
+            data['title'] as string,
+            data['description'] as string,
+            data['startDate'] as string,
+            data['startTime'] as string,
+            data['endDate'] as string,
+            data['endTime'] as string,
+            data['location'] as string | null,
+            data['geoLocation'] as TripEvent['geoLocation'],
+          );
+          return Object.assign(event, data, { id });
+        }),
+      ),
+    );
+  }
+
+  async addNewTripEvent(event: TripEvent): Promise<string> {
+    return this.store.add(`${this.activeTripPath()}/events`, pick(event, EVENT_FIELDS));
+  }
+
+  /** Rewrites the event's own fields; any other stored field stays. */
+  async updateTripEvent(eventId: string, event: TripEvent): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, pick(event, EVENT_FIELDS));
+  }
+
+  async deleteEvent(eventId: string): Promise<void> {
+    return this.store.delete(`${this.activeTripPath()}/events/${eventId}`);
+  }
+
+  /**
+   * Stores the active trip's picture and records its address on the trip. Never fails towards
+   * the caller: resolves to the new address, or null when any step failed (the trip is then unchanged).
+   */
+  async updateTripPhoto(base64Png: string): Promise<string | null> {
+    const trip = this.activeTrip;
+    if (!trip?.id) {
+      console.error('Trip picture: no active trip');
+      return null;
+    }
+    const url = await this.storePicture(`${trip.id}/tripThumbnail/tripPicture.png`, base64Png, `trips/${trip.id}`, 'tripPhoto');
+    // The open trip's screens show the new picture at once.
+    if (url) trip.tripPhoto = url;
+    return url;
+  }
+
+  /** Stores a receipt for an expense of the active trip; like the trip picture, never fails towards the caller. */
+  async updateTripReceipt(base64Png: string, expenseId: string): Promise<string | null> {
+    const tripId = this.activeTrip?.id;
+    if (!tripId) {
+      console.error('Receipt: no active trip');
+      return null;
+    }
+    return this.storePicture(`${tripId}/Expenses/${expenseId}/receipt.png`, base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto');
+  }
+
+  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string): Promise<string | null> {
+    try {
+      await this.files.upload(filePath, base64Png, 'image/png');
+      const url = await this.files.downloadUrl(filePath);
+      await this.store.update(docPath, { [field]: url });
+      return url;
+    } catch (err) {
+      console.error(`Picture upload to ${filePath} failed`, err);
+      return null;
+    }
+  }
+
+  private activeTripPath(): string {
+    const id = this.activeTrip?.id;
+    if (!id) throw new Error('No trip is open.');
+    return `trips/${id}`;
+  }
+
+  /** A live list under the trip that is active now; later changes of the active trip do not move it. */
+  private activeTripList(collection: string, orderBy?: string): Observable<Array<{ id: string; data: DocData }>> {
+    const id = this.activeTrip?.id;
+    if (!id) return throwError(() => new Error('No trip is open.'));
+    return this.store.query({ collection: `trips/${id}/${collection}`, ...(orderBy ? { orderBy } : {}) });
+  }
+}
+
+/** The record's own fields among `fields`, skipping those it lacks. */
+function pick(record: object, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of fields) {
+    const v = (record as Record<string, unknown>)[f];
+    if (v !== undefined) out[f] = v;
+  }
+  return out;
+}

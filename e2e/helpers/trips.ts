@@ -1,0 +1,78 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { fillField, topScreen } from './accounts';
+
+export interface TripInput {
+  name: string;
+  city?: string;
+  /** Typed into the location field; the first suggestion containing `choose` is picked. */
+  search?: string;
+  choose?: string;
+  /** Local calendar days, YYYY-MM-DD. */
+  startDate: string;
+  endDate: string;
+}
+
+/** Local YYYY-MM-DD of today moved by `days`. */
+export function localDay(days = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export async function openNewTrip(page: Page): Promise<Locator> {
+  await topScreen(page, 'page-my-trips').getByTestId('add-trip').click();
+  const editor = topScreen(page, 'page-add-trip');
+  await expect(editor.locator('ion-title', { hasText: 'Create a new trip' })).toBeVisible();
+  return editor;
+}
+
+/** Opens a date field's calendar, moves to the month of `day` and confirms that day. */
+export async function pickDate(page: Page, field: Locator, day: string, onOpen?: () => Promise<void>): Promise<void> {
+  await field.click();
+  const picker = page.locator('ion-modal.date-modal.show-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  // The calendar settles its month scroller after opening; a click before that can land a month off.
+  await page.waitForTimeout(600);
+  const [y, m, d] = day.split('-').map(Number);
+  const target = picker.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
+  // The calendar opens on the chosen day's month, else on today's.
+  const now = new Date();
+  const shown = (await field.textContent())?.trim() ? null : now.getFullYear() * 12 + now.getMonth();
+  const steps = shown === null ? 0 : y * 12 + (m - 1) - shown;
+  const arrow = picker.locator('.calendar-next-prev ion-button').nth(steps < 0 ? 0 : 1);
+  for (let i = 0; i < Math.abs(steps); i++) {
+    await arrow.click();
+    await page.waitForTimeout(450);
+  }
+  await expect(target).toBeVisible();
+  await target.click();
+  await expect(target).toHaveClass(/calendar-day-active/);
+  if (onOpen) await onOpen();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+/** Chooses a place from the suggestions under the location field. */
+export async function choosePlace(page: Page, editor: Locator, text: string, choose: string): Promise<void> {
+  const field = editor.getByTestId('trip-location');
+  const input = field.locator('input');
+  await input.click();
+  await input.pressSequentially(text, { delay: 40 });
+  const suggestion = field.getByText(choose, { exact: false }).first();
+  await expect(suggestion).toBeVisible();
+  await suggestion.click();
+  await expect(input).toHaveValue(new RegExp(choose.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+}
+
+export async function fillTripForm(page: Page, editor: Locator, trip: TripInput): Promise<void> {
+  await fillField(editor.getByTestId('trip-name'), trip.name);
+  if (trip.city) await fillField(editor.getByTestId('trip-city'), trip.city);
+  await pickDate(page, editor.getByTestId('trip-start-date'), trip.startDate);
+  await pickDate(page, editor.getByTestId('trip-end-date'), trip.endDate);
+  if (trip.search) await choosePlace(page, editor, trip.search, trip.choose ?? trip.search);
+}
+
+/** The row of a trip on My Trips, in the given section. */
+export function tripRow(page: Page, section: 'upcoming-trips' | 'past-trips', name: string): Locator {
+  return topScreen(page, 'page-my-trips').getByTestId(section).getByTestId('trip-row').filter({ hasText: name });
+}
