@@ -1,22 +1,72 @@
 import type { FastifyInstance } from 'fastify';
-import type { DocData } from '@vantry/protocol';
+import { encodeData, parseDocPath, type DocData } from '@vantry/protocol';
 import type { ServerContext } from '../context';
+import type { Caller, Decision } from '../rules/index';
+import { registerLiveSocket } from '../http/ws';
+import type { ListenTarget, Subscriber } from './broker';
+import { checkWireShape } from './document-limits';
+import { DocumentStore, type Actor, type Outcome, type WriteOp } from './document-store';
+import { openSqlite } from './sqlite-database';
+import { createSqliteStorage } from './sqlite-storage';
+
+export type { Actor, Outcome, WriteOp } from './document-store';
+export type { Subscriber, ListenTarget } from './broker';
 
 /** The document store as the rest of the server sees it (the server itself acts without rules). */
 export interface StoreEngine {
   getDoc(path: string): Promise<DocData | undefined>;
   /** Writes as the server: no rules, but the record is still validated. */
   serverSet(path: string, data: DocData): Promise<void>;
+  /** One write under the rules of `actor`; answered once committed. */
+  write(actor: Actor, op: WriteOp): Promise<Outcome>;
+  listen(subscriber: Subscriber, sub: number, target: ListenTarget, accept: () => boolean): Promise<Decision>;
+  unlisten(subscriber: Subscriber, sub: number): void;
   close(): Promise<void>;
 }
 
-export async function createStore(_ctx: Omit<ServerContext, 'store'>): Promise<StoreEngine> {
-  return {
-    getDoc: async () => undefined,
-    serverSet: async () => {},
-    close: async () => {},
-  };
+class Store implements StoreEngine {
+  constructor(readonly documents: DocumentStore) {}
+
+  getDoc(path: string): Promise<DocData | undefined> {
+    return this.documents.getDoc(path);
+  }
+
+  async serverSet(path: string, data: DocData): Promise<void> {
+    const ref = parseDocPath(path);
+    const shape = checkWireShape(encodeData(data));
+    if (shape) throw new Error(shape.message);
+    const outcome = await this.documents.write('server', { op: 'set', path: ref.docPath, data });
+    if (!outcome.ok) throw new Error(outcome.message);
+  }
+
+  write(actor: Caller | 'server', op: WriteOp): Promise<Outcome> {
+    return this.documents.write(actor, op);
+  }
+
+  listen(subscriber: Subscriber, sub: number, target: ListenTarget, accept: () => boolean): Promise<Decision> {
+    return this.documents.listen(subscriber, sub, target, accept);
+  }
+
+  unlisten(subscriber: Subscriber, sub: number): void {
+    this.documents.unlisten(subscriber, sub);
+  }
+
+  close(): Promise<void> {
+    return this.documents.close();
+  }
+}
+
+export async function createStore(ctx: Omit<ServerContext, 'store'>): Promise<StoreEngine> {
+  // On a database file the store writes through a connection of its own (see createSqliteStorage);
+  // in memory there is only the one shared connection.
+  const storage = ctx.db.memory
+    ? createSqliteStorage(ctx.db)
+    : createSqliteStorage(openSqlite(ctx.db.name), true, (msg) => ctx.log.warn(msg));
+  return new Store(new DocumentStore(storage, ctx.log));
 }
 
 /** The live connection endpoint, /api/ws. */
-export async function registerStoreRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (!(ctx.store instanceof Store)) throw new Error('The live endpoint needs the document store of this server.');
+  await registerLiveSocket(app, ctx, ctx.store.documents);
+}

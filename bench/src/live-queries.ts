@@ -1,0 +1,404 @@
+/**
+ * Live queries under load: 1,000 signed-in sockets in 100 trips of 10 members, each following its
+ * trip's messages, while writers add messages at a steady rate. Prints acknowledged writes/s,
+ * deliveries/s and the latency from a writer's add to each member's delivery, beside a bare
+ * WebSocket echo on the same machine as the floor, and the server's resident memory.
+ *
+ * The server runs as its own process (its memory is its own); the clients run in a few worker
+ * threads so their own work does not become what is measured. Settings: BENCH_WRITES_PER_S,
+ * BENCH_TRIPS, BENCH_MEMBERS, BENCH_MEASURE_MS, BENCH_WORKERS; BENCH_PROFILE_DIR for a CPU profile.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
+
+const TRIPS = env('BENCH_TRIPS', 100);
+const MEMBERS = env('BENCH_MEMBERS', 10);
+const RATE = env('BENCH_WRITES_PER_S', 2200);
+const WARMUP_MS = env('BENCH_WARMUP_MS', 3000);
+const MEASURE_MS = env('BENCH_MEASURE_MS', 20_000);
+const WORKERS = env('BENCH_WORKERS', Math.max(1, Math.min(4, os.cpus().length - 2)));
+const SIGNUP_CONCURRENCY = 24;
+const TICK_MS = 10;
+
+interface Frame {
+  t: string;
+  id?: number;
+  ok?: boolean;
+  code?: string;
+  message?: string;
+  value?: { id?: string };
+  sub?: number;
+  changes?: { type: string; id: string; data?: { body?: string } }[];
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  // BENCH_PROFILE_DIR=<dir> writes a CPU profile of the server there.
+  const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_IP_MAX: '1000000',
+      RATE_LIMIT_ACCOUNT_MAX: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      seen += c.toString();
+      const m = /Vantry is running at (http:\/\/\S+)/.exec(seen);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
+  });
+  return { child, url };
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+/** One app's socket, enough of a client for the bench. */
+class Client {
+  private nextId = 1;
+  private readonly pending = new Map<number, (f: Frame) => void>();
+  onChanges: (f: Frame) => void = () => {};
+  acked = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame;
+      if (f.t === 'result') {
+        const done = this.pending.get(f.id!);
+        if (done) {
+          this.pending.delete(f.id!);
+          done(f);
+        }
+      } else if (f.t === 'changes') this.onChanges(f);
+    });
+  }
+
+  static async open(url: string): Promise<Client> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Client(ws);
+  }
+
+  request(frame: Record<string, unknown>): Promise<Frame> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return new Promise((resolve) => this.pending.set(id, resolve));
+  }
+
+  async ok(frame: Record<string, unknown>): Promise<Frame> {
+    const f = await this.request(frame);
+    if (!f.ok) throw new Error(`${String(frame['op'])} failed: ${f.code} ${f.message}`);
+    return f;
+  }
+
+  /** Fire and count: the writers do not wait for one add before the next. */
+  add(frame: Record<string, unknown>): void {
+    void this.request(frame).then((f) => {
+      if (f.ok) this.acked++;
+    });
+  }
+}
+
+interface Member {
+  uid: string;
+  client: Client;
+  entry: { firstName: string; lastName: string };
+}
+
+async function pool<T>(n: number, limit: number, work: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await work(i);
+      }
+    }),
+  );
+  return out;
+}
+
+async function setUp(url: string, tripCount: number, prefix: string): Promise<Member[][]> {
+  const wsUrl = `${url.replace(/^http/, 'ws')}/api/ws`;
+  const run = `${Date.now().toString(36)}${prefix}`;
+  const members = await pool(tripCount * MEMBERS, Math.ceil(SIGNUP_CONCURRENCY / WORKERS), async (i): Promise<Member> => {
+    const email = `b${run}u${i}@example.com`;
+    const res = await fetch(`${url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-password' }),
+    });
+    if (!res.ok) throw new Error(`sign-up ${i} failed: ${await res.text()}`);
+    const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+    const client = await Client.open(wsUrl);
+    await client.ok({ op: 'auth', token });
+    const entry = { firstName: `F${i}`, lastName: `L${i}` };
+    await client.ok({
+      op: 'set',
+      path: `users/${user.uid}`,
+      data: { email, ...entry, username: `u${run}x${i}`, username_lowercase: `u${run}x${i}`, dateJoined: { $t: 'timestamp', ms: Date.now() } },
+    });
+    return { uid: user.uid, client, entry };
+  });
+
+  const trips: Member[][] = [];
+  for (let t = 0; t < tripCount; t++) trips.push(members.slice(t * MEMBERS, (t + 1) * MEMBERS));
+  await pool(tripCount, 10, async (t) => {
+    const [planner, ...others] = trips[t]!;
+    const created = await planner!.client.ok({
+      op: 'add',
+      path: 'trips',
+      data: { name: `Trip ${t}`, planners: { [planner!.uid]: true }, users: { [planner!.uid]: planner!.entry } },
+    });
+    const tripId = created.value!.id!;
+    for (const m of others) {
+      await planner!.client.ok({ op: 'update', path: `trips/${tripId}`, data: { [`users.${m.uid}`]: m.entry } });
+    }
+    (trips[t] as Member[] & { tripId?: string }).tripId = tripId;
+  });
+  return trips;
+}
+
+const percentile = (sorted: ArrayLike<number>, p: number): number =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const round = (x: number, digits = 1): number => Math.round(x * 10 ** digits) / 10 ** digits;
+
+/** Round trips through a bare ws echo server in its own process, at the same rate. */
+async function echoFloor(): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import { WebSocketServer } from 'ws';
+       const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+       wss.on('listening', () => process.stdout.write('port ' + wss.address().port + '\\n'));
+       wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));`,
+    ],
+    { cwd: path.join(root, 'bench'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      const m = /port (\d+)/.exec(c.toString());
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  const clients = await Promise.all(
+    Array.from({ length: 100 }, async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+      await new Promise((r) => ws.once('open', r));
+      return ws;
+    }),
+  );
+  const rtts: number[] = [];
+  let measuring = false;
+  for (const ws of clients) {
+    ws.on('message', (m) => {
+      if (measuring) rtts.push(performance.now() - Number(JSON.parse(m.toString()).at));
+    });
+  }
+  const pace = pacer(RATE);
+  let k = 0;
+  const timer = setInterval(() => {
+    for (let n = pace(); n > 0; n--) {
+      clients[k++ % clients.length]!.send(JSON.stringify({ op: 'echo', at: performance.now(), body: 'x'.repeat(40) }));
+    }
+  }, TICK_MS);
+  await sleep(1000);
+  measuring = true;
+  await sleep(5000);
+  measuring = false;
+  clearInterval(timer);
+  for (const ws of clients) ws.terminate();
+  child.kill('SIGTERM');
+  rtts.sort((a, b) => a - b);
+  return percentile(rtts, 99);
+}
+
+/** How many sends are due now to keep `perSecond` by the clock, whatever the timer's lateness. */
+function pacer(perSecond: number): () => number {
+  const start = performance.now();
+  let sent = 0;
+  return () => {
+    const due = Math.floor(((performance.now() - start) / 1000) * perSecond) - sent;
+    sent += due;
+    return due;
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+type Command = 'write' | 'measure' | 'stop';
+interface WorkerReport {
+  acked: number;
+  deliveries: number;
+  latencies: Float64Array;
+}
+
+/**
+ * One share of the clients, in its own thread so the clients' own work does not become the
+ * bottleneck being measured: its trips, their members' sockets and the writers among them.
+ */
+async function clientWorker(url: string, tripCount: number, rate: number, prefix: string): Promise<void> {
+  const port = parentPort!;
+  const trips = await setUp(url, tripCount, prefix);
+  const latencies: number[] = [];
+  let deliveries = 0;
+  let measuring = false;
+  const now = (): number => performance.timeOrigin + performance.now();
+  await pool(trips.length, 10, async (t) => {
+    const members = trips[t]!;
+    const tripId = (members as Member[] & { tripId?: string }).tripId!;
+    for (const m of members) {
+      m.client.onChanges = (f) => {
+        if (!measuring) return;
+        const at = now();
+        for (const c of f.changes ?? []) {
+          if (c.type !== 'added') continue;
+          deliveries++;
+          latencies.push(at - Number(c.data?.body?.slice(2)));
+        }
+      };
+      await m.client.ok({ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/messages`, orderBy: 'sentAt' } });
+    }
+  });
+  const everyone = trips.flat();
+  const ackedNow = (): number => everyone.reduce((n, m) => n + m.client.acked, 0);
+  let acked0 = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  port.on('message', (cmd: Command) => {
+    if (cmd === 'write') {
+      const pace = pacer(rate);
+      let k = 0;
+      timer = setInterval(() => {
+        for (let n = pace(); n > 0; n--) {
+          const trip = trips[k % trips.length]!;
+          const writer = trip[Math.floor(k / trips.length) % MEMBERS]!;
+          k++;
+          writer.client.add({
+            op: 'add',
+            path: `trips/${(trip as Member[] & { tripId?: string }).tripId}/messages`,
+            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'timestamp', ms: Date.now() } },
+          });
+        }
+      }, TICK_MS);
+    } else if (cmd === 'measure') {
+      measuring = true;
+      acked0 = ackedNow();
+    } else {
+      measuring = false;
+      clearInterval(timer);
+      const report: WorkerReport = { acked: ackedNow() - acked0, deliveries, latencies: Float64Array.from(latencies) };
+      for (const m of everyone) m.client.ws.terminate();
+      port.postMessage(report);
+    }
+  });
+  port.postMessage('ready');
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-live-'));
+  const server = await startServer(dataDir);
+  const workers: Worker[] = [];
+  try {
+    const setupStart = performance.now();
+    const reports: Promise<WorkerReport>[] = [];
+    const ready: Promise<void>[] = [];
+    for (let w = 0; w < WORKERS; w++) {
+      const tripCount = Math.floor(TRIPS / WORKERS) + (w < TRIPS % WORKERS ? 1 : 0);
+      // A worker does not inherit the TypeScript loader: it registers it before loading this file.
+      const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+        .then((m) => m.register()).then(() => import(${JSON.stringify(import.meta.url)}))`;
+      const worker = new Worker(boot, {
+        eval: true,
+        workerData: { url: server.url, tripCount, rate: (RATE * tripCount) / TRIPS, prefix: `w${w}` },
+      });
+      workers.push(worker);
+      let onReport!: (r: WorkerReport) => void;
+      reports.push(new Promise((r) => (onReport = r)));
+      ready.push(
+        new Promise((resolve, reject) => {
+          worker.on('message', (m: 'ready' | WorkerReport) => (m === 'ready' ? resolve() : onReport(m)));
+          worker.once('error', reject);
+        }),
+      );
+    }
+    await Promise.all(ready);
+    console.log(`live-queries: ${TRIPS * MEMBERS} users in ${TRIPS} trips set up in ${round((performance.now() - setupStart) / 1000)} s`);
+
+    const tell = (cmd: Command): void => workers.forEach((w) => w.postMessage(cmd));
+    tell('write');
+    await sleep(WARMUP_MS);
+    tell('measure');
+    const t0 = performance.now();
+    let rss = 0;
+    const sampler = setInterval(() => (rss = Math.max(rss, rssMb(server.child.pid!))), 500);
+    await sleep(MEASURE_MS);
+    rss = Math.max(rss, rssMb(server.child.pid!));
+    clearInterval(sampler);
+    tell('stop');
+    const seconds = (performance.now() - t0) / 1000;
+    const done = await Promise.all(reports);
+
+    const latencies = Float64Array.from(done.flatMap((r) => [...r.latencies])).sort();
+    const echoP99 = await echoFloor();
+    const figures = {
+      writes_per_s: Math.round(done.reduce((n, r) => n + r.acked, 0) / seconds),
+      deliveries_per_s: Math.round(done.reduce((n, r) => n + r.deliveries, 0) / seconds),
+      latency_p50_ms: round(percentile(latencies, 50)),
+      latency_p95_ms: round(percentile(latencies, 95)),
+      latency_p99_ms: round(percentile(latencies, 99)),
+      echo_p99_ms: round(echoP99),
+      server_rss_mb: Math.round(rss),
+    };
+    for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
+    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'bench/results/live-queries.json'),
+      JSON.stringify(
+        { ...figures, offered_writes_per_s: RATE, clients: TRIPS * MEMBERS, trips: TRIPS, client_threads: WORKERS, cpus: os.cpus().length },
+        null,
+        2,
+      ),
+    );
+    return figures;
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (!isMainThread) {
+  const { url, tripCount, rate, prefix } = workerData as { url: string; tripCount: number; rate: number; prefix: string };
+  await clientWorker(url, tripCount, rate, prefix);
+} else if (import.meta.url === `file://${process.argv[1]}`) {
+  await run();
+}

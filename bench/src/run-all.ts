@@ -1,0 +1,20 @@
+/** Every benchmark in turn; each prints its figures and saves them under bench/results/. */
+const benches = ['./welcome.ts', './live-queries.ts'];
+
+for (const name of benches) {
+  let bench: { run: () => Promise<unknown> };
+  try {
+    bench = (await import(name)) as typeof bench;
+  } catch (err) {
+    console.error(`${name}: could not be loaded (${(err as Error).message})`);
+    process.exitCode = 1;
+    continue;
+  }
+  try {
+    await bench.run();
+  } catch (err) {
+    console.error(`${name} failed:`, err);
+    process.exitCode = 1;
+  }
+}
+export {};

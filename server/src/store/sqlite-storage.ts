@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import type { WireData } from '@vantry/protocol';
+import { migrate, type Migration, type SqliteDb } from './sqlite-database';
+import { startWalCheckpointer } from './wal-checkpointer';
+import { UNIQUE_INDEXES, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: (db) => {
+      db.exec(`
+        -- One B-tree keyed by (parent, id): a document's row and its place among its siblings
+        -- (store order) are the same entry, so each write touches one tree, not three.
+        CREATE TABLE store_docs (
+          parent TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (parent, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE store_index (
+          name TEXT NOT NULL,
+          value TEXT NOT NULL,
+          parent TEXT NOT NULL,
+          id TEXT NOT NULL,
+          PRIMARY KEY (name, value, parent, id)
+        ) WITHOUT ROWID;
+        CREATE UNIQUE INDEX store_index_unique ON store_index (name, value)
+          WHERE name IN (${UNIQUE_INDEXES.map((n) => `'${n}'`).join(', ')});
+      `);
+    },
+  },
+];
+
+interface Row {
+  parent: string;
+  id: string;
+  data: string;
+}
+
+const toDoc = (row: Row): StoredDoc => ({
+  path: `${row.parent}/${row.id}`,
+  id: row.id,
+  data: JSON.parse(row.data) as WireData,
+});
+
+/** A document path as (parent, id). */
+function split(path: string): [string, string] {
+  const cut = path.lastIndexOf('/');
+  return [path.slice(0, cut), path.slice(cut + 1)];
+}
+
+/**
+ * The documents in SQLite. better-sqlite3 is synchronous, so each promise here is already settled
+ * when it is returned: a transaction runs start to end without giving the connection to anyone
+ * else, as long as its work awaits nothing but this storage.
+ *
+ * With `ownConnection` (a connection of the store's alone, on a database file) a commit does not
+ * wait for the disk on the event loop: the connection commits with synchronous=NORMAL, which in
+ * WAL mode only writes the log, and the transaction resolves once the log file has been flushed
+ * to disk from the thread pool. So a resolved transaction is as durable as with synchronous=FULL,
+ * while the server keeps reading and answering frames during the flush.
+ */
+export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (msg: string) => void = () => {}): Storage {
+  const walSync = ownConnection && !db.memory ? walFlusher(db) : null;
+  const checkpointer = walSync ? startWalCheckpointer(db, log) : null;
+  migrate(db, 'store', MIGRATIONS);
+
+  const getStmt = db.prepare<[string, string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? AND id = ?');
+  const childrenStmt = db.prepare<[string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? ORDER BY id');
+  const byIndexStmt = db.prepare<[string, string], Row>(
+    `SELECT d.parent, d.id, d.data FROM store_index i JOIN store_docs d ON d.parent = i.parent AND d.id = i.id
+     WHERE i.name = ? AND i.value = ? ORDER BY d.id`,
+  );
+  const putStmt = db.prepare<[string, string, string, number]>(
+    `INSERT INTO store_docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+  );
+  const removeStmt = db.prepare<[string, string]>('DELETE FROM store_docs WHERE parent = ? AND id = ?');
+  const removeIndexStmt = db.prepare<[string, string, string, string]>(
+    'DELETE FROM store_index WHERE name = ? AND value = ? AND parent = ? AND id = ?',
+  );
+  const addIndexStmt = db.prepare<[string, string, string, string]>(
+    'INSERT OR IGNORE INTO store_index (name, value, parent, id) VALUES (?, ?, ?, ?)',
+  );
+  const uniqueTakenStmt = db.prepare<[string, string, string, string], { id: string }>(
+    'SELECT id FROM store_index WHERE name = ? AND value = ? AND NOT (parent = ? AND id = ?)',
+  );
+  const unique = new Set<string>(UNIQUE_INDEXES);
+
+  const get = (path: string): StoredDoc | undefined => {
+    const row = getStmt.get(...split(path));
+    return row ? toDoc(row) : undefined;
+  };
+
+  // Transaction control as prepared statements: they run thousands of times a second.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT store_write');
+  const release = db.prepare('RELEASE store_write');
+  const rollbackTo = db.prepare('ROLLBACK TO store_write');
+
+  const tx: StorageTx = {
+    get: async (path) => get(path),
+    put: async (doc, parent, index, previous) => {
+      const key = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
+      const had = new Set(previous.map(key));
+      const has = new Set(index.map(key));
+      // Checked before writing so a taken value is reported by name, not as a bare constraint error.
+      for (const e of index) {
+        if (unique.has(e.name) && uniqueTakenStmt.get(e.name, e.value, parent, doc.id)) throw new UniqueViolation(e.name);
+      }
+      putStmt.run(parent, doc.id, JSON.stringify(doc.data), Date.now());
+      for (const e of previous) if (!has.has(key(e))) removeIndexStmt.run(e.name, e.value, parent, doc.id);
+      for (const e of index) if (!had.has(key(e))) addIndexStmt.run(e.name, e.value, parent, doc.id);
+    },
+    remove: async (path, previous) => {
+      const [parent, id] = split(path);
+      removeStmt.run(parent, id);
+      for (const e of previous) removeIndexStmt.run(e.name, e.value, parent, id);
+    },
+    // Writes of one group run one after another, so one savepoint name serves them all.
+    savepoint: async (work) => {
+      savepoint.run();
+      try {
+        const result = await work();
+        release.run();
+        return result;
+      } catch (err) {
+        rollbackTo.run();
+        release.run();
+        throw err;
+      }
+    },
+  };
+
+  return {
+    get: async (path) => get(path),
+    children: async (parent) => childrenStmt.all(parent).map(toDoc),
+    byIndex: async (name, value) => byIndexStmt.all(name, value).map(toDoc),
+    transaction: async (work) => {
+      if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
+      begin.run();
+      try {
+        const result = await work(tx);
+        commit.run();
+        if (walSync) await walSync.flush();
+        return result;
+      } catch (err) {
+        if (db.inTransaction) rollback.run();
+        throw err;
+      }
+    },
+    close: async () => {
+      await checkpointer?.stop();
+      await walSync?.close();
+      if (ownConnection) db.close();
+    },
+  };
+}
+
+/** Flushes the database's write-ahead log to disk off the event loop. */
+function walFlusher(db: SqliteDb): { flush(): Promise<void>; close(): Promise<void> } {
+  db.pragma('synchronous = NORMAL');
+  const walPath = `${db.name}-wal`;
+  let handle: fs.promises.FileHandle | null = null;
+  let inode = -1;
+  return {
+    async flush() {
+      // The log is reused in place after a checkpoint, but should it ever be a new file, follow it.
+      const current = fs.statSync(walPath).ino;
+      if (!handle || current !== inode) {
+        await handle?.close();
+        handle = await fs.promises.open(walPath, 'r');
+        inode = (await handle.stat()).ino;
+      }
+      await handle.datasync();
+    },
+    async close() {
+      await handle?.close();
+      handle = null;
+    },
+  };
+}
