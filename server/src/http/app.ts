@@ -26,10 +26,16 @@ export interface VantryApp extends FastifyInstance {
 }
 
 /** Builds the whole server without listening: tests inject requests or listen on port 0. */
-export async function buildApp(config: Config): Promise<VantryApp> {
+export interface BuildOptions {
+  /** Where the JSON log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<VantryApp> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACT, censor: '[redacted]' },
       serializers: {
         // Query strings can carry reset tokens; log the path only.
