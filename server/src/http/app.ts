@@ -46,6 +46,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: false,
   }) as unknown as VantryApp;
 
+  if (config.databaseUrl) {
+    // Better to refuse than to quietly keep the data somewhere the operator did not ask for.
+    throw new Error('DATABASE_URL is set, but this server keeps its data in SQLite only: unset DATABASE_URL.');
+  }
   const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
   const base = { config, db, log: app.log };
   const auth = createAuth(base);
