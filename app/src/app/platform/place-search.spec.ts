@@ -61,11 +61,14 @@ describe('PlaceSearchComponent', () => {
     expect(options()).toHaveLength(0);
   });
 
-  it('reports no point for confirmed text that matches no suggestion, and nothing for unchanged text', async () => {
+  it('reports no point for confirmed text that matches no suggestion; leaving the field confirms nothing', async () => {
     const { input, type, choices } = await render('Duluth');
     input.dispatchEvent(new CustomEvent('ionBlur'));
     expect(choices).toEqual([]);
+    // Text typed and left unconfirmed keeps whatever point was chosen before.
     await type('Somewhere nice');
+    input.dispatchEvent(new CustomEvent('ionBlur'));
+    expect(choices).toEqual([]);
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(choices).toEqual([{ description: 'Somewhere nice', point: null }]);
   });

@@ -52,7 +52,7 @@ export class PlaceSearch {
       aria-autocomplete="list"
       (ionInput)="typed($event.detail.value)"
       (keydown.enter)="confirm()"
-      (ionBlur)="confirm()"
+      (ionBlur)="close()"
     />
     @if (suggestions().length > 0) {
       <ul class="suggestions" role="listbox" aria-label="Places">
@@ -110,8 +110,10 @@ export class PlaceSearchComponent implements OnInit {
   protected readonly text = signal('');
   protected readonly suggestions = signal<Place[]>([]);
   private readonly queries = new Subject<string>();
-  /** The text last reported through placeChanged, so a blur after a choice reports nothing new. */
+  /** The text last reported through placeChanged, so confirming it again reports nothing new. */
   private reported: string | null = null;
+  /** False once the field loses focus, so a late answer does not reopen the list. */
+  private open = true;
 
   constructor() {
     const subscription = this.queries
@@ -123,7 +125,7 @@ export class PlaceSearchComponent implements OnInit {
       .subscribe((found) => {
         // A late answer for text already chosen or cleared shows nothing.
         const text = this.text();
-        this.suggestions.set(text !== this.reported && text.trim().length >= 2 ? found : []);
+        this.suggestions.set(this.open && text !== this.reported && text.trim().length >= 2 ? found : []);
       });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
@@ -135,6 +137,7 @@ export class PlaceSearchComponent implements OnInit {
 
   protected typed(value: string | null | undefined): void {
     const text = value ?? '';
+    this.open = true;
     this.text.set(text);
     this.textChanged.emit(text);
     if (text.trim().length < 2) this.suggestions.set([]);
@@ -147,6 +150,15 @@ export class PlaceSearchComponent implements OnInit {
     this.reported = place.description;
     this.textChanged.emit(place.description);
     this.placeChanged.emit({ description: place.description, point: { lat: place.lat, lng: place.lng } });
+  }
+
+  /**
+   * Leaving the field only closes the list: it is no confirmation, so text typed after a choice
+   * keeps the point chosen before.
+   */
+  protected close(): void {
+    this.open = false;
+    this.suggestions.set([]);
   }
 
   protected confirm(): void {
