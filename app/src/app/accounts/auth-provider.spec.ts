@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { Timestamp } from '@vantry/protocol';
@@ -156,6 +157,7 @@ describe('AuthProvider against the server', () => {
     await TestBed.inject(AuthProvider).signOut();
 
     // A second phone whose check ran before the first profile was written.
+    @Injectable()
     class CheckedEarlier extends UserProvider {
       override checkIfUsernameUnique = async (): Promise<boolean> => true;
     }
