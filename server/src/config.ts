@@ -28,6 +28,9 @@ export interface Config {
   logLevel: string;
   /** Origins besides the server's own that may call the API (the installed app's). */
   corsOrigins: string[];
+  /** Map tiles for the app (Leaflet URL template); empty for the offline outlines only. */
+  tileUrl: string;
+  tileAttribution: string;
   rateLimits: {
     /** Per client address, for sign-in, sign-up and reset together. */
     perIp: RateLimit;
@@ -64,6 +67,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
     rateLimits: {
       perIp: {
         max: intFrom(env['RATE_LIMIT_IP_MAX'], 30, 'RATE_LIMIT_IP_MAX'),

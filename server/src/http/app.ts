@@ -10,6 +10,7 @@ import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
+import { registerAppSettings } from './app-settings';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerCors(app, config.corsOrigins);
   app.get('/api/health', async () => ({ ok: true }));
+  registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx);
   await registerStoreRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
