@@ -11,7 +11,7 @@ test.describe('a finished phone app', () => {
     await fillTripForm(page, editor, { name: 'Double tap', startDate: localDay(1), endDate: localDay(2) });
     const save = editor.getByTestId('save-trip');
     // Two taps faster than any answer from the server; the second must find the button busy.
-    await save.evaluate((el) => {
+    await save.evaluate((el: HTMLElement) => {
       el.click();
       el.click();
     });
