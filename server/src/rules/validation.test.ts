@@ -63,6 +63,11 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['splitters not a list', asExpense(withField(exp, 'expenseSplitters', { pat: 1 })), /"expenseSplitters" must be a list/],
   ['a member splitting twice', asExpense({ ...exp, expenseSplitters: [{ amountOwed: 1, isCustom: false, uid: 'mia' }, { amountOwed: 2, isCustom: true, uid: 'mia' }] }), /more than once/],
   ['expense with a numeric receipt', asExpense(withField(exp, 'receiptPhoto', 3)), /"receiptPhoto" must be text/],
+  ['expense with an infinite amount', asExpense(withField(exp, 'amount', Number.POSITIVE_INFINITY)), /"amount" must be a finite number/],
+  ['expense with a NaN amount', asExpense(withField(exp, 'amount', Number.NaN)), /"amount" must be a finite number/],
+  ['splitter with an infinite share', asExpense(withField(exp, 'expenseSplitters', [{ amountOwed: Number.NEGATIVE_INFINITY, isCustom: true, uid: 'mia' }])), /"expenseSplitters\[0\].amountOwed" must be a finite number/],
+  ['a payment', asExpense({ ...exp, isPayment: true }), true],
+  ['isPayment as text', asExpense(withField(exp, 'isPayment', 'yes')), /"isPayment" must be true or false/],
   ['expense with an extra field', asExpense(withField(exp, 'colour', 'red')), /"colour" is not part of an expense/],
 
   ['a new event', asEvent(event), true],

@@ -17,7 +17,7 @@ const NEW_TRIP_FIELDS = ['city', 'name', 'groupTypeId', 'planners', 'users', 'an
 const TRIP_OWN_FIELDS = ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id'] as const;
 const EXPENSE_FIELDS = [
   'paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit',
-  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto',
+  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment',
 ] as const;
 const EVENT_FIELDS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime', 'location', 'geoLocation'] as const;
 
@@ -144,6 +144,7 @@ export class TripProvider {
             data['lastUpdatedBy'],
             id,
             data['receiptPhoto'] as string | undefined,
+            data['isPayment'] === true,
           ),
         ),
       ),
