@@ -1,5 +1,5 @@
 import { Timestamp } from '@vantry/protocol';
-import { Expense } from './expense';
+import { Expense, shortDay } from './expense';
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
 const make = (splitters: Expense['expenseSplitters'], ...rest: unknown[]) =>
@@ -39,5 +39,16 @@ describe('Expense', () => {
     const e = make([], ...rest);
     const base = ['paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit', 'createdAt', 'createdBy'];
     expect(Object.keys(e)).toEqual([...base, ...present]);
+  });
+});
+
+describe('shortDay', () => {
+  it.each([
+    ['2018-03-05', '3/05'],
+    ['2018-12-31', '12/31'],
+    ['', ''],
+    ['soon', 'soon'],
+  ])('%j → %j', (date, text) => {
+    expect(shortDay(date)).toBe(text);
   });
 });

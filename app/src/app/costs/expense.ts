@@ -77,3 +77,9 @@ export class Expense {
     return this.expenseSplitters.find((s) => String(s.uid) === uid)?.amountOwed ?? 0;
   }
 }
+
+/** A stored `YYYY-MM-DD` day as "M/dd" (2018-03-05 → 3/05), read as written, with no time zone. */
+export function shortDay(date: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
+  return m ? `${Number(m[2])}/${m[3]}` : (date ?? '');
+}
