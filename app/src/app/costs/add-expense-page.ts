@@ -33,6 +33,7 @@ import { AuthProvider } from '../accounts/auth-provider';
 import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
+import { PhotoViewer } from '../frame/photo-viewer';
 import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
 import { parseAmount } from './amount';
@@ -83,6 +84,7 @@ export class AddExpensePage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly camera = inject(CameraClient);
+  private readonly photoViewer = inject(PhotoViewer);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
@@ -313,7 +315,7 @@ export class AddExpensePage implements OnInit {
   }
 
   viewPhoto(): void {
-    this.camera.viewPhoto(this.localReceiptImage);
+    void this.photoViewer.show(this.localReceiptImage);
   }
 
   /** Keeps the picture for the next save; nothing is stored yet. */

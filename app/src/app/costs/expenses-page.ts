@@ -37,6 +37,8 @@ import { TallyList } from './tally-list';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, MoneyPipe],
   templateUrl: './expenses-page.html',
   styleUrl: './expenses-page.scss',
+  // Inside a tab the screen must fill it, header over scrolling content, as a pushed screen does.
+  host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExpensesPage {
