@@ -28,6 +28,8 @@ export interface Config {
   logLevel: string;
   /** Origins besides the server's own that may call the API (the installed app's). */
   corsOrigins: string[];
+  /** Connections held at most; null: the descriptor limit less a reserve for the database and files. */
+  maxConnections: number | null;
   rateLimits: {
     /** Per client address, for sign-in, sign-up and reset together. */
     perIp: RateLimit;
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
     rateLimits: {
       perIp: {
         max: intFrom(env['RATE_LIMIT_IP_MAX'], 30, 'RATE_LIMIT_IP_MAX'),

@@ -157,6 +157,11 @@ export class LiveClient {
     });
   }
 
+  /** Takes over a socket that is already open (and maybe signed in). */
+  static adopt(ws: WebSocket): LiveClient {
+    return new LiveClient(ws);
+  }
+
   static async connect(url: string, token?: string): Promise<LiveClient> {
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {

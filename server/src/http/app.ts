@@ -11,6 +11,7 @@ import { registerPlaceRoutes } from '../places/index';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
+import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -60,10 +61,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
+  const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);
+  gate.attach(app.server);
+  app.addHook('onRequest', async (req, reply) => {
+    // A socket upgrade past the cap is answered by the live endpoint with a close reason instead.
+    if (gate.full && req.headers.upgrade === undefined) {
+      gate.refuse();
+      return reply.code(503).header('connection', 'close').send({ code: 'resource-exhausted', message: SERVER_FULL });
+    }
+  });
+
   registerCors(app, config.corsOrigins);
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', async (_req, reply) => {
+    if (!ctx.store.healthy) return reply.code(503).send({ ok: false });
+    return { ok: true };
+  });
   await registerAuthRoutes(app, ctx);
-  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store));
+  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerStaticApp(app, config.appDir);

@@ -7,6 +7,8 @@ import type { Caller } from '../rules/index';
 import type { Subscriber } from '../store/broker';
 import { parseClientFrame, type Command } from './client-frames';
 import type { DocumentStore } from '../store/document-store';
+import { SERVER_FULL, type ConnectionGate } from './connection-cap';
+import { SpreadHeartbeat } from './heartbeat';
 
 const HEARTBEAT_MS = 20_000;
 /** A socket whose unsent frames pass this is too slow to keep: it is dropped and may reconnect. */
@@ -178,7 +180,12 @@ class Connection implements Subscriber {
 }
 
 /** The live connection endpoint, /api/ws: JSON frames in, results, snapshots and changes out. */
-export async function registerLiveSocket(app: FastifyInstance, ctx: ServerContext, store: DocumentStore): Promise<void> {
+export async function registerLiveSocket(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: DocumentStore,
+  gate: ConnectionGate,
+): Promise<void> {
   const connections = new Set<Connection>();
 
   const unsubscribe = ctx.auth.onSessionsRevoked((uid, token) => {
@@ -197,22 +204,26 @@ export async function registerLiveSocket(app: FastifyInstance, ctx: ServerContex
       delivery.corked.clear();
     },
   };
-  const timer = setInterval(() => {
-    for (const c of connections) c.heartbeat();
-  }, HEARTBEAT_MS);
-  timer.unref();
+  const heartbeat = new SpreadHeartbeat<Connection>(HEARTBEAT_MS, (c) => c.heartbeat());
   app.addHook('onClose', async () => {
-    clearInterval(timer);
+    heartbeat.stop();
     unsubscribe();
   });
 
   app.get('/api/ws', { websocket: true }, (ws) => {
+    if (gate.full) {
+      gate.refuse();
+      ws.close(1013, SERVER_FULL);
+      return;
+    }
     const conn = new Connection(ws, store, ctx, delivery);
     connections.add(conn);
+    heartbeat.add(conn);
     ws.on('message', (data, isBinary) => conn.receive(data, isBinary));
     ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => {
       connections.delete(conn);
+      heartbeat.delete(conn);
       conn.closed();
     });
     ws.on('error', (err) => ctx.log.debug({ err }, 'socket error'));
