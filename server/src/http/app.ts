@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
 import path from 'node:path';
 import type { Config } from '../config';
@@ -22,6 +23,18 @@ const REDACT = [
   '*.password',
   '*.token',
 ];
+
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A socket fault (bad UTF-8, a frame too big, a broken frame, a client gone mid-frame) is the
+ * client's: `ws` has already sent the close frame with its code (1007, 1009, 1002), so one quiet
+ * line and nothing else. Anyone can send such frames; they must not fill the log.
+ */
+function onSocketError(this: FastifyInstance, err: Error, socket: WebSocket, req: FastifyRequest): void {
+  req.log.debug({ code: (err as { code?: string }).code, reason: err.message }, 'live socket closed on a protocol fault');
+  if (socket.readyState === socket.OPEN) socket.terminate();
+}
 
 export interface VantryApp extends FastifyInstance {
   vantry: ServerContext;
@@ -59,7 +72,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: ServerContext = { ...base, auth, store };
   app.decorate('vantry', ctx);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
 
   const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);
   gate.attach(app.server);

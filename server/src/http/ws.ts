@@ -226,6 +226,5 @@ export async function registerLiveSocket(
       heartbeat.delete(conn);
       conn.closed();
     });
-    ws.on('error', (err) => ctx.log.debug({ err }, 'socket error'));
   });
 }
