@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { DownloadUrl } from '@vantry/protocol';
+import { LIMITS, type DownloadUrl } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
@@ -11,6 +11,9 @@ import { createSqliteFileMeta } from './sqlite-file-meta';
 
 const field = (body: unknown, name: string): unknown =>
   body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+
+/** A picture of the largest size as base64, with room for line breaks, a data-URL prefix and the path. */
+export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 1024;
 
 /** /api/files and the download addresses. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -31,7 +34,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       return user.uid;
     };
 
-    scope.post('/api/files/upload', async (req): Promise<DownloadUrl> => {
+    scope.post('/api/files/upload', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req): Promise<DownloadUrl> => {
       const uid = caller(req);
       const body = req.body;
       return { downloadURL: await files.upload(uid, field(body, 'path'), field(body, 'data'), field(body, 'contentType')) };

@@ -8,6 +8,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The bytes of an uploaded picture (base64, a data-URL prefix allowed), or why they are refused. */
 export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | FileError {
   if (typeof data !== 'string') return fileErrors.badBase64();
+  // Refused by length before any pass over the text (base64 of maxBytes, plus line breaks and a prefix).
+  if (data.length > Math.ceil(maxBytes / 3) * 4 * 1.05 + 64) return fileErrors.tooLarge();
   let text = data.replace(DATA_URL_PREFIX, '');
   // Encoders that wrap lines are common; the breaks carry nothing.
   if (/\s/.test(text)) text = text.replace(/\s+/g, '');

@@ -57,7 +57,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
       },
     },
-    bodyLimit: 16 * 1024 * 1024,
+    // Routes that take more (a picture) or less (credentials) set their own.
+    bodyLimit: 64 * 1024,
     trustProxy: false,
   }) as unknown as VantryApp;
 
