@@ -9,6 +9,7 @@ import { parseClientFrame, type Command } from './client-frames';
 import type { DocumentStore } from '../store/document-store';
 import { SERVER_FULL, type ConnectionGate } from './connection-cap';
 import { SpreadHeartbeat } from './heartbeat';
+import { withoutIds } from './signed-out-view';
 
 const HEARTBEAT_MS = 20_000;
 /** A socket whose unsent frames pass this is too slow to keep: it is dropped and may reconnect. */
@@ -54,7 +55,8 @@ class Connection implements Subscriber {
         this.delivery.corked.add(this);
       }
     }
-    this.ws.send(frame);
+    // Signed-out sockets are few and short-lived (the username check while registering).
+    this.ws.send(this.caller.uid === null ? withoutIds(frame) : frame);
   }
 
   private corked: Duplex | null = null;
