@@ -60,7 +60,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, auth:
       const token = bearerToken(req);
       const user = token ? auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
-      return { user };
+      return { user: { uid: user.uid, email: user.email } };
     });
 
     scope.post('/api/auth/reset', SMALL_BODY, async (req) => {

@@ -11,7 +11,6 @@ import { SERVER_FULL, type ConnectionGate } from './connection-cap';
 import { SpreadHeartbeat } from './heartbeat';
 import { withoutIds } from './signed-out-view';
 
-const HEARTBEAT_MS = 20_000;
 /** A socket whose unsent frames pass this is too slow to keep: it is dropped and may reconnect. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const MAX_LISTENS_PER_SOCKET = 500;
@@ -27,6 +26,8 @@ interface Delivery {
 class Connection implements Subscriber {
   caller: Caller = { uid: null };
   token: string | null = null;
+  /** When the session of `token` ends unless it is used again. */
+  private expiresAt = Infinity;
   alive = true;
   /** Listen frames still being answered, by subscription number; false once cancelled. */
   private readonly starting = new Map<number, boolean>();
@@ -145,6 +146,7 @@ class Connection implements Subscriber {
     const user = token === null ? null : this.ctx.auth.verifyToken(token);
     this.caller = { uid: user?.uid ?? null };
     this.token = user ? token : null;
+    this.expiresAt = user?.expiresAt ?? Infinity;
     if (token !== null && !user) {
       this.fail(id, 'unauthenticated', 'The session is not valid. Please sign in again.');
       return;
@@ -163,11 +165,21 @@ class Connection implements Subscriber {
     this.endListens();
     this.caller = { uid: null };
     this.token = null;
+    this.expiresAt = Infinity;
     this.reply({ t: 'sessionEnded', message: SESSION_ENDED });
     this.ws.close(4001, 'session ended');
   }
 
   heartbeat(): void {
+    if (this.token !== null && this.ctx.auth.now() >= this.expiresAt) {
+      // Used elsewhere meanwhile (another device, a file request), the session may have been extended.
+      const user = this.ctx.auth.verifyToken(this.token);
+      if (!user || user.uid !== this.caller.uid) {
+        this.sessionEnded();
+        return;
+      }
+      this.expiresAt = user.expiresAt;
+    }
     if (!this.alive) {
       this.ws.terminate();
       return;
@@ -206,7 +218,7 @@ export async function registerLiveSocket(
       delivery.corked.clear();
     },
   };
-  const heartbeat = new SpreadHeartbeat<Connection>(HEARTBEAT_MS, (c) => c.heartbeat());
+  const heartbeat = new SpreadHeartbeat<Connection>(ctx.config.heartbeatMs, (c) => c.heartbeat());
   app.addHook('onClose', async () => {
     heartbeat.stop();
     unsubscribe();
