@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, type DocData } from '@vantry/protocol';
+import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
@@ -160,11 +160,15 @@ export class TripProvider {
     );
   }
 
-  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'sentAt'>): Promise<string> {
+  /**
+   * Adds the message to the active trip's conversation. The server stamps `sentAt` with its own
+   * clock, so a phone whose clock is off cannot move its message out of the order of arrival.
+   */
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
     return this.store.add(`${this.activeTripPath()}/messages`, {
       body: message.body,
       senderUid: message.senderUid,
-      sentAt: message.sentAt,
+      sentAt: serverTimestamp(),
     });
   }
 
