@@ -13,6 +13,7 @@ import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
+import { registerAppSettings } from './app-settings';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -90,6 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!ctx.store.healthy) return reply.code(503).send({ ok: false });
     return { ok: true };
   });
+  registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx);
   await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
   await registerFileRoutes(app, ctx);

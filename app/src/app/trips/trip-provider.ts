@@ -34,9 +34,12 @@ export class TripProvider {
 
   private readonly myTripsSubject = new BehaviorSubject<Trip[]>([]);
   private readonly activeTripSubject = new BehaviorSubject<Trip | null>(null);
+  private readonly myTripsKnownSubject = new BehaviorSubject(false);
 
   readonly myTripsStream: Observable<Trip[]> = this.myTripsSubject.asObservable();
   readonly activeTripStream: Observable<Trip | null> = this.activeTripSubject.asObservable();
+  /** False until the signed-in user's first list has arrived, so an empty list is not yet "no trips". */
+  readonly myTripsKnown: Observable<boolean> = this.myTripsKnownSubject.asObservable();
 
   constructor() {
     this.watchMyTrips();
@@ -63,6 +66,7 @@ export class TripProvider {
         // switchMap ends the previous user's query before the next one starts; signing out ends it too.
         switchMap((state) => {
           if (!state) return of<Trip[]>([]);
+          this.myTripsKnownSubject.next(false);
           const uid = state.uid;
           return this.store.query({ collection: 'trips', where: [[`users.${uid}.firstName`, '>=', ' ']] }).pipe(
             // A delivery is only ever shown to the user it was asked for.
@@ -74,7 +78,10 @@ export class TripProvider {
           );
         }),
       )
-      .subscribe((trips) => (this.myTrips = trips));
+      .subscribe((trips) => {
+        this.myTrips = trips;
+        this.myTripsKnownSubject.next(true);
+      });
   }
 
   /** Adds the trip; resolves to the new document's id. */
