@@ -63,6 +63,8 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['splitters not a list', asExpense(withField(exp, 'expenseSplitters', { pat: 1 })), /"expenseSplitters" must be a list/],
   ['a member splitting twice', asExpense({ ...exp, expenseSplitters: [{ amountOwed: 1, isCustom: false, uid: 'mia' }, { amountOwed: 2, isCustom: true, uid: 'mia' }] }), /more than once/],
   ['expense with a numeric receipt', asExpense(withField(exp, 'receiptPhoto', 3)), /"receiptPhoto" must be text/],
+  ['a payment between two members', asExpense({ ...exp, isPayment: true }), true],
+  ['expense with isPayment as text', asExpense(withField(exp, 'isPayment', 'true')), /"isPayment" must be true or false/],
   ['expense with an extra field', asExpense(withField(exp, 'colour', 'red')), /"colour" is not part of an expense/],
 
   ['a new event', asEvent(event), true],

@@ -33,6 +33,8 @@ const shape = (expenseId: string) => ({
   createdAt: required(timestamp),
   createdBy: required(nonEmptyText),
   receiptPhoto: optional(nullable(text)),
+  // A member squaring up with another: moves balances, is no cost of the trip.
+  isPayment: optional(boolean),
   // Carried as found on older documents; nothing writes them today.
   lastUpdatedAt: optional(anyValue),
   lastUpdatedBy: optional(anyValue),
