@@ -76,3 +76,28 @@ export async function fillTripForm(page: Page, editor: Locator, trip: TripInput)
 export function tripRow(page: Page, section: 'upcoming-trips' | 'past-trips', name: string): Locator {
   return topScreen(page, 'page-my-trips').getByTestId(section).getByTestId('trip-row').filter({ hasText: name });
 }
+
+/** Creates a trip through the editor and waits for its row on My Trips. */
+export async function createTrip(page: Page, trip: TripInput): Promise<void> {
+  const editor = await openNewTrip(page);
+  await fillTripForm(page, editor, trip);
+  await editor.getByTestId('save-trip').click();
+  await expect(topScreen(page, 'page-my-trips').getByTestId('trip-row').filter({ hasText: trip.name })).toBeVisible();
+}
+
+/** Taps the trip's row on My Trips and waits for its cost-sharing tab. */
+export async function openTrip(page: Page, name: string): Promise<Locator> {
+  await topScreen(page, 'page-my-trips').getByTestId('trip-row').filter({ hasText: name }).click();
+  const tabs = topScreen(page, 'page-tabs');
+  await expect(tabs.locator('page-expenses ion-title', { hasText: 'Cost Sharing' })).toBeVisible();
+  return tabs;
+}
+
+/** Shows one tab of the open trip and returns its screen. */
+export async function showTab(tabs: Locator, tab: 'costs' | 'itinerary' | 'messages' | 'info'): Promise<Locator> {
+  const screen = { costs: 'page-expenses', itinerary: 'page-itinerary', messages: 'page-messages', info: 'page-info' }[tab];
+  await tabs.getByTestId(`tab-${tab}`).click();
+  const shown = tabs.locator(screen);
+  await expect(shown).toBeVisible();
+  return shown;
+}

@@ -5,11 +5,12 @@ import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openSqlite } from '../store/sqlite-database';
 import { createAuth, registerAuthRoutes } from '../auth/index';
-import { createStore, registerStoreRoutes } from '../store/index';
+import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
+import { registerLiveSocket } from './ws';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -62,7 +63,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerCors(app, config.corsOrigins);
   app.get('/api/health', async () => ({ ok: true }));
   await registerAuthRoutes(app, ctx);
-  await registerStoreRoutes(app, ctx);
+  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store));
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerStaticApp(app, config.appDir);

@@ -5,7 +5,7 @@ import type { ErrorCode, ServerFrame } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import type { Caller } from '../rules/index';
 import type { Subscriber } from '../store/broker';
-import { parseClientFrame, type Command } from '../store/client-frames';
+import { parseClientFrame, type Command } from './client-frames';
 import type { DocumentStore } from '../store/document-store';
 
 const HEARTBEAT_MS = 20_000;

@@ -11,5 +11,4 @@ export { SmsSharing } from './sms-sharing';
 export { CameraClient } from './camera-client';
 export { LocationClient } from './location-client';
 export { KeyboardClient } from './keyboard-client';
-export { MapViewComponent, MAP_DEFAULTS, mapStyles, type MapStyleRule } from './map-view';
-export { PlaceSearch, PlaceSearchComponent, type PlaceChoice } from './place-search';
+export { PlaceSearch } from './place-search';

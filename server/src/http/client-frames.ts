@@ -11,9 +11,9 @@ import {
   type ErrorCode,
 } from '@vantry/protocol';
 import type { DecodedFilter } from '../rules/index';
-import type { ListenTarget } from './broker';
-import type { WriteOp } from './document-store';
-import { checkUpdateKeys, checkWireShape } from './document-limits';
+import type { ListenTarget } from '../store/broker';
+import type { WriteOp } from '../store/document-store';
+import { checkUpdateKeys, checkWireShape } from '../store/document-limits';
 
 export type Command =
   | { op: 'auth'; id: number; token: string | null }
