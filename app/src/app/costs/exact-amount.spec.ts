@@ -1,4 +1,4 @@
-import { centsToAmount, formatCents, scaleFor, toUnits, unitsText } from './exact-amount';
+import { centsToAmount, exactReader, formatCents, unitsText } from './exact-amount';
 
 describe('exact amounts', () => {
   it.each([
@@ -13,14 +13,14 @@ describe('exact amounts', () => {
     ['not a number counts as nothing', Number.NaN, '0'],
     ['infinity counts as nothing', Number.POSITIVE_INFINITY, '0'],
   ])('%s', (_name, value, text) => {
-    const scale = scaleFor([value], 2);
-    expect(unitsText(toUnits(value, scale), scale)).toBe(text);
+    const { scale, units } = exactReader([value], 2);
+    expect(unitsText(units(value), scale)).toBe(text);
   });
 
   it('adds exactly where doubles do not', () => {
     const values = [0.1, 0.2, -0.3];
-    const scale = scaleFor(values, 2);
-    expect(values.reduce((sum, v) => sum + toUnits(v, scale), 0n)).toBe(0n);
+    const { units } = exactReader(values, 2);
+    expect(values.reduce((sum, v) => sum + units(v), 0n)).toBe(0n);
     expect(values.reduce((sum, v) => sum + v, 0)).not.toBe(0);
   });
 

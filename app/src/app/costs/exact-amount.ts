@@ -26,17 +26,34 @@ function parts(x: number): DecimalParts {
   return { digits, exponent: Number(exp) - fraction.length };
 }
 
-/** Decimal places needed to hold every value exactly (at least `atLeast`). */
-export function scaleFor(values: Iterable<number>, atLeast: number): number {
+/**
+ * Exact values of many doubles at one common scale, each distinct double read once: a trip's
+ * shares repeat a lot (every even share of an expense is the same number).
+ */
+export function exactReader(values: Iterable<number>, atLeast: number): { scale: number; units(x: number): bigint } {
+  const read = new Map<number, DecimalParts>();
   let scale = atLeast;
-  for (const v of values) scale = Math.max(scale, -parts(v).exponent);
-  return scale;
-}
-
-/** The exact value of a double in units of 10^-scale; `scale` must come from `scaleFor` over it. */
-export function toUnits(x: number, scale: number): bigint {
-  const { digits, exponent } = parts(x);
-  return digits * 10n ** BigInt(scale + exponent);
+  for (const v of values) {
+    if (read.has(v)) continue;
+    const p = parts(v);
+    read.set(v, p);
+    scale = Math.max(scale, -p.exponent);
+  }
+  const powers: bigint[] = [];
+  const power = (n: number): bigint => (powers[n] ??= 10n ** BigInt(n));
+  const units = new Map<number, bigint>();
+  return {
+    scale,
+    units(x: number): bigint {
+      let u = units.get(x);
+      if (u === undefined) {
+        const p = read.get(x) ?? parts(x);
+        u = p.digits * power(scale + p.exponent);
+        units.set(x, u);
+      }
+      return u;
+    },
+  };
 }
 
 /** Units of 10^-scale as plain decimal text ("-66.666666666666672"), trailing zeros dropped. */

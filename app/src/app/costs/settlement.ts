@@ -1,4 +1,4 @@
-import { scaleFor, toUnits, unitsText } from './exact-amount';
+import { exactReader, unitsText } from './exact-amount';
 
 /** The parts of an expense that settling up reads (an `Expense` record has them all). */
 export interface SettlementExpense {
@@ -55,14 +55,15 @@ export interface Settlement {
 export function settle(expenses: readonly SettlementExpense[], members: readonly string[]): Settlement {
   const order = memberOrder(expenses, members);
   // Three places at least, so half a cent is a whole number of units.
-  const scale = scaleFor(allAmounts(expenses), 3);
-  const exact = exactPositions(expenses, order, scale);
-  const cents = roundToCents(order.map((uid) => exact.get(uid)!), scale);
-  const positions = order.map((uid, i) => ({ uid, exact: unitsText(exact.get(uid)!, scale), cents: cents[i]! }));
+  const exact = exactReader(allAmounts(expenses), 3);
+  const { scale } = exact;
+  const positionOf = exactPositions(expenses, order, exact.units);
+  const cents = roundToCents(order.map((uid) => positionOf.get(uid)!), scale);
+  const positions = order.map((uid, i) => ({ uid, exact: unitsText(positionOf.get(uid)!, scale), cents: cents[i]! }));
   return {
     positions,
     transfers: transfersFor(positions),
-    uncovered: uncoveredRests(expenses, scale),
+    uncovered: uncoveredRests(expenses, scale, exact.units),
   };
 }
 
@@ -88,13 +89,17 @@ function* allAmounts(expenses: readonly SettlementExpense[]): Iterable<number> {
  * Each splitter's share of an expense is owed by that splitter to its payer; the payer's own
  * share moves nothing. Every share is added once and taken once, so the positions sum to 0.
  */
-function exactPositions(expenses: readonly SettlementExpense[], order: readonly string[], scale: number): Map<string, bigint> {
+function exactPositions(
+  expenses: readonly SettlementExpense[],
+  order: readonly string[],
+  units: (x: number) => bigint,
+): Map<string, bigint> {
   const positions = new Map<string, bigint>(order.map((uid) => [uid, 0n]));
   for (const e of expenses) {
     for (const s of e.expenseSplitters ?? []) {
       const uid = String(s.uid);
       if (uid === e.paidBy) continue;
-      const share = toUnits(s.amountOwed, scale);
+      const share = units(s.amountOwed);
       positions.set(e.paidBy, positions.get(e.paidBy)! + share);
       positions.set(uid, positions.get(uid)! - share);
     }
@@ -155,14 +160,14 @@ function extreme<T extends { cents: bigint }>(list: T[], size: (c: bigint) => bi
   return best;
 }
 
-function uncoveredRests(expenses: readonly SettlementExpense[], scale: number): UncoveredRest[] {
+function uncoveredRests(expenses: readonly SettlementExpense[], scale: number, units: (x: number) => bigint): UncoveredRest[] {
   const halfCent = 5n * 10n ** BigInt(scale - 3);
   const perCent = 10n ** BigInt(scale - 2);
   const rests: UncoveredRest[] = [];
   for (const e of expenses) {
     if (e.isPayment) continue;
-    let rest = toUnits(e.amount, scale);
-    for (const s of e.expenseSplitters ?? []) rest -= toUnits(s.amountOwed, scale);
+    let rest = units(e.amount);
+    for (const s of e.expenseSplitters ?? []) rest -= units(s.amountOwed);
     // Even shares of a double miss their amount by far less than a cent; that is no rest.
     if (abs(rest) < halfCent) continue;
     const restCents = sign(rest) * ((abs(rest) + halfCent) / perCent);
