@@ -8,6 +8,7 @@ import { createAuth, registerAuthRoutes } from '../auth/index';
 import { createStore, registerStoreRoutes } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
+import { registerDirectoryRoutes } from '../directory/index';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 
@@ -65,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerStoreRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
+  await registerDirectoryRoutes(app, ctx);
   await registerStaticApp(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
