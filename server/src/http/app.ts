@@ -9,6 +9,7 @@ import { createAuth, registerAuthRoutes } from '../auth/index';
 import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
+import { registerDirectoryRoutes } from '../directory/index';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
+  await registerDirectoryRoutes(app, ctx);
   await registerStaticApp(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
