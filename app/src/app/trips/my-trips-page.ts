@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, Type, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,6 +23,8 @@ import { screens } from '../frame/screens';
 import { openModal } from '../frame/modals';
 import { Trip } from './trip';
 import { TripProvider } from './trip-provider';
+
+const loadTabs = (): Promise<Type<unknown>> => import('./tabs-page').then((m) => m.TabsPage);
 
 /** The signed-in user's home: their trips, upcoming and past. */
 @Component({
@@ -89,6 +91,7 @@ export class MyTripsPage {
   /** The tabs read the active trip as soon as they exist, so it is set first. */
   protected goToTripTabs(trip: Trip): void {
     this.tripProvider.activeTrip = trip;
+    void this.rootNav.push(loadTabs);
   }
 
   protected thumbnail(trip: Trip): string {
