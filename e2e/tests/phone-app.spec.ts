@@ -87,6 +87,26 @@ test.describe('a finished phone app', () => {
     await expect(notice).toHaveCount(0, { timeout: 20_000 });
     await expect(row).toBeVisible();
   });
+
+  test('a remembered sign-in with the live connection down waits on the welcome screen without its buttons, saying so', async ({ page }) => {
+    await registerViaUi(page);
+    let blocked = true;
+    await page.routeWebSocket(/\/api\/ws/, (ws) => {
+      if (blocked) void ws.close();
+      else ws.connectToServer();
+    });
+    await page.reload();
+    await expect(page.getByTestId('welcome-loading')).toBeVisible();
+    await expect(page.getByTestId('connecting')).toHaveText('Connecting…', { timeout: 8000 });
+    await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Register' })).toHaveCount(0);
+    await shot(page, 'phone-welcome-connecting');
+
+    blocked = false;
+    await expect(topScreen(page, 'page-my-trips').locator('ion-title', { hasText: 'My Trips' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('connecting')).toHaveCount(0);
+    await expectStack(page, ['page-my-trips']);
+  });
 });
 
 test.describe('tap targets', () => {
