@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
 import {
@@ -71,10 +72,11 @@ test.describe('cost sharing, live between members', () => {
 
     // A: owed 30 by C for dinner; with B: +30 − 15 = 15 owed by B.
     await showView(costsA, 'tally');
-    await expect(tallyRows(costsA, 'tally-you-are-owed')).toHaveText([/Ben Brown\s*\$15\.00/, /Cleo Cruz\s*\$30\.00/]);
+    // Rows come in the order the tally first met each member, which follows the store's order.
+    await expect.poll(() => rowTexts(costsA, 'tally-you-are-owed')).toEqual(['Ben Brown $15.00', 'Cleo Cruz $30.00']);
     await expect(costsA.getByTestId('final-cost')).toHaveText('$45.00');
     await showView(costsC, 'tally');
-    await expect(tallyRows(costsC, 'tally-you-owe')).toHaveText([/Ana Alves\s*\$30\.00/, /Ben Brown\s*\$10\.00/]);
+    await expect.poll(() => rowTexts(costsC, 'tally-you-owe')).toEqual(['Ana Alves $30.00', 'Ben Brown $10.00']);
 
     // C, who neither paid nor added the dinner, changes it to $120; A and B see it.
     await showView(costsC, 'expenses');
@@ -86,7 +88,7 @@ test.describe('cost sharing, live between members', () => {
     await expect(edit.getByTestId('split-even')).toHaveText('Evenly: $40.00 each');
     await saveExpense(c.page);
     await expect(expenseRow(costsA, 'you-paid', 'Dinner')).toHaveCount(0); // A is on the tally view
-    await expect(tallyRows(costsA, 'tally-you-are-owed')).toHaveText([/Ben Brown\s*\$25\.00/, /Cleo Cruz\s*\$40\.00/]);
+    await expect.poll(() => rowTexts(costsA, 'tally-you-are-owed')).toEqual(['Ben Brown $25.00', 'Cleo Cruz $40.00']);
     await showView(costsB, 'expenses');
     await expect(expenseRow(costsB, 'you-owe', 'Dinner')).toContainText('$120.00');
     await expect(expenseRow(costsB, 'you-owe', 'Dinner')).toContainText('Your portion: $40.00');
@@ -162,6 +164,15 @@ test.describe('cost sharing, live between members', () => {
     b.errors.length = 0;
   });
 });
+
+/** A tally card's rows as "name amount", sorted by name. */
+async function rowTexts(costs: Locator, card: 'tally-you-owe' | 'tally-you-are-owed'): Promise<string[]> {
+  const rows = tallyRows(costs, card);
+  const texts = await rows.evaluateAll((els) =>
+    els.map((e) => `${e.querySelector('[data-testid=tally-name]')?.textContent?.trim()} ${e.querySelector('[data-testid=tally-amount]')?.textContent?.trim()}`),
+  );
+  return texts.sort();
+}
 
 // A 2×2 red PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
