@@ -139,7 +139,11 @@ test.describe('cost sharing, live between members', () => {
   test('a save the server refuses keeps the editor open with the typing; bad amounts are refused before writing', async ({ browser }) => {
     const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
     const tripId = await tripWith('Faro', a, b);
+    const costsA = await openCosts(a.page, 'Faro');
     const costsB = await openCosts(b.page, 'Faro');
+    await fillExpense(a.page, costsA, 'Bus', '12');
+    await saveExpense(a.page);
+    await expect(expenseRow(costsB, 'you-owe', 'Bus')).toContainText('Your portion: $6.00');
 
     // Amounts that are not finite numbers get a clear message and nothing is written.
     const bad = await fillExpense(b.page, costsB, 'Museum', '1e400');
@@ -159,9 +163,121 @@ test.describe('cost sharing, live between members', () => {
     await expect(bad.getByTestId('expense-title').locator('input')).toHaveValue('Museum');
     await expect(bad.getByTestId('expense-amount').locator('input')).toHaveValue('18');
     await shot(b.page, 'costs-save-refused');
+
+    // A refused delete says so too, and the editor stays open.
+    await bad.getByTestId('expense-cancel').click();
+    await expect(b.page.locator('page-add-expense')).toHaveCount(0);
+    await expenseRow(costsB, 'you-owe', 'Bus').click();
+    const bus = editor(b.page);
+    await bus.getByTestId('expense-delete').click();
+    await b.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' }).last()).toBeVisible();
+    await expect(bus.locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
+    await expect(expenseRow(costsA, 'you-paid', 'Bus')).toHaveCount(1);
     // The refusal is logged, as it should be.
     expect(b.errors.join('\n')).toMatch(/Error adding trip expense/);
+    expect(b.errors.join('\n')).toMatch(/Error deleting trip expense/);
     b.errors.length = 0;
+  });
+});
+
+test.describe('the expense editor', () => {
+  test.afterEach(closeMembers);
+
+  test('saving needs a title and an amount only; deleting asks first and reaches the other member live', async ({ browser }) => {
+    const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
+    await tripWith('Evora', a, b);
+    const costsA = await openCosts(a.page, 'Evora');
+    const costsB = await openCosts(b.page, 'Evora');
+
+    await costsA.getByTestId('add-expense').click();
+    const add = editor(a.page);
+    const save = add.getByTestId('save-expense');
+    await expect(save).toHaveClass(/fab-button-disabled/);
+    await typeInto(add.getByTestId('expense-title'), 'Tickets');
+    await expect(save).toHaveClass(/fab-button-disabled/);
+    await typeInto(add.getByTestId('expense-amount'), '30');
+    await expect(save).not.toHaveClass(/fab-button-disabled/);
+    // Nobody splitting it is allowed; the even share has no figure then, and nothing breaks.
+    await add.getByTestId('split-everyone').click();
+    await expect(add.getByTestId('split-member').first()).toHaveAttribute('aria-checked', 'false');
+    await expect(add.getByTestId('split-even')).toHaveText('Evenly: — each');
+    await saveExpense(a.page);
+    await expect(expenseRow(costsA, 'you-paid', 'Tickets')).toContainText('Your portion: $0.00');
+    await expect(expenseRow(costsB, 'other-expenses', 'Tickets')).toContainText('$30.00');
+    await expect(costsB.getByTestId('other-expenses').getByTestId('category-total')).toHaveText('$30.00');
+
+    // B deletes it: the alert's Cancel leaves everything as it was; Delete removes it for both.
+    await expenseRow(costsB, 'other-expenses', 'Tickets').click();
+    const edit = editor(b.page);
+    await edit.getByTestId('expense-delete').click();
+    const alert = b.page.locator('ion-alert');
+    await expect(alert).toContainText('Delete this expense?');
+    await expect(alert).toContainText("This will permanently remove the expense from everyone's records.");
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(edit.locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
+    await edit.getByTestId('expense-delete').click();
+    await b.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(b.page.locator('page-add-expense')).toHaveCount(0);
+    await expect(costsB.getByTestId('other-expenses')).toContainText('There are no other trip expenses');
+    await expect(costsA.getByTestId('you-paid')).toContainText("You haven't paid for any expenses yet");
+  });
+
+  test('a receipt that could not be uploaded is reported, and the expense is kept', async ({ browser }) => {
+    const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
+    await tripWith('Sintra', a, b);
+    const costsA = await openCosts(a.page, 'Sintra');
+    await a.page.route('**/api/files/upload', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' }));
+
+    const taxi = await fillExpense(a.page, costsA, 'Taxi', '16');
+    await taxi.getByTestId('receipt-add').click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.locator('ion-action-sheet').getByRole('button', { name: 'Take New Photo' }).click();
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+    await saveExpense(a.page);
+    await expect(a.page.locator('ion-toast').filter({ hasText: 'The expense was saved, but its receipt could not be uploaded.' })).toBeVisible();
+    await expect(expenseRow(costsA, 'you-paid', 'Taxi')).toContainText('$16.00');
+    await expenseRow(costsA, 'you-paid', 'Taxi').click();
+    await expect(editor(a.page).getByTestId('receipt-add')).toBeVisible();
+    // The failed upload is logged, as it should be.
+    expect(a.errors.join('\n')).toMatch(/upload/i);
+    a.errors.length = 0;
+  });
+
+  test('until the first list arrives the cards show a placeholder, and "You Paid" and the final cost no figure', async ({ browser }) => {
+    const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
+    await tripWith('Tomar', a, b);
+    // Hold back the first delivery of every expense list.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await b.page.routeWebSocket(/\/api\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      const expenseSubs = new Set<number>();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { op: string; sub?: number; query?: { collection?: string } };
+        if (frame.op === 'listen' && frame.query?.collection?.endsWith('/expenses') && frame.sub !== undefined) expenseSubs.add(frame.sub);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { t: string; sub?: number };
+        if (frame.t === 'snapshot' && frame.sub !== undefined && expenseSubs.has(frame.sub)) void released.then(() => ws.send(message));
+        else ws.send(message);
+      });
+    });
+    await b.page.reload();
+    const costsB = await openCosts(b.page, 'Tomar');
+    await expect(costsB.getByTestId('category-loading')).toHaveCount(3);
+    await expect(costsB.getByText("You haven't paid for any expenses yet")).toHaveCount(0);
+    await expect(costsB.getByTestId('you-paid').getByTestId('category-total')).toHaveText('');
+    await expect(costsB.getByTestId('you-owe').getByTestId('category-total')).toHaveText('$0.00');
+    await showView(costsB, 'tally');
+    await expect(costsB.getByTestId('paid-for')).toHaveText('');
+    await expect(costsB.getByTestId('final-cost')).toHaveText('');
+    await shot(b.page, 'costs-before-first-delivery');
+    release();
+    await expect(costsB.getByTestId('final-cost')).toHaveText('$0.00');
+    await expect(costsB.getByTestId('tally-you-owe')).toContainText("You don't owe anything");
   });
 });
 
