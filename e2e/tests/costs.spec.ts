@@ -281,6 +281,53 @@ test.describe('the expense editor', () => {
   });
 });
 
+test.describe('payments', () => {
+  test.afterEach(closeMembers);
+
+  test('a payment shows as one, squares the balance, and changes neither "You Paid" nor the final cost', async ({ browser }) => {
+    const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
+    const tripId = await tripWith('Aveiro', a, b);
+    const costsA = await openCosts(a.page, 'Aveiro');
+    const costsB = await openCosts(b.page, 'Aveiro');
+    await fillExpense(a.page, costsA, 'Dinner', '60');
+    await saveExpense(a.page);
+    await showView(costsB, 'tally');
+    await expect(costsB.getByTestId('final-cost')).toHaveText('$30.00');
+
+    // What a settle-up records: B pays A, A the one splitter.
+    const at = { $t: 'timestamp', ms: Date.now() };
+    const [paid] = await storeOps(b.page, [
+      {
+        op: 'add',
+        path: `trips/${tripId}/expenses`,
+        data: {
+          paidBy: b.uid, title: 'Payment', location: null, date: '2018-05-09', amount: 30,
+          expenseSplitters: [{ amountOwed: 30, isCustom: true, uid: a.uid }], isEvenSplit: false,
+          createdAt: at, createdBy: b.uid, isPayment: true,
+        },
+      },
+    ]);
+    expect(paid?.ok).toBe(true);
+
+    await expect.poll(() => rowTexts(costsB, 'tally-you-owe')).toEqual(['Ana Alves $0.00']);
+    await expect(costsB.getByTestId('paid-for')).toHaveText('$0.00');
+    await expect(costsB.getByTestId('final-cost')).toHaveText('$30.00');
+    await showView(costsB, 'expenses');
+    const row = expenseRow(costsB, 'you-paid', 'Payment');
+    await expect(row).toHaveClass(/payment/);
+    await expect(row.getByTestId('payment-parties')).toHaveText('Ben Brown paid Ana Alves');
+    await expect(costsB.getByTestId('you-paid').getByTestId('category-total')).toHaveText('$0.00');
+    await shot(b.page, 'costs-payment');
+
+    await expect(expenseRow(costsA, 'you-owe', 'Payment')).toHaveClass(/payment/);
+    await expect(costsA.getByTestId('you-owe').getByTestId('category-total')).toHaveText('$0.00');
+    await showView(costsA, 'tally');
+    await expect(costsA.getByTestId('paid-for')).toHaveText('$60.00');
+    await expect(costsA.getByTestId('final-cost')).toHaveText('$30.00');
+    await expect(costsA.getByTestId('tally-you-are-owed')).toContainText("You aren't owed anything");
+  });
+});
+
 /** A tally card's rows as "name amount", sorted by name. */
 async function rowTexts(costs: Locator, card: 'tally-you-owe' | 'tally-you-are-owed'): Promise<string[]> {
   const rows = tallyRows(costs, card);
