@@ -202,13 +202,18 @@ test.describe('the expense editor', () => {
     await add.getByTestId('split-everyone').click();
     await expect(add.getByTestId('split-member').first()).toHaveAttribute('aria-checked', 'false');
     await expect(add.getByTestId('split-even')).toHaveText('Evenly: — each');
+    // The payer may be any member.
+    await expect(add.getByTestId('expense-paid-by')).toContainText('Ana Alves');
+    await add.getByTestId('expense-paid-by').click();
+    await a.page.locator('ion-popover').getByText('Ben Brown').click();
+    await expect(add.getByTestId('expense-paid-by')).toContainText('Ben Brown');
     await saveExpense(a.page);
-    await expect(expenseRow(costsA, 'you-paid', 'Tickets')).toContainText('Your portion: $0.00');
-    await expect(expenseRow(costsB, 'other-expenses', 'Tickets')).toContainText('$30.00');
-    await expect(costsB.getByTestId('other-expenses').getByTestId('category-total')).toHaveText('$30.00');
+    await expect(expenseRow(costsA, 'other-expenses', 'Tickets')).toContainText('$30.00');
+    await expect(costsA.getByTestId('other-expenses').getByTestId('category-total')).toHaveText('$30.00');
+    await expect(expenseRow(costsB, 'you-paid', 'Tickets')).toContainText('Your portion: $0.00');
 
     // B deletes it: the alert's Cancel leaves everything as it was; Delete removes it for both.
-    await expenseRow(costsB, 'other-expenses', 'Tickets').click();
+    await expenseRow(costsB, 'you-paid', 'Tickets').click();
     const edit = editor(b.page);
     await edit.getByTestId('expense-delete').click();
     const alert = b.page.locator('ion-alert');
@@ -220,8 +225,8 @@ test.describe('the expense editor', () => {
     await edit.getByTestId('expense-delete').click();
     await b.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
-    await expect(costsB.getByTestId('other-expenses')).toContainText('There are no other trip expenses');
-    await expect(costsA.getByTestId('you-paid')).toContainText("You haven't paid for any expenses yet");
+    await expect(costsB.getByTestId('you-paid')).toContainText("You haven't paid for any expenses yet");
+    await expect(costsA.getByTestId('other-expenses')).toContainText('There are no other trip expenses');
   });
 
   test('a receipt that could not be uploaded is reported, and the expense is kept', async ({ browser }) => {
