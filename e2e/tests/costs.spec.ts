@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
+import { pickDate } from '../helpers/trips';
 import {
   closeMembers,
   editor,
@@ -101,6 +102,11 @@ test.describe('cost sharing, live between members', () => {
     const costsB = await openCosts(b.page, 'Braga');
 
     const lunch = await fillExpense(a.page, costsA, 'Lunch', '24,50');
+    // A day of this month other than today, picked in the calendar; lists show it as M/dd.
+    const today = new Date();
+    const day = today.getDate() === 1 ? 2 : 1;
+    const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-0${day}`;
+    await pickDate(a.page, lunch.getByTestId('expense-date'), picked);
     await lunch.getByTestId('receipt-add').click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.locator('ion-action-sheet').getByRole('button', { name: 'Select From Photos' }).click();
@@ -109,6 +115,7 @@ test.describe('cost sharing, live between members', () => {
     await saveExpense(a.page);
     // The decimal comma was read as a point.
     await expect(expenseRow(costsA, 'you-paid', 'Lunch')).toContainText('$24.50');
+    await expect(expenseRow(costsA, 'you-paid', 'Lunch')).toContainText(`${today.getMonth() + 1}/0${day}`);
     await expect(expenseRow(costsB, 'you-owe', 'Lunch')).toContainText('Your portion: $12.25');
 
     // B opens the expense: the stored receipt shows and can be viewed full screen.
