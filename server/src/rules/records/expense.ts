@@ -16,6 +16,7 @@ import {
   timestamp,
   type Problem,
 } from '../fields';
+import { ownPicture } from './picture';
 
 const splitter = recordOf(
   { amountOwed: required(number), isCustom: required(boolean), uid: required(nonEmptyText) },
@@ -32,7 +33,7 @@ const shape = (expenseId: string) => ({
   isEvenSplit: required(boolean),
   createdAt: required(timestamp),
   createdBy: required(nonEmptyText),
-  receiptPhoto: optional(nullable(text)),
+  receiptPhoto: optional(nullable(ownPicture)),
   // Carried as found on older documents; nothing writes them today.
   lastUpdatedAt: optional(anyValue),
   lastUpdatedBy: optional(anyValue),
