@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, type DocData } from '@vantry/protocol';
+import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
@@ -17,7 +17,7 @@ const NEW_TRIP_FIELDS = ['city', 'name', 'groupTypeId', 'planners', 'users', 'an
 const TRIP_OWN_FIELDS = ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id'] as const;
 const EXPENSE_FIELDS = [
   'paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit',
-  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto',
+  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment',
 ] as const;
 const EVENT_FIELDS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime', 'location', 'geoLocation'] as const;
 
@@ -34,6 +34,7 @@ export class TripProvider {
 
   private readonly myTripsSubject = new BehaviorSubject<Trip[]>([]);
   private readonly activeTripSubject = new BehaviorSubject<Trip | null>(null);
+  private readonly myTripsKnownSubject = new BehaviorSubject(false);
   /** The open trip as last stored: what the screen goes back to when a write is refused. */
   private storedActiveTrip: Trip | null = null;
   /** The trip this device is leaving (or removing its own user from): losing access there is expected. */
@@ -41,6 +42,8 @@ export class TripProvider {
 
   readonly myTripsStream: Observable<Trip[]> = this.myTripsSubject.asObservable();
   readonly activeTripStream: Observable<Trip | null> = this.activeTripSubject.asObservable();
+  /** False until the signed-in user's first list has arrived, so an empty list is not yet "no trips". */
+  readonly myTripsKnown: Observable<boolean> = this.myTripsKnownSubject.asObservable();
 
   constructor() {
     this.watchMyTrips();
@@ -67,6 +70,7 @@ export class TripProvider {
         // switchMap ends the previous user's query before the next one starts; signing out ends it too.
         switchMap((state) => {
           if (!state) return of<Trip[]>([]);
+          this.myTripsKnownSubject.next(false);
           const uid = state.uid;
           return this.store.query({ collection: 'trips', where: [[`users.${uid}.firstName`, '>=', ' ']] }).pipe(
             // A delivery is only ever shown to the user it was asked for.
@@ -78,7 +82,10 @@ export class TripProvider {
           );
         }),
       )
-      .subscribe((trips) => (this.myTrips = trips));
+      .subscribe((trips) => {
+        this.myTrips = trips;
+        this.myTripsKnownSubject.next(true);
+      });
   }
 
   /** Adds the trip; resolves to the new document's id. */
@@ -232,6 +239,7 @@ export class TripProvider {
             data['lastUpdatedBy'],
             id,
             data['receiptPhoto'] as string | undefined,
+            data['isPayment'] === true,
           ),
         ),
       ),
@@ -247,11 +255,15 @@ export class TripProvider {
     );
   }
 
-  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'sentAt'>): Promise<string> {
+  /**
+   * Adds the message to the active trip's conversation. The server stamps `sentAt` with its own
+   * clock, so a phone whose clock is off cannot move its message out of the order of arrival.
+   */
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
     return this.store.add(`${this.activeTripPath()}/messages`, {
       body: message.body,
       senderUid: message.senderUid,
-      sentAt: message.sentAt,
+      sentAt: serverTimestamp(),
     });
   }
 
