@@ -116,6 +116,43 @@ test.describe('trip members on two phones', () => {
   });
 });
 
+// A 2×2 red PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+
+test('the trip picture and anchor location: chosen on one phone, shown on the other', async ({ page, browser, baseURL }) => {
+  const phoneB = await secondPhone(browser, baseURL);
+  await registerViaUi(page, { ...newUser('pia'), firstName: 'Pia', lastName: 'Painter' });
+  const b = await registerViaUi(phoneB, { ...newUser('rob'), firstName: 'Rob', lastName: 'Viewer' });
+  await createTrip(page, { name: 'Paris days', startDate: localDay(4), endDate: localDay(6), search: 'Paris', choose: 'France' });
+  const infoA = await showTab(await openTrip(page, 'Paris days'), 'info');
+  await expect(infoA.getByText('Anchor Location')).toBeVisible();
+  await expect(infoA.getByTestId('info-anchor')).toContainText('Paris');
+  await expect(infoA.locator('app-map-view .leaflet-marker-icon')).toHaveCount(1);
+  await addInvitee(page, infoA, b.username);
+  const infoB = await showTab(await openTrip(phoneB, 'Paris days'), 'info');
+  await expect(infoB.getByTestId('info-thumbnail').locator('img')).toHaveAttribute('src', /Thumbnail_grey\.png$/);
+
+  // No picture yet: no "View Photo".
+  await infoA.getByTestId('info-thumbnail').click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('button')).toHaveText(['Take New Photo', 'Select From Photos', 'Cancel']);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Select From Photos' }).click();
+  await (await chooser).setFiles({ name: 'trip.png', mimeType: 'image/png', buffer: PNG });
+  // Stored: both phones show the stored address, B's without a reload.
+  await expect(infoA.getByTestId('info-thumbnail').locator('img')).toHaveAttribute('src', /\/files\/[A-Za-z0-9_-]{43}\.png$/);
+  await expect(infoB.getByTestId('info-thumbnail').locator('img')).toHaveAttribute('src', /\/files\/[A-Za-z0-9_-]{43}\.png$/);
+  await shot(phoneB, 'trip-members-picture-on-b');
+
+  await infoA.getByTestId('info-thumbnail').click();
+  await expect(sheet.locator('button')).toHaveText(['View Photo', 'Take New Photo', 'Select From Photos', 'Cancel']);
+  await sheet.getByRole('button', { name: 'View Photo' }).click();
+  await expect(page.getByTestId('photo-viewer')).toBeVisible();
+  await page.getByTestId('photo-viewer').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+  await phoneB.context().close();
+});
+
 test('closing the tabs ends every follow of the trip', async ({ page }) => {
   const { watchFollows } = await import('../helpers/trips');
   const follows = watchFollows(page);
