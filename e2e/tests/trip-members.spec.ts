@@ -70,7 +70,10 @@ test.describe('trip members on two phones', () => {
     await expect(infoA.getByTestId('info-name')).toHaveText('Coast road north');
     await expect(infoB.getByTestId('info-name')).toHaveText('Coast road north');
 
-    // A removes B: B's tabs close back to My Trips with the notice.
+    // A removes B while B has the invitees screen open: it closes too, and B's tabs close back
+    // to My Trips with the notice.
+    await infoB.getByTestId('add-invitees').click();
+    await expect(phoneB.locator('page-add-invitees')).toBeVisible();
     await memberRow(infoA, b).getByRole('button', { name: 'remove' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText(`Remove ${b.firstName} ${b.lastName}?`);
@@ -79,6 +82,7 @@ test.describe('trip members on two phones', () => {
     await expect(memberRow(infoA, b)).toHaveCount(0);
     await expect(phoneB.locator('ion-toast').filter({ hasText: 'You are no longer a member of this trip.' })).toBeVisible();
     await expectStack(phoneB, ['page-my-trips']);
+    await expect(phoneB.locator('page-add-invitees')).toHaveCount(0);
     await expect(topScreen(phoneB, 'page-my-trips').getByTestId('trip-row')).toHaveCount(0);
     await shot(phoneB, 'trip-members-removed');
     await phoneB.context().close();
