@@ -142,6 +142,15 @@ describe('the open trip against the server', () => {
     expect(bobSeen.lost).toBe(1);
   });
 
+  it('the last member to leave leaves the trip stored with no members, in nobody’s list', async () => {
+    const alice = await person('Alice');
+    const trip = await plannedTrip(alice);
+    // The server accepts the empty member map (the write resolves) and the trip leaves the list.
+    await alice.trips.leaveActiveTrip();
+    await firstValueFrom(alice.trips.myTripsStream.pipe(filter((l) => !l.some((t) => t.id === trip.id)), timeout(10_000)));
+    expect(alice.trips.activeTrip!.uidList).toEqual([]);
+  });
+
   it('searches the directory on the server: names and usernames, never the address', async () => {
     const [alice, bob] = [await person('Alice'), await person('Bob')];
     const found = await alice.users.searchDirectory(bob.username.toUpperCase());
