@@ -10,6 +10,7 @@ import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerDirectoryRoutes } from '../directory/index';
+import { allowPictureAddresses } from '../rules/records/picture';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
@@ -70,6 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
   const base = { config, db, log: app.log };
+  allowPictureAddresses(config.publicUrl);
   const auth = createAuth(base);
   const store = await createStore({ ...base, auth });
   const ctx: ServerContext = { ...base, auth, store };
