@@ -1,8 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { encodeData, parseDocPath, type DocData } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import type { Caller, Decision } from '../rules/index';
-import { registerLiveSocket } from '../http/ws';
 import type { ListenTarget, Subscriber } from './broker';
 import { checkWireShape } from './document-limits';
 import { DocumentStore, type Actor, type Outcome, type WriteOp } from './document-store';
@@ -21,11 +19,17 @@ export interface StoreEngine {
   write(actor: Actor, op: WriteOp): Promise<Outcome>;
   listen(subscriber: Subscriber, sub: number, target: ListenTarget, accept: () => boolean): Promise<Decision>;
   unlisten(subscriber: Subscriber, sub: number): void;
+  /** False once the store stopped taking writes (a commit it could not confirm on disk). */
+  readonly healthy: boolean;
   close(): Promise<void>;
 }
 
 class Store implements StoreEngine {
   constructor(readonly documents: DocumentStore) {}
+
+  get healthy(): boolean {
+    return this.documents.healthy;
+  }
 
   getDoc(path: string): Promise<DocData | undefined> {
     return this.documents.getDoc(path);
@@ -65,8 +69,8 @@ export async function createStore(ctx: Omit<ServerContext, 'store'>): Promise<St
   return new Store(new DocumentStore(storage, ctx.log));
 }
 
-/** The live connection endpoint, /api/ws. */
-export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  if (!(ctx.store instanceof Store)) throw new Error('The live endpoint needs the document store of this server.');
-  await registerLiveSocket(app, ctx, ctx.store.documents);
+/** The engine behind a store, for the live socket: it subscribes, unsubscribes and submits writes directly. */
+export function liveEngineOf(store: StoreEngine): DocumentStore {
+  if (!(store instanceof Store)) throw new Error('The live endpoint needs the document store of this server.');
+  return store.documents;
 }
