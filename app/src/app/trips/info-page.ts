@@ -19,7 +19,8 @@ import { AuthProvider } from '../accounts/auth-provider';
 import { UtilityProvider } from '../frame/utility-provider';
 import { openModal } from '../frame/modals';
 import { CameraClient } from '../platform/camera-client';
-import { MapViewComponent, mapStyles } from '../platform/map-view';
+import { PhotoViewer } from '../frame/photo-viewer';
+import { MapViewComponent, mapStyles } from '../frame/map-view';
 import { shortDateRange } from './trip-dates';
 import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
@@ -54,6 +55,7 @@ export class InfoPage {
   private readonly auth = inject(AuthProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly camera = inject(CameraClient);
+  private readonly photoViewer = inject(PhotoViewer);
   private readonly injector = inject(Injector);
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
@@ -176,7 +178,7 @@ export class InfoPage {
   }
 
   viewPhoto(): void {
-    this.camera.viewPhoto(this.localTripImage());
+    void this.photoViewer.show(this.localTripImage());
   }
 
   private async pickPhoto(source: 'camera' | 'library'): Promise<void> {
