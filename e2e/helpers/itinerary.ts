@@ -2,6 +2,7 @@ import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { encodeData } from '@vantry/protocol';
 import { LiveClient } from '../../server/test/live-client';
 import { topScreen, type NewUser } from './accounts';
+import { otherPhone } from './members';
 import type { TestServer } from './fixtures';
 import { openTrip, pickDate, showTab } from './trips';
 
@@ -140,18 +141,9 @@ export async function pickTime(page: Page, field: 'Starts' | 'Ends', time: strin
   await expect(picker).toHaveCount(0);
 }
 
-/**
- * A second phone: its own browser context (its own storage and socket), sized like the first,
- * with requests that would leave this machine blocked. `errors` collects what its page logged.
- */
+/** Another member's phone (see otherPhone) whose page errors are collected in `errors`. */
 export async function anotherPhone(browser: Browser, server: TestServer): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await context.route('**/*', (route) => {
-    const { hostname, protocol } = new URL(route.request().url());
-    const local = protocol === 'data:' || protocol === 'blob:' || hostname === '127.0.0.1' || hostname === 'localhost';
-    return local ? route.continue() : route.abort('blockedbyclient');
-  });
-  const page = await context.newPage();
+  const { page, context } = await otherPhone(browser, server.url);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
