@@ -147,18 +147,28 @@ test.describe('cost sharing, live between members', () => {
     await bad.getByTestId('save-expense').click();
     await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 12.50.');
 
-    // The planner removes B from the trip while B's editor is open: the server refuses B's write.
-    const removed = await storeOps(a.page, [{ op: 'update', path: `trips/${tripId}`, data: { [`users.${b.uid}`]: { $t: 'delete' } } }]);
+    // B saves a good expense, opens it again, and A deletes it meanwhile: the server refuses B's change.
+    await typeInto(bad.getByTestId('expense-amount'), '12');
+    await saveExpense(b.page);
+    await expenseRow(costsB, 'you-paid', 'Museum').click();
+    const reopened = editor(b.page);
+    await expect(reopened.getByTestId('expense-title').locator('input')).toHaveValue('Museum');
+    const costsA = await openCosts(a.page, 'Faro');
+    await expenseRow(costsA, 'you-owe', 'Museum').waitFor();
+    const [listed] = await storeOps(a.page, [{ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/expenses` } }]);
+    const docs = listed?.docs ?? [];
+    const removed = await storeOps(a.page, docs.map((d) => ({ op: 'delete', path: `trips/${tripId}/expenses/${d.id}` })));
+    expect(removed.length).toBe(1);
     expect(removed[0]?.ok).toBe(true);
-    await typeInto(bad.getByTestId('expense-amount'), '18');
-    await bad.getByTestId('save-expense').click();
+    await typeInto(reopened.getByTestId('expense-amount'), '18');
+    await reopened.getByTestId('save-expense').click();
     await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' })).toBeVisible();
     await expect(b.page.locator('ion-loading')).toHaveCount(0);
-    await expect(bad.getByTestId('expense-title').locator('input')).toHaveValue('Museum');
-    await expect(bad.getByTestId('expense-amount').locator('input')).toHaveValue('18');
+    await expect(reopened.getByTestId('expense-title').locator('input')).toHaveValue('Museum');
+    await expect(reopened.getByTestId('expense-amount').locator('input')).toHaveValue('18');
     await shot(b.page, 'costs-save-refused');
     // The refusal is logged, as it should be.
-    expect(b.errors.join('\n')).toMatch(/Error adding trip expense/);
+    expect(b.errors.join('\n')).toMatch(/Error updating trip expense/);
     b.errors.length = 0;
   });
 });
