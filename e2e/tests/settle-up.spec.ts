@@ -145,5 +145,12 @@ test.describe('settle up, live between members', () => {
     await showSettleUp(costsB);
     await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $40.00', 'A former member pays Ana Alves $20.00']);
     await expect(transfers(costsB).getByTestId('record-payment')).toHaveCount(1);
+
+    // Ana records that the former member paid her; Ben sees his own transfer left.
+    await transfers(costsA).nth(1).getByTestId('record-payment').click();
+    await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $40.00']);
+    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $40.00']);
+    // The note stays: a payment does not cover an expense's missing shares.
+    await expect(costsB.getByTestId('uncovered-note')).toHaveText(['Hotel: $30.00 of $50.00 is not shared by anyone']);
   });
 });
