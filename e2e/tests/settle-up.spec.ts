@@ -129,28 +129,43 @@ test.describe('settle up, live between members', () => {
           expenseSplitters: [{ uid: b.uid, amountOwed: 20, isCustom: true }],
         },
       },
+      {
+        op: 'add',
+        path: `trips/${tripId}/expenses`,
+        data: {
+          paidBy: b.uid, title: 'Taxi', location: null, date: '2018-05-01', amount: 10, isEvenSplit: false, createdAt: at, createdBy: a.uid,
+          expenseSplitters: [{ uid: a.uid, amountOwed: 15, isCustom: true }],
+        },
+      },
     ]);
     expect(stored.every((r) => r.ok)).toBe(true);
+    // Ben paid the taxi; Ana typed her own share too high: the shares are settled as typed.
     // Cleo leaves the trip owing her share of the boat.
     const [left] = await storeOps(c.page, [{ op: 'update', path: `trips/${tripId}`, data: { [`users.${c.uid}`]: { $t: 'delete' } } }]);
     expect(left?.ok).toBe(true);
 
     const costsA = await openCosts(a.page, 'Lagos');
     await showSettleUp(costsA);
-    await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $40.00', 'A former member pays Ana Alves $20.00']);
-    await expect(costsA.getByTestId('uncovered-note')).toHaveText(['Hotel: $30.00 of $50.00 is not shared by anyone']);
+    await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00', 'A former member pays Ana Alves $20.00']);
+    await expect(costsA.getByTestId('uncovered-note')).toHaveText([
+      'Hotel: $30.00 of $50.00 is not shared by anyone',
+      'Taxi: the shares come to $5.00 more than $10.00',
+    ]);
     await shot(a.page, 'settle-up-former-member');
 
     const costsB = await openCosts(b.page, 'Lagos');
     await showSettleUp(costsB);
-    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $40.00', 'A former member pays Ana Alves $20.00']);
+    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00', 'A former member pays Ana Alves $20.00']);
     await expect(transfers(costsB).getByTestId('record-payment')).toHaveCount(1);
 
     // Ana records that the former member paid her; Ben sees his own transfer left.
     await transfers(costsA).nth(1).getByTestId('record-payment').click();
-    await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $40.00']);
-    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $40.00']);
+    await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00']);
+    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00']);
     // The note stays: a payment does not cover an expense's missing shares.
-    await expect(costsB.getByTestId('uncovered-note')).toHaveText(['Hotel: $30.00 of $50.00 is not shared by anyone']);
+    await expect(costsB.getByTestId('uncovered-note')).toHaveText([
+      'Hotel: $30.00 of $50.00 is not shared by anyone',
+      'Taxi: the shares come to $5.00 more than $10.00',
+    ]);
   });
 });
