@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { AuthError, authErrors } from './auth-error';
 import type { Auth } from './auth-service';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page';
+import { directivesOf } from '../http/security-headers';
 
 /** The bearer token of a request, or null. */
 export function bearerToken(req: FastifyRequest): string | null {
@@ -73,15 +74,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, auth:
       return {};
     });
 
-    scope.get('/reset-password', async (_req, reply) =>
-      reply
-        .header('Content-Security-Policy', RESET_PAGE_CSP)
-        .header('Cache-Control', 'no-store')
-        .header('Referrer-Policy', 'no-referrer')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('X-Frame-Options', 'DENY')
-        .type('text/html; charset=utf-8')
-        .send(RESET_PAGE_HTML),
+    // The link in the mail carries its token in the address: no-referrer (server-wide) keeps it here.
+    scope.get(
+      '/reset-password',
+      { helmet: { contentSecurityPolicy: { useDefaults: false, directives: directivesOf(RESET_PAGE_CSP) } } },
+      async (_req, reply) => reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(RESET_PAGE_HTML),
     );
   });
 }

@@ -8,6 +8,7 @@ import { createDiskBlobStore, createMemoryBlobStore } from './blob-store';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
 import { thumbnailOf } from './png-upload';
+import { PICTURE_HELMET } from '../http/security-headers';
 import type { Readable } from 'node:stream';
 import { createSqliteFileMeta } from './sqlite-file-meta';
 
@@ -57,7 +58,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     const thumbnails = new ThumbnailCache();
     // Anyone holding the address may read it; the address changes with every upload, so it may be cached for good.
     // `?size=thumb` is the small version for list rows.
-    scope.get<{ Params: { file: string }; Querystring: { size?: unknown } }>('/files/:file', async (req, reply) => {
+    scope.get<{ Params: { file: string }; Querystring: { size?: unknown } }>('/files/:file', { helmet: PICTURE_HELMET }, async (req, reply) => {
       const m = /^(.+)\.png$/.exec(req.params.file);
       const found = m ? await files.open(m[1]!) : undefined;
       if (!found) return reply.code(404).type('text/plain').send('Not found');
@@ -67,8 +68,6 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         .type('image/png')
         .header('Content-Length', Buffer.isBuffer(body) ? body.length : found.size)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(body);
     });
   });

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
+import fastifyHelmet from '@fastify/helmet';
 import path from 'node:path';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
@@ -12,6 +13,7 @@ import { registerPlaceRoutes } from '../places/index';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
+import { helmetOptions } from './security-headers';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
@@ -73,6 +75,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: ServerContext = { ...base, auth, store };
   app.decorate('vantry', ctx);
 
+  // Before every route, so routes may adjust it (the reset page, pictures).
+  await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl));
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
 
   const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);
