@@ -13,7 +13,7 @@ test('the app runs under its content security policy: styles load, nothing is re
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   // The build's stylesheet loader is an inline handler: it ran, so the app's styles apply.
   await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].every((l) => (l as HTMLLinkElement).media !== 'print')))
+    .poll(() => page.evaluate(() => Array.from(document.querySelectorAll('link[rel=stylesheet]'), (l) => (l as HTMLLinkElement).media).every((m) => m !== 'print')))
     .toBe(true);
   await page.waitForLoadState('networkidle');
   expect(violations).toEqual([]);
