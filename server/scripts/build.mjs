@@ -50,5 +50,8 @@ function fixSpecifiers(distDir, packages) {
 compile(protocolDir);
 compile(serverDir);
 fixSpecifiers(path.join(protocolDir, 'dist'), {});
-fixSpecifiers(path.join(serverDir, 'dist'), { '@vantry/protocol': path.join(protocolDir, 'dist/index.js') });
+fixSpecifiers(path.join(serverDir, 'dist'), {
+  '@vantry/protocol': path.join(protocolDir, 'dist/index.js'),
+  '@vantry/protocol/schemas': path.join(protocolDir, 'dist/schemas/index.js'),
+});
 console.log('The server is built in server/dist.');
