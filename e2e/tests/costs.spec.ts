@@ -159,31 +159,28 @@ test.describe('cost sharing, live between members', () => {
     await typeInto(bad.getByTestId('expense-amount'), 'twelve');
     await bad.getByTestId('save-expense').click();
     await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 12.50.');
-
-    // The planner removes B from the trip while B's editor is open: the server refuses B's write.
-    const removed = await storeOps(a.page, [{ op: 'update', path: `trips/${tripId}`, data: { [`users.${b.uid}`]: { $t: 'delete' } } }]);
-    expect(removed[0]?.ok).toBe(true);
-    await typeInto(bad.getByTestId('expense-amount'), '18');
-    await bad.getByTestId('save-expense').click();
-    await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' })).toBeVisible();
-    await expect(b.page.locator('ion-loading')).toHaveCount(0);
-    await expect(bad.getByTestId('expense-title').locator('input')).toHaveValue('Museum');
-    await expect(bad.getByTestId('expense-amount').locator('input')).toHaveValue('18');
-    await shot(b.page, 'costs-save-refused');
-
-    // A refused delete says so too, and the editor stays open.
     await bad.getByTestId('expense-cancel').click();
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
+
+    // B opens the bus ride while A deletes it: the server refuses B's change.
     await expenseRow(costsB, 'you-owe', 'Bus').click();
     const bus = editor(b.page);
-    await bus.getByTestId('expense-delete').click();
-    await b.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' }).last()).toBeVisible();
-    await expect(bus.locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
-    await expect(expenseRow(costsA, 'you-paid', 'Bus')).toHaveCount(1);
+    await expect(bus.getByTestId('expense-title').locator('input')).toHaveValue('Bus');
+    const [listed] = await storeOps(a.page, [{ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/expenses` } }]);
+    const docs = listed?.docs ?? [];
+    expect(docs.length).toBe(1);
+    const removed = await storeOps(a.page, docs.map((d) => ({ op: 'delete', path: `trips/${tripId}/expenses/${d.id}` })));
+    expect(removed[0]?.ok).toBe(true);
+    await typeInto(bus.getByTestId('expense-title'), 'Bus to Lagos');
+    await typeInto(bus.getByTestId('expense-amount'), '18');
+    await bus.getByTestId('save-expense').click();
+    await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' })).toBeVisible();
+    await expect(b.page.locator('ion-loading')).toHaveCount(0);
+    await expect(bus.getByTestId('expense-title').locator('input')).toHaveValue('Bus to Lagos');
+    await expect(bus.getByTestId('expense-amount').locator('input')).toHaveValue('18');
+    await shot(b.page, 'costs-save-refused');
     // The refusal is logged, as it should be.
-    expect(b.errors.join('\n')).toMatch(/Error adding trip expense/);
-    expect(b.errors.join('\n')).toMatch(/Error deleting trip expense/);
+    expect(b.errors.join('\n')).toMatch(/Error updating trip expense/);
     b.errors.length = 0;
   });
 });

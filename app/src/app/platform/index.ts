@@ -1,4 +1,4 @@
-export { Timestamp, GeoPoint, deleteField } from '@vantry/protocol';
+export { Timestamp, GeoPoint, deleteField, serverTimestamp } from '@vantry/protocol';
 export type { DocData, DocValue, AuthUser, Place } from '@vantry/protocol';
 export { PlatformError } from './platform-error';
 export { StoreClient, type QueryOptions, type QueryDoc } from './store-client';

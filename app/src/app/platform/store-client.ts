@@ -413,8 +413,9 @@ export class StoreClient {
   }
 }
 
+/** Any write may ask for the server's clock (`serverTimestamp()`); only an update may delete a field. */
 function encode(data: object, allowDelete = false): WireData {
-  return encodeData(data as Record<string, unknown>, allowDelete);
+  return encodeData(data as Record<string, unknown>, allowDelete, true);
 }
 
 function decode(data: WireData): DocData {
