@@ -9,7 +9,6 @@ import {
   openCosts,
   saveExpense,
   showView,
-  storeOps,
   tallyRows,
   tripWith,
   typeInto,
@@ -136,7 +135,7 @@ test.describe('cost sharing, live between members', () => {
 
   test('a save the server refuses keeps the editor open with the typing; bad amounts are refused before writing', async ({ browser }) => {
     const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
-    const tripId = await tripWith('Faro', a, b);
+    await tripWith('Faro', a, b);
     const costsB = await openCosts(b.page, 'Faro');
 
     // Amounts that are not finite numbers get a clear message and nothing is written.
@@ -147,9 +146,9 @@ test.describe('cost sharing, live between members', () => {
     await bad.getByTestId('save-expense').click();
     await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 12.50.');
 
-    // The planner removes B from the trip while B's editor is open: the server refuses B's write.
-    const removed = await storeOps(a.page, [{ op: 'update', path: `trips/${tripId}`, data: { [`users.${b.uid}`]: { $t: 'delete' } } }]);
-    expect(removed[0]?.ok).toBe(true);
+    // A location past the store's document size limit (1 MiB): the server refuses B's write. (A member
+    // removed meanwhile no longer gets here: their trip's screens close with a notice.)
+    await bad.getByTestId('expense-location').locator('input').fill('x'.repeat(1024 * 1024 + 1));
     await typeInto(bad.getByTestId('expense-amount'), '18');
     await bad.getByTestId('save-expense').click();
     await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' })).toBeVisible();
