@@ -4,7 +4,8 @@ import { newUser } from './screens';
 import { openTrip, showTab } from './trips';
 
 interface Result {
-  ok: boolean;
+  ok?: boolean;
+  docs?: Array<{ id: string }>;
   value?: { id?: string };
   message?: string;
 }
@@ -27,8 +28,9 @@ export async function storeOps(page: Page, ops: Array<Record<string, unknown>>):
       new Promise<Result>((resolve) => {
         const id = ++seq;
         const onMessage = (event: MessageEvent) => {
-          const f = JSON.parse(String(event.data)) as Result & { t: string; id: number };
-          if (f.t === 'result' && f.id === id) {
+          const f = JSON.parse(String(event.data)) as Result & { t: string; id: number; sub?: number };
+          // A query listen answers with its snapshot; everything else with a result.
+          if ((f.t === 'result' && f.id === id && (frame['op'] !== 'listen' || !f.ok)) || (f.t === 'snapshot' && f.sub === frame['sub'])) {
             ws.removeEventListener('message', onMessage);
             resolve(f);
           }
