@@ -48,6 +48,8 @@ const MIN_ROWS = 20;
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Inside a tab the screen lays itself out as a page: header on top, the content filling the rest.
+  host: { class: 'ion-page' },
 })
 export class MessagesPage {
   private readonly tripProvider = inject(TripProvider);
