@@ -85,13 +85,22 @@ export async function removeMemberOver(planner: StageSocket, tripId: string, mem
   await planner.ok({ op: 'update', path: `trips/${tripId}`, data: { [`users.${member.uid}`]: { $t: 'delete' } } });
 }
 
-/** `count` messages "<prefix> 1" … "<prefix> count" from the socket's user, sent in batches without waiting for each. */
-export async function seedMessages(socket: StageSocket, tripId: string, count: number, prefix = 'message', batch = 500): Promise<void> {
+/**
+ * `count` messages "message 1" … "message <count>" from the socket's user, sent in batches without
+ * waiting for each; `body` may make them otherwise (e.g. of several lines).
+ */
+export async function seedMessages(
+  socket: StageSocket,
+  tripId: string,
+  count: number,
+  body: (n: number) => string = (n) => `message ${n}`,
+  batch = 500,
+): Promise<void> {
   for (let from = 1; from <= count; from += batch) {
     const sends: Promise<Answer>[] = [];
     for (let n = from; n < from + batch && n <= count; n++) {
       sends.push(
-        socket.ok({ op: 'add', path: `trips/${tripId}/messages`, data: { body: `${prefix} ${n}`, senderUid: socket.uid, sentAt: { $t: 'serverTimestamp' } } }),
+        socket.ok({ op: 'add', path: `trips/${tripId}/messages`, data: { body: body(n), senderUid: socket.uid, sentAt: { $t: 'serverTimestamp' } } }),
       );
     }
     await Promise.all(sends);
@@ -150,4 +159,17 @@ export async function secondPhone(browser: Browser, baseURL: string): Promise<{ 
     if (msg.type() === 'error' && !/ERR_BLOCKED_BY_CLIENT/.test(msg.text())) errors.push(`console: ${msg.text()}`);
   });
   return { page, errors, close: () => context.close() };
+}
+
+/** The numbers of the messages ("message <n>…") wholly inside the list's visible area, top first. */
+export async function numbersOnScreen(screen: Locator): Promise<number[]> {
+  return screen.getByTestId('message-list').evaluate((list) => {
+    const box = list.getBoundingClientRect();
+    return Array.from(list.querySelectorAll<HTMLElement>('[data-testid="message-body"]'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.height > 0 && r.top >= box.top && r.bottom <= box.bottom;
+      })
+      .map((el) => Number(/^message (\d+)/.exec(el.textContent ?? '')?.[1]));
+  });
 }

@@ -7,6 +7,7 @@ import {
   createTripOver,
   messageField,
   messageRow,
+  numbersOnScreen,
   openConversation,
   removeMemberOver,
   secondPhone,
@@ -46,7 +47,14 @@ test.describe('the trip conversation', () => {
     await expect(messageRow(b, 'Hi Ben, landing at 9')).toBeVisible();
     await sendViaUi(b, 'Great, see you at the airport');
     const multiLine = 'Bring:\nsunscreen\n\nand the tickets';
+    // The field grows with its text, and is one row again once the message is sent.
+    const fieldHeight = () => messageField(a).evaluate((el) => (el as HTMLElement).offsetHeight);
+    expect(await fieldHeight()).toBe(28);
+    await messageField(a).fill(multiLine);
+    expect(await fieldHeight()).toBeGreaterThanOrEqual(28 + 3 * 20);
+    await shot(page, 'messages-field-grown');
     await sendViaUi(a, multiLine);
+    expect(await fieldHeight()).toBe(28);
 
     const conversation = [
       { from: 'ann', body: 'Hi Ben, landing at 9', name: 'Ann Archer' },
@@ -100,7 +108,8 @@ test.describe('the trip conversation', () => {
     await registerViaUi(page, ann);
     const socket = await StageSocket.open(server.url, ann);
     const tripId = await createTripOver(socket, ann, 'Long talk');
-    await seedMessages(socket, tripId, 10_000);
+    // Rows of different heights: every seventh message runs over several lines.
+    await seedMessages(socket, tripId, 10_000, (n) => (n % 7 === 0 ? `message ${n}\nwith\nmore lines` : `message ${n}`));
 
     const screen = await openConversation(page, 'Long talk');
     await expect(messageRow(screen, 'message 10000')).toBeInViewport();
@@ -108,7 +117,22 @@ test.describe('the trip conversation', () => {
     expect(await screen.getByTestId('message').count()).toBeLessThan(200);
     await shot(page, 'messages-10k-newest');
 
-    await screen.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    // Scrolling up by the wheel: every step shows whole rows, consecutive and in order, older each time.
+    const list = screen.getByTestId('message-list');
+    await list.hover();
+    let previous = await numbersOnScreen(screen);
+    expect(previous.at(-1)).toBe(10_000);
+    for (let step = 0; step < 15; step++) {
+      await page.mouse.wheel(0, -700);
+      await expect.poll(async () => (await numbersOnScreen(screen))[0]! < previous[0]!).toBe(true);
+      const now = await numbersOnScreen(screen);
+      expect(now.length).toBeGreaterThan(2);
+      expect(now).toEqual(now.map((_, i) => now[0]! + i));
+      previous = now;
+    }
+    await shot(page, 'messages-10k-scrolled');
+
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect(messageRow(screen, 'message 1')).toBeInViewport();
     await expect(messageRow(screen, 'message 2')).toBeInViewport();
     expect(await screen.getByTestId('message').count()).toBeLessThan(200);
