@@ -78,6 +78,15 @@ test.describe('the trip conversation', () => {
     await shot(page, 'messages-ann');
     await shot(phoneB.page, 'messages-ben');
 
+    // Away on another tab while Ben writes; back on the conversation, his message is there at the bottom.
+    const tabsA = a.locator('xpath=ancestor::page-tabs');
+    await tabsA.getByTestId('tab-info').click();
+    await expect(a).toBeHidden();
+    await sendViaUi(b, 'Written while you were away');
+    await tabsA.getByTestId('tab-messages').click();
+    await expect(messageRow(a, 'Written while you were away')).toBeInViewport();
+    await expect(messageRow(a, multiLine)).toBeInViewport();
+
     // Enter sends, with the line break the key typed.
     await messageField(b).fill('Sent with Enter');
     await messageField(b).press('Enter');
@@ -141,6 +150,12 @@ test.describe('the trip conversation', () => {
     await sendViaUi(screen, 'The newest of all');
     await expect(messageRow(screen, 'The newest of all')).toBeInViewport();
     await shot(page, 'messages-10k-sent');
+    // Another tab and back: still on the newest.
+    const tabs = screen.locator('xpath=ancestor::page-tabs');
+    await tabs.getByTestId('tab-itinerary').click();
+    await expect(screen).toBeHidden();
+    await tabs.getByTestId('tab-messages').click();
+    await expect(messageRow(screen, 'The newest of all')).toBeInViewport();
     socket.close();
   });
 });
