@@ -17,7 +17,7 @@ import {
   type WireData,
 } from '@vantry/protocol';
 import { buildApp, type VantryApp } from '../src/http/app';
-import { testConfig } from '../src/config';
+import { testConfig, type Config } from '../src/config';
 
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
 export type Result = Extract<ServerFrame, { t: 'result' }>;
@@ -30,8 +30,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<TestServer> {
-  const app = await buildApp(testConfig());
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const app = await buildApp(testConfig(overrides));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -157,6 +157,11 @@ export class LiveClient {
     ws.on('close', () => {
       for (const w of [...this.waiting]) w();
     });
+  }
+
+  /** Takes over a socket that is already open (and maybe signed in). */
+  static adopt(ws: WebSocket): LiveClient {
+    return new LiveClient(ws);
   }
 
   static async connect(url: string, token?: string): Promise<LiveClient> {

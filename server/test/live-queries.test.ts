@@ -167,6 +167,14 @@ describe('live queries', () => {
     const free = await anon.query({ collection: 'users', where: [{ field: 'username_lowercase', op: '==', value: 'nobody-has-this' }] });
     expect([...taken.docs.values()]).toEqual([{ username_lowercase: name }]);
     expect(free.docs.size).toBe(0);
+    // Whoever holds a name stays unknown, also when it is taken while the check listens.
+    const wanted = `fresh${Date.now()}`;
+    const watched = await anon.query({ collection: 'users', where: [{ field: 'username_lowercase', op: '==', value: wanted }] });
+    const eve = await newUser(server, 'Eve', false);
+    await eve.client.ok({ op: 'set', path: `users/${eve.uid}`, data: encodeData({ ...eve.profile, username: wanted, username_lowercase: wanted }) });
+    await anon.waitFor(() => watched.docs.size === 1, 'the name to be taken');
+    const seen = JSON.stringify(anon.frames);
+    for (const uid of [ann.uid, eve.uid]) expect(seen).not.toContain(uid);
     const all = await anon.request({ op: 'listen', sub: 50, query: { collection: 'users' } });
     expect(all).toMatchObject({ ok: false, code: 'unauthenticated' });
     anon.close();

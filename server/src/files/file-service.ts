@@ -5,7 +5,7 @@ import type { StoreEngine } from '../store/index';
 import { fileErrors } from './file-error';
 import type { BlobStore, FileMetaStorage } from './file-storage';
 import { isMember } from '../rules/membership';
-import { decodePngUpload } from './png-upload';
+import { cleanPicture, decodePngUpload } from './png-upload';
 
 /** The random part of a download address: 256 bits, so addresses cannot be guessed. */
 const newName = (): string => randomBytes(32).toString('base64url');
@@ -33,7 +33,9 @@ export class FileService {
     const ref = this.parsePath(pathInput);
     if (contentType !== 'image/png') throw fileErrors.notPng();
     await this.requireMember(ref.tripId, uid);
-    const bytes = decodePngUpload(data);
+    const decoded = decodePngUpload(data);
+    if (decoded instanceof Error) throw decoded;
+    const bytes = await cleanPicture(decoded);
     if (bytes instanceof Error) throw bytes;
 
     const name = newName();

@@ -1,16 +1,21 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { DownloadUrl } from '@vantry/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DeleteFileBody, DownloadUrlAnswer, EmptyAnswer, FileUrlQuery, PictureParams, PictureQuery, UploadBody } from '@vantry/protocol/schemas';
+import { LIMITS } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
 import { createDiskBlobStore, createMemoryBlobStore } from './blob-store';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
+import { thumbnailOf } from './png-upload';
+import { PICTURE_HELMET } from '../http/security-headers';
+import type { Readable } from 'node:stream';
 import { createSqliteFileMeta } from './sqlite-file-meta';
 
-const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+/** A picture of the largest size as base64, with room for line breaks, a data-URL prefix and the path. */
+export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 1024;
 
 /** /api/files and the download addresses. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -20,47 +25,78 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
   if (swept > 0) ctx.log.info({ swept }, 'removed pictures that no entry names');
   const files = new FileService({ meta, blobs, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.setErrorHandler((err, req, reply) =>
       err instanceof FileError ? reply.code(err.status).send(err.toFailure()) : replyFailure(err, req, reply),
     );
-    const caller = (req: Parameters<typeof bearerToken>[0]): string => {
+    // Who calls is settled before the body is read: a stranger's upload costs nothing.
+    const callers = new WeakMap<FastifyRequest, string>();
+    scope.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/api/files/')) return;
       const token = bearerToken(req);
       const user = token ? ctx.auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
-      return user.uid;
-    };
-
-    scope.post('/api/files/upload', async (req): Promise<DownloadUrl> => {
-      const uid = caller(req);
-      const body = req.body;
-      return { downloadURL: await files.upload(uid, field(body, 'path'), field(body, 'data'), field(body, 'contentType')) };
+      callers.set(req, user.uid);
     });
+    const caller = (req: FastifyRequest): string => callers.get(req)!;
 
-    scope.get('/api/files/url', async (req, reply): Promise<DownloadUrl> => {
-      const uid = caller(req);
+    scope.post(
+      '/api/files/upload',
+      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: UploadBody, response: { 200: DownloadUrlAnswer } } },
+      async (req) => ({ downloadURL: await files.upload(caller(req), req.body.path, req.body.data, req.body.contentType) }),
+    );
+
+    scope.get('/api/files/url', { schema: { querystring: FileUrlQuery, response: { 200: DownloadUrlAnswer } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return { downloadURL: await files.urlOf(uid, field(req.query, 'path')) };
+      return { downloadURL: await files.urlOf(caller(req), req.query.path) };
     });
 
-    scope.post('/api/files/delete', async (req) => {
-      const uid = caller(req);
-      await files.deleteByAddress(uid, field(req.body, 'downloadURL'));
+    scope.post('/api/files/delete', { schema: { body: DeleteFileBody, response: { 200: EmptyAnswer } } }, async (req) => {
+      await files.deleteByAddress(caller(req), req.body.downloadURL);
       return {};
     });
 
+    const thumbnails = new ThumbnailCache();
     // Anyone holding the address may read it; the address changes with every upload, so it may be cached for good.
-    scope.get<{ Params: { file: string } }>('/files/:file', async (req, reply) => {
+    // `?size=thumb` is the small version for list rows.
+    scope.get('/files/:file', { helmet: PICTURE_HELMET, schema: { params: PictureParams, querystring: PictureQuery } }, async (req, reply) => {
       const m = /^(.+)\.png$/.exec(req.params.file);
       const found = m ? await files.open(m[1]!) : undefined;
       if (!found) return reply.code(404).type('text/plain').send('Not found');
+      const thumb = req.query.size === 'thumb';
+      const body = thumb ? await thumbnails.of(m![1]!, found.body) : found.body;
       return reply
         .type('image/png')
-        .header('Content-Length', found.size)
+        .header('Content-Length', Buffer.isBuffer(body) ? body.length : found.size)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(found.body);
+        .send(body);
     });
   });
+}
+
+/** Thumbnails made on first request and kept for the most recently asked pictures. */
+class ThumbnailCache {
+  private readonly made = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly max = 500) {}
+
+  of(name: string, body: Buffer | Readable): Promise<Buffer> {
+    let thumb = this.made.get(name);
+    if (thumb) {
+      this.made.delete(name);
+    } else {
+      thumb = (Buffer.isBuffer(body) ? Promise.resolve(body) : readAll(body)).then(thumbnailOf);
+      thumb.catch(() => this.made.delete(name));
+      if (this.made.size >= this.max) this.made.delete(this.made.keys().next().value!);
+    }
+    this.made.set(name, thumb);
+    return thumb;
+  }
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
 }

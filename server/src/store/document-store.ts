@@ -27,7 +27,7 @@ import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
 import { indexEntriesFor, indexFor, matchesQuery, resultOrder } from './query';
 import { DocCache } from './doc-cache';
 import { withServerTime } from './server-time';
-import { UniqueViolation, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { CommitUnconfirmed, UniqueViolation, type Storage, type StorageTx, type StoredDoc } from './storage';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: DocData }
@@ -88,6 +88,8 @@ export class DocumentStore {
   private queue: QueuedWrite[] = [];
   private flushScheduled = false;
   private closed = false;
+  /** Set when a commit could not be confirmed on disk: from then on no write is taken. */
+  private halted: Error | null = null;
   /** Serializes storage work, so a listen's first result and later changes never overlap. */
   private tail: Promise<unknown> = Promise.resolve();
   private readonly cache = new DocCache();
@@ -110,8 +112,17 @@ export class DocumentStore {
       done({ ok: false, code: 'internal', message: 'The store is shutting down.' });
       return;
     }
+    if (this.halted) {
+      done({ ok: false, code: 'internal', message: 'The server cannot save changes at the moment. Please try again later.' });
+      return;
+    }
     this.queue.push({ actor, op, done });
     this.scheduleFlush();
+  }
+
+  /** False once durability can no longer be confirmed; the health check reports it. */
+  get healthy(): boolean {
+    return this.halted === null;
   }
 
   async getDoc(path: string): Promise<DocData | undefined> {
@@ -250,6 +261,16 @@ export class DocumentStore {
       });
       for (const c of changes) this.cache.set(c.path, c.after ?? null);
     } catch (err) {
+      if (err instanceof CommitUnconfirmed) {
+        // The writes are in the database but maybe not on disk. Answering "failed" would make
+        // clients retry what is stored, and "saved" would promise what may be lost: answer neither,
+        // and take no more writes until an operator restarts the server.
+        this.halted = err;
+        this.cache.clear();
+        this.log.error({ err: err.cause, writes: batch.length }, 'a commit could not be confirmed on disk; no more writes are taken');
+        for (const w of this.queue.splice(0)) w.done({ ok: false, code: 'internal', message: 'The server cannot save changes at the moment. Please try again later.' });
+        return;
+      }
       this.log.error({ err }, 'a group commit failed');
       // The cache may hold reads made before the failure; they are committed state, but start afresh.
       this.cache.clear();

@@ -19,11 +19,17 @@ export interface StoreEngine {
   write(actor: Actor, op: WriteOp): Promise<Outcome>;
   listen(subscriber: Subscriber, sub: number, target: ListenTarget, accept: () => boolean): Promise<Decision>;
   unlisten(subscriber: Subscriber, sub: number): void;
+  /** False once the store stopped taking writes (a commit it could not confirm on disk). */
+  readonly healthy: boolean;
   close(): Promise<void>;
 }
 
 class Store implements StoreEngine {
   constructor(readonly documents: DocumentStore) {}
+
+  get healthy(): boolean {
+    return this.documents.healthy;
+  }
 
   getDoc(path: string): Promise<DocData | undefined> {
     return this.documents.getDoc(path);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
 import { migrate, type Migration, type SqliteDb } from './sqlite-database';
 import { startWalCheckpointer } from './wal-checkpointer';
-import { UNIQUE_INDEXES, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { CommitUnconfirmed, UNIQUE_INDEXES, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -62,9 +62,13 @@ function split(path: string): [string, string] {
  * while the server keeps reading and answering frames during the flush.
  */
 export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (msg: string) => void = () => {}): Storage {
-  const walSync = ownConnection && !db.memory ? walFlusher(db) : null;
-  const checkpointer = walSync ? startWalCheckpointer(db, log) : null;
+  const flushed = ownConnection && !db.memory;
+  if (flushed) db.pragma('synchronous = NORMAL');
+  const checkpointer = flushed ? startWalCheckpointer(db, log) : null;
   migrate(db, 'store', MIGRATIONS);
+  // Opened now, not at the first commit: with the descriptor table full (a reconnect storm), a
+  // commit must never find that it cannot open what confirms it.
+  const walSync = flushed ? walFlusher(db) : null;
 
   const getStmt = db.prepare<[string, string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? AND id = ?');
   const childrenStmt = db.prepare<[string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? ORDER BY id');
@@ -145,7 +149,13 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
       try {
         const result = await work(tx);
         commit.run();
-        if (walSync) await walSync.flush();
+        if (walSync) {
+          try {
+            await walSync.flush();
+          } catch (err) {
+            throw new CommitUnconfirmed(err);
+          }
+        }
         return result;
       } catch (err) {
         if (db.inTransaction) rollback.run();
@@ -160,26 +170,31 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
   };
 }
 
-/** Flushes the database's write-ahead log to disk off the event loop. */
+/** Flushes the database's write-ahead log to disk off the event loop, through a handle held from the start. */
 function walFlusher(db: SqliteDb): { flush(): Promise<void>; close(): Promise<void> } {
-  db.pragma('synchronous = NORMAL');
   const walPath = `${db.name}-wal`;
-  let handle: fs.promises.FileHandle | null = null;
-  let inode = -1;
+  // The log exists once the connection has read in WAL mode; make sure it has.
+  db.prepare('SELECT count(*) FROM schema_migrations').get();
+  let fd: number | null = fs.openSync(walPath, 'r');
+  let inode = fs.fstatSync(fd).ino;
+  const datasync = (handle: number): Promise<void> =>
+    new Promise((resolve, reject) => fs.fdatasync(handle, (err) => (err ? reject(err) : resolve())));
   return {
     async flush() {
-      // The log is reused in place after a checkpoint, but should it ever be a new file, follow it.
+      if (fd === null) throw new Error('The write-ahead log is closed.');
+      // The log is reused in place while this connection is open; should it ever be a new file, follow it.
       const current = fs.statSync(walPath).ino;
-      if (!handle || current !== inode) {
-        await handle?.close();
-        handle = await fs.promises.open(walPath, 'r');
-        inode = (await handle.stat()).ino;
+      if (current !== inode) {
+        const next = fs.openSync(walPath, 'r');
+        fs.closeSync(fd);
+        fd = next;
+        inode = current;
       }
-      await handle.datasync();
+      await datasync(fd);
     },
     async close() {
-      await handle?.close();
-      handle = null;
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
     },
   };
 }

@@ -24,6 +24,17 @@ export class UniqueViolation extends Error {
   }
 }
 
+/**
+ * The transaction committed, but the storage could not confirm it is on disk. Its writes may be
+ * visible and may survive: they must be answered neither as saved nor as failed.
+ */
+export class CommitUnconfirmed extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`A commit could not be confirmed on disk: ${(cause as Error)?.message ?? String(cause)}`);
+    this.name = 'CommitUnconfirmed';
+  }
+}
+
 /** A write inside one transaction. Reads through it see the transaction's own earlier writes. */
 export interface StorageTx {
   get(path: string): Promise<StoredDoc | undefined>;
@@ -47,7 +58,10 @@ export interface Storage {
   children(parent: string): Promise<StoredDoc[]>;
   /** The documents with an index entry (name, value), by id. */
   byIndex(name: string, value: string): Promise<StoredDoc[]>;
-  /** One transaction; resolves once it is durably committed, rejects (rolled back) when `work` throws. */
+  /**
+   * One transaction; resolves once it is durably committed, rejects (rolled back) when `work` throws,
+   * and rejects with CommitUnconfirmed when it committed but its durability is unknown.
+   */
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
