@@ -287,7 +287,7 @@ async function clientWorker(url: string, tripCount: number, rate: number, prefix
           writer.client.add({
             op: 'add',
             path: `trips/${(trip as Member[] & { tripId?: string }).tripId}/messages`,
-            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'timestamp', ms: Date.now() } },
+            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'serverTimestamp' } },
           });
         }
       }, TICK_MS);

@@ -32,6 +32,9 @@ export interface Config {
   heartbeatMs: number;
   /** Connections held at most; null: the descriptor limit less a reserve for the database and files. */
   maxConnections: number | null;
+  /** Map tiles for the app (Leaflet URL template); empty for the offline outlines only. */
+  tileUrl: string;
+  tileAttribution: string;
   rateLimits: {
     /** Per client address, for sign-in, sign-up and reset together. */
     perIp: RateLimit;
@@ -70,6 +73,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     heartbeatMs: intFrom(env['HEARTBEAT_MS'], 20_000, 'HEARTBEAT_MS') || 20_000,
     maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
+    tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
     rateLimits: {
       perIp: {
         max: intFrom(env['RATE_LIMIT_IP_MAX'], 30, 'RATE_LIMIT_IP_MAX'),

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { Timestamp, encodeData, type ServerFrame } from '@vantry/protocol';
+import { Timestamp, encodeData, serverTimestamp, type ServerFrame } from '@vantry/protocol';
 import { LiveClient } from './live-client';
 import { startServerProcess, type ServerProcess } from '../src/testing/server-process';
 import { SERVER_FULL } from '../src/http/connection-cap';
@@ -78,7 +78,7 @@ describe('with a low descriptor limit', () => {
     const results = await Promise.all(
       writers.flatMap((c, i) =>
         [0, 1].map((k) =>
-          c.request({ op: 'add', path: messages, data: encodeData({ body: `m${i}-${k}`, senderUid: user.uid, sentAt: Timestamp.now() }) }),
+          c.request({ op: 'add', path: messages, data: encodeData({ body: `m${i}-${k}`, senderUid: user.uid, sentAt: serverTimestamp() }, false, true) }),
         ),
       ),
     );

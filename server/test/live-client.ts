@@ -9,6 +9,7 @@ import {
   decodeData,
   encodeData,
   getField,
+  serverTimestamp,
   type ClientFrame,
   type DocData,
   type QuerySpec,
@@ -96,8 +97,9 @@ export async function createTrip(planner: TestUser, ...others: TestUser[]): Prom
   return id;
 }
 
-export const message = (from: TestUser, body: string, sentAt: number): WireData =>
-  encodeData({ body, senderUid: from.uid, sentAt: Timestamp.fromMillis(sentAt) });
+/** A message as the app sends it: the store stamps `sentAt` when it commits. */
+export const message = (from: TestUser, body: string): WireData =>
+  encodeData({ body, senderUid: from.uid, sentAt: serverTimestamp() }, false, true);
 
 /** A live query as a follower sees it: the current ordered list. */
 export class QueryView {

@@ -66,13 +66,17 @@ describe('live queries', () => {
       bob.client.query({ collection: messages, orderBy: 'sentAt' }),
     ]);
     const sent = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 ? ann : bob).client.add(messages, message(i % 2 ? ann : bob, `m${i}`, 1000 + i))),
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? ann : bob).client.add(messages, message(i % 2 ? ann : bob, `m${i}`))),
     );
     for (const [user, view] of [[ann, a], [bob, b]] as const) {
       await user.client.waitFor(() => view.docs.size === 20, 'all messages');
     }
-    expect(a.ids()).toEqual(sent);
-    expect(b.ids()).toEqual(sent);
+    // The store stamps each message as it commits, so the conversation is in commit order: the
+    // order in which the additions reached the followers.
+    const committed = a.changeTypes().map((c) => c.replace(/^added /, ''));
+    expect([...committed].sort()).toEqual([...sent].sort());
+    expect(a.ids()).toEqual(committed);
+    expect(b.ids()).toEqual(committed);
     // Both followers got the additions as one and the same sequence.
     expect(a.changeTypes()).toEqual(b.changeTypes());
   });
@@ -134,7 +138,7 @@ describe('live queries', () => {
     expect(catMessages.ended).toMatchObject({ t: 'listenError', code: 'permission-denied' });
     expect(catTrip.frames[1]).toEqual({ t: 'doc', sub: catTrip.sub, exists: false });
 
-    const id = await ann.client.add(messages, message(ann, 'after', 5));
+    const id = await ann.client.add(messages, message(ann, 'after'));
     await bob.client.waitFor(() => bobMessages.docs.has(id));
     expect(catMessages.frames.at(-1)!.t).toBe('listenError');
     // A listen again is refused now.
@@ -147,7 +151,7 @@ describe('live queries', () => {
     const first = await LiveClient.connect(server.wsUrl, bob.token);
     const before = await first.query({ collection: messages });
     first.ws.terminate();
-    const missed = await ann.client.add(messages, message(ann, 'while away', 9000));
+    const missed = await ann.client.add(messages, message(ann, 'while away'));
 
     const second = await LiveClient.connect(server.wsUrl, bob.token);
     const after = await second.query({ collection: messages });
@@ -180,7 +184,7 @@ describe('live queries', () => {
     const client = await LiveClient.connect(server.wsUrl, bob.token);
     const view = await client.query({ collection: `trips/${tripId}/messages` });
     await client.ok({ op: 'auth', token: bob.token });
-    await ann.client.add(`trips/${tripId}/messages`, message(ann, 'unseen', 9100));
+    await ann.client.add(`trips/${tripId}/messages`, message(ann, 'unseen'));
     await client.ok({ op: 'ping' });
     expect(view.frames.length).toBe(1);
 

@@ -39,10 +39,11 @@ describe('writes', () => {
     },
   ])('update: $what', async ({ fields, users }) => {
     const id = await createTrip(ann, bob);
-    await ann.client.ok({ op: 'update', path: `trips/${id}`, data: { ...fields(), tripPhoto: 'https://x/p.png' } });
+    const photo = `${server.app.vantry.config.publicUrl}/files/${'P'.repeat(43)}.png`;
+    await ann.client.ok({ op: 'update', path: `trips/${id}`, data: { ...fields(), tripPhoto: photo } });
     const doc = await stored(`trips/${id}`);
     expect(Object.keys(doc!['users'] as object).sort()).toEqual(users().sort());
-    expect(doc).toMatchObject({ name: 'Porto', city: 'Porto', tripPhoto: 'https://x/p.png' });
+    expect(doc).toMatchObject({ name: 'Porto', city: 'Porto', tripPhoto: photo });
 
     await ann.client.ok({ op: 'update', path: `trips/${id}`, data: { tripPhoto: { $t: 'delete' } } });
     expect(Object.hasOwn((await stored(`trips/${id}`))!, 'tripPhoto')).toBe(false);
@@ -58,8 +59,8 @@ describe('writes', () => {
     const messages = `trips/${tripId}/messages`;
     const frames = Array.from({ length: 60 }, (_, i) =>
       i % 7 === 3
-        ? { op: 'add' as const, path: messages, data: message(ann, '   ', i) } // blank body: refused
-        : { op: 'add' as const, path: messages, data: message(ann, `burst ${i}`, i) },
+        ? { op: 'add' as const, path: messages, data: message(ann, '   ') } // blank body: refused
+        : { op: 'add' as const, path: messages, data: message(ann, `burst ${i}`) },
     );
     const results = await Promise.all(frames.map((f) => ann.client.request(f)));
     results.forEach((r, i) => expect(r.ok, `write ${i}`).toBe(i % 7 !== 3));
@@ -174,7 +175,7 @@ describe('bad input', () => {
   ])('a socket %s may not write or read trips', async (_what, token) => {
     const c = await LiveClient.connect(server.wsUrl);
     if (token) expect(await c.request({ op: 'auth', token })).toMatchObject({ ok: false, code: 'unauthenticated' });
-    const w = await c.request({ op: 'add', path: `trips/${tripId}/messages`, data: message(ann, 'hi', 1) });
+    const w = await c.request({ op: 'add', path: `trips/${tripId}/messages`, data: message(ann, 'hi') });
     const r = await c.request({ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/messages` } });
     expect(w).toMatchObject({ ok: false, code: 'unauthenticated' });
     expect(r).toMatchObject({ ok: false, code: 'unauthenticated' });
@@ -191,7 +192,10 @@ describe('bad input', () => {
   });
 
   it('keeps a timestamp a timestamp', async () => {
-    const id = await ann.client.add(`trips/${tripId}/messages`, message(ann, 'when', 1234));
-    expect((await server.app.vantry.store.getDoc(`trips/${tripId}/messages/${id}`))!['sentAt']).toEqual(Timestamp.fromMillis(1234));
+    const id = await ann.client.add(
+      `trips/${tripId}/expenses`,
+      encodeData({ paidBy: ann.uid, title: 'When', date: '2024-05-01', amount: 1, expenseSplitters: [], isEvenSplit: true, createdAt: Timestamp.fromMillis(1234), createdBy: ann.uid }),
+    );
+    expect((await server.app.vantry.store.getDoc(`trips/${tripId}/expenses/${id}`))!['createdAt']).toEqual(Timestamp.fromMillis(1234));
   });
 });

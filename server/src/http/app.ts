@@ -11,11 +11,14 @@ import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
 import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
+import { registerDirectoryRoutes } from '../directory/index';
+import { allowPictureAddresses } from '../rules/records/picture';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
 import { helmetOptions } from './security-headers';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
+import { registerAppSettings } from './app-settings';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -71,6 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
   const base = { config, db, log: app.log };
+  allowPictureAddresses(config.publicUrl);
   const auth = createAuth(base);
   const store = await createStore({ ...base, auth });
   const ctx: ServerContext = { ...base, auth, store };
@@ -98,10 +102,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!ctx.store.healthy) return reply.code(503).send({ ok: false });
     return { ok: true };
   });
+  registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx);
   await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
+  await registerDirectoryRoutes(app, ctx);
   await registerStaticApp(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {

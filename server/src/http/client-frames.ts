@@ -1,5 +1,6 @@
 import {
   PathError,
+  type DeleteField,
   ValueError,
   decodeData,
   decodeValue,
@@ -96,7 +97,7 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       limits(f.data);
       const keys = checkUpdateKeys(f.data);
       if (keys) throw new FrameError(keys.code, keys.message);
-      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true) } };
+      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true, true) as Record<string, DocValue | DeleteField> } };
     }
     case 'delete':
       return { op: 'write', id, write: { op: 'delete', path: parseDocPath(checked(FRAMES.delete, raw).path).docPath } };
@@ -125,7 +126,8 @@ function limits(fields: Record<string, unknown>): void {
 
 function data(fields: Record<string, unknown>): DocData {
   limits(fields);
-  return decodeData(fields) as DocData;
+  // A server-time mark stays in the data until the store stamps it at commit.
+  return decodeData(fields, false, true) as DocData;
 }
 
 type WireQuery = Static<(typeof CLIENT_FRAMES)['listenQuery']>['query'];

@@ -2,7 +2,7 @@
  * A small fixed world for the rules tests, and a stand-in for the store engine's
  * part of a decision: it hands the rules only the documents they asked for.
  */
-import { DeleteField, GeoPoint, Timestamp, type DocData, type DocValue } from '@vantry/protocol';
+import { DeleteField, GeoPoint, Timestamp, serverTimestamp, type DocData, type DocValue } from '@vantry/protocol';
 import {
   authorizeRead,
   authorizeWrite,
@@ -14,6 +14,7 @@ import {
   type ReadRequest,
   type WriteRequest,
 } from './index';
+import { allowPictureAddresses } from './records/picture';
 
 export const ts = (ms: number): Timestamp => Timestamp.fromMillis(ms);
 export const point = (lat: number, lng: number): GeoPoint => new GeoPoint(lat, lng);
@@ -52,6 +53,11 @@ export const newTrip = (uid: string): DocData => ({
   startDate: null,
 });
 
+// The file storage of this little world hands out addresses under http://localhost.
+allowPictureAddresses('http://localhost');
+/** A picture address as our file storage makes them. */
+export const picture = (seed: string, base = 'http://localhost'): string => `${base}/files/${seed.padEnd(43, 'x').slice(0, 43)}.png`;
+
 export const trip1: DocData = {
   ...newTrip('pat'),
   name: 'Lisbon',
@@ -61,7 +67,7 @@ export const trip1: DocData = {
   anchorGeolocation: point(38.72, -9.14),
   startDate: '2018-05-04',
   endDate: '2018-05-09',
-  tripPhoto: 'http://localhost/files/abc',
+  tripPhoto: picture('abc'),
   id: 't1',
 };
 
@@ -92,6 +98,8 @@ export const event: DocData = {
 };
 
 export const message = (senderUid: string): DocData => ({ body: 'Hi all!', senderUid, sentAt: ts(1_525_600_000_000) });
+/** A message as it is sent: the store stamps `sentAt`. */
+export const newMessage = (senderUid: string): DocData => ({ ...message(senderUid), sentAt: serverTimestamp() as unknown as DocValue });
 
 export function initialStore(): Map<string, DocData> {
   return new Map<string, DocData>([

@@ -26,6 +26,7 @@ import { Broker, type Change, type ListenTarget, type Subscriber } from './broke
 import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
 import { indexEntriesFor, indexFor, matchesQuery, resultOrder } from './query';
 import { DocCache } from './doc-cache';
+import { withServerTime } from './server-time';
 import { CommitUnconfirmed, UniqueViolation, type Storage, type StorageTx, type StoredDoc } from './storage';
 
 export type WriteOp =
@@ -311,11 +312,12 @@ export class DocumentStore {
     let req: WriteRequest;
     let after: DocData | undefined;
     if (op.op === 'add' || op.op === 'set') {
-      after = op.data;
+      // The rules see the write as sent (a server-time mark included); storage gets the stamped record.
+      after = withServerTime(op.data);
       req = { op: 'set', path, data: op.data, before, isAdd: op.op === 'add' };
     } else if (op.op === 'update') {
       if (!before) throw new StoreFailure('not-found', `There is no document at "${path}" to update.`);
-      after = applyUpdate(before, op.fields);
+      after = applyUpdate(before, withServerTime(op.fields));
       req = { op: 'update', path, fields: op.fields, before, after };
     } else {
       after = undefined;
