@@ -198,7 +198,7 @@ async function clientProcess(url: string, userCount: number, rate: number, prefi
           void writer.devices[0]!.request({
             op: 'add',
             path: `trips/${trip.id}/messages`,
-            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'timestamp', ms: Date.now() } },
+            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'serverTimestamp' } },
           });
         }
       }, TICK_MS);
@@ -227,6 +227,7 @@ export async function run(): Promise<Record<string, number>> {
     dataDir,
     descriptorLimit: Number(fs.readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+\d+\s+(\d+)/m)?.[1] ?? 65536),
     env: { APP_DIR: '', RATE_LIMIT_IP_MAX: '1000000', RATE_LIMIT_ACCOUNT_MAX: '1000000' },
+    nodeArgs: process.env['BENCH_SCALE_SERVER_ARGS']?.split(' ').filter(Boolean) ?? [],
   });
   const children: ChildProcess[] = [];
   try {

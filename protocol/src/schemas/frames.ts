@@ -61,3 +61,51 @@ export const CLIENT_FRAMES = {
   unlisten: Type.Object({ id: Id, op: Type.Literal('unlisten'), sub: Sub }),
   ping: Type.Object({ id: Id, op: Type.Literal('ping') }),
 } satisfies Record<string, TSchema>;
+
+// ---- server → client: what the server sends, exactly (tests hold every frame to these) ----
+
+const ERROR_CODES = [
+  'bad-frame',
+  'invalid-argument',
+  'permission-denied',
+  'unauthenticated',
+  'not-found',
+  'already-exists',
+  'resource-exhausted',
+  'failed-precondition',
+  'internal',
+] as const;
+const Code = Type.Union(ERROR_CODES.map((c) => Type.Literal(c)));
+const Data = Type.Record(Type.String(), Type.Unknown());
+const closed = { additionalProperties: false } as const;
+
+export const ServerFrameSchema = Type.Union([
+  Type.Object(
+    {
+      t: Type.Literal('result'),
+      id: Id,
+      ok: Type.Literal(true),
+      value: Type.Optional(Type.Object({ id: Type.Optional(Type.String()), uid: Type.Optional(Type.Union([Type.String(), Type.Null()])) }, closed)),
+    },
+    closed,
+  ),
+  Type.Object({ t: Type.Literal('result'), id: Id, ok: Type.Literal(false), code: Code, message: Type.String() }, closed),
+  Type.Object({ t: Type.Literal('snapshot'), sub: Id, docs: Type.Array(Type.Object({ id: Type.String(), data: Data }, closed)) }, closed),
+  Type.Object(
+    {
+      t: Type.Literal('changes'),
+      sub: Id,
+      changes: Type.Array(
+        Type.Object(
+          { type: Type.Union([Type.Literal('added'), Type.Literal('modified'), Type.Literal('removed')]), id: Type.String(), data: Type.Optional(Data) },
+          closed,
+        ),
+      ),
+    },
+    closed,
+  ),
+  Type.Object({ t: Type.Literal('doc'), sub: Id, exists: Type.Boolean(), data: Type.Optional(Data) }, closed),
+  Type.Object({ t: Type.Literal('listenError'), sub: Id, code: Code, message: Type.String() }, closed),
+  Type.Object({ t: Type.Literal('sessionEnded'), message: Type.String() }, closed),
+  Type.Object({ t: Type.Literal('error'), code: Code, message: Type.String() }, closed),
+]);
