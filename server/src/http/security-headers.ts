@@ -30,16 +30,18 @@ export function inlineScriptHashes(appDir: string | null): string[] {
  * server of the operator's choosing and pictures may be data: or blob: addresses; the live socket
  * and the API are this server ('self' covers ws: and wss: on the same host).
  */
-export function appDirectives(appDir: string | null, publicUrl: string): Directives {
+export function appDirectives(appDir: string | null, publicUrl: string, tileUrl = ''): Directives {
   const hashes = inlineScriptHashes(appDir);
   const origin = new URL(publicUrl).origin;
+  // A tile server on plain http (one on the local network, say) is named; https ones are all allowed.
+  const tiles = /^http:\/\/[^/{}]+/.exec(tileUrl)?.[0];
   const socketOrigin = origin.replace(/^http/, 'ws');
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
     'script-src': ["'self'", ...(hashes.length ? ["'unsafe-hashes'", ...hashes] : [])],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', origin],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', origin, ...(tiles ? [tiles] : [])],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", origin, socketOrigin],
     'worker-src': ["'self'", 'blob:'],
@@ -61,10 +63,10 @@ export function directivesOf(policy: string): Directives {
 }
 
 /** Helmet for the whole server: the app's policy, no frames, no sniffing, no referrer. */
-export function helmetOptions(appDir: string | null, publicUrl: string): FastifyHelmetOptions {
+export function helmetOptions(appDir: string | null, publicUrl: string, tileUrl = ''): FastifyHelmetOptions {
   return {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(appDir, publicUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(appDir, publicUrl, tileUrl) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // The installed app runs on an origin of its own and still shows the server's pictures.
