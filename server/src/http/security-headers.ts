@@ -52,16 +52,6 @@ export function appDirectives(appDir: string | null, publicUrl: string, tileUrl 
   };
 }
 
-/** A policy written as one header value, as directives. */
-export function directivesOf(policy: string): Directives {
-  const out: Directives = {};
-  for (const part of policy.split(';')) {
-    const [name, ...values] = part.trim().split(/\s+/);
-    if (name) out[name] = values;
-  }
-  return out;
-}
-
 /** Helmet for the whole server: the app's policy, no frames, no sniffing, no referrer. */
 export function helmetOptions(appDir: string | null, publicUrl: string, tileUrl = ''): FastifyHelmetOptions {
   return {
@@ -69,13 +59,7 @@ export function helmetOptions(appDir: string | null, publicUrl: string, tileUrl 
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(appDir, publicUrl, tileUrl) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
-    // The installed app runs on an origin of its own and still shows the server's pictures.
+    // Pictures loosen this for the installed app, whose origin is its own (see the picture route).
     crossOriginResourcePolicy: { policy: 'same-origin' },
   };
 }
-
-/** Route options for pictures: shown by the installed app too, and never run as a document. */
-export const PICTURE_HELMET = {
-  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], sandbox: [] } },
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-};
