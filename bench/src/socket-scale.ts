@@ -198,7 +198,7 @@ async function clientProcess(url: string, userCount: number, rate: number, prefi
           void writer.devices[0]!.request({
             op: 'add',
             path: `trips/${trip.id}/messages`,
-            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'timestamp', ms: Date.now() } },
+            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'serverTimestamp' } },
           });
         }
       }, TICK_MS);
