@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
+import { pickDate } from '../helpers/trips';
 import {
   closeMembers,
   editor,
@@ -101,6 +102,11 @@ test.describe('cost sharing, live between members', () => {
     const costsB = await openCosts(b.page, 'Braga');
 
     const lunch = await fillExpense(a.page, costsA, 'Lunch', '24,50');
+    // A day of this month other than today, picked in the calendar; lists show it as M/dd.
+    const today = new Date();
+    const day = today.getDate() === 1 ? 2 : 1;
+    const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-0${day}`;
+    await pickDate(a.page, lunch.getByTestId('expense-date'), picked);
     await lunch.getByTestId('receipt-add').click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.locator('ion-action-sheet').getByRole('button', { name: 'Select From Photos' }).click();
@@ -109,6 +115,7 @@ test.describe('cost sharing, live between members', () => {
     await saveExpense(a.page);
     // The decimal comma was read as a point.
     await expect(expenseRow(costsA, 'you-paid', 'Lunch')).toContainText('$24.50');
+    await expect(expenseRow(costsA, 'you-paid', 'Lunch')).toContainText(`${today.getMonth() + 1}/0${day}`);
     await expect(expenseRow(costsB, 'you-owe', 'Lunch')).toContainText('Your portion: $12.25');
 
     // B opens the expense: the stored receipt shows and can be viewed full screen.
@@ -199,13 +206,18 @@ test.describe('the expense editor', () => {
     await add.getByTestId('split-everyone').click();
     await expect(add.getByTestId('split-member').first()).toHaveAttribute('aria-checked', 'false');
     await expect(add.getByTestId('split-even')).toHaveText('Evenly: — each');
+    // The payer may be any member.
+    await expect(add.getByTestId('expense-paid-by')).toContainText('Ana Alves');
+    await add.getByTestId('expense-paid-by').click();
+    await a.page.locator('ion-popover').getByText('Ben Brown').click();
+    await expect(add.getByTestId('expense-paid-by')).toContainText('Ben Brown');
     await saveExpense(a.page);
-    await expect(expenseRow(costsA, 'you-paid', 'Tickets')).toContainText('Your portion: $0.00');
-    await expect(expenseRow(costsB, 'other-expenses', 'Tickets')).toContainText('$30.00');
-    await expect(costsB.getByTestId('other-expenses').getByTestId('category-total')).toHaveText('$30.00');
+    await expect(expenseRow(costsA, 'other-expenses', 'Tickets')).toContainText('$30.00');
+    await expect(costsA.getByTestId('other-expenses').getByTestId('category-total')).toHaveText('$30.00');
+    await expect(expenseRow(costsB, 'you-paid', 'Tickets')).toContainText('Your portion: $0.00');
 
     // B deletes it: the alert's Cancel leaves everything as it was; Delete removes it for both.
-    await expenseRow(costsB, 'other-expenses', 'Tickets').click();
+    await expenseRow(costsB, 'you-paid', 'Tickets').click();
     const edit = editor(b.page);
     await edit.getByTestId('expense-delete').click();
     const alert = b.page.locator('ion-alert');
@@ -217,8 +229,8 @@ test.describe('the expense editor', () => {
     await edit.getByTestId('expense-delete').click();
     await b.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
-    await expect(costsB.getByTestId('other-expenses')).toContainText('There are no other trip expenses');
-    await expect(costsA.getByTestId('you-paid')).toContainText("You haven't paid for any expenses yet");
+    await expect(costsB.getByTestId('you-paid')).toContainText("You haven't paid for any expenses yet");
+    await expect(costsA.getByTestId('other-expenses')).toContainText('There are no other trip expenses');
   });
 
   test('a receipt that could not be uploaded is reported, and the expense is kept', async ({ browser }) => {

@@ -38,13 +38,13 @@ test.describe('trip members on two phones', () => {
     const search = invitees.getByTestId('invitees-search').locator('input');
     await search.fill(`${a.username}`);
     await expect(invitees.getByTestId('invitee-row').filter({ hasText: `@${a.username}` }).getByText('Added')).toBeVisible();
+    await shot(page, 'trip-members-invitees');
     await search.fill('zz no such person zz');
     await expect(invitees.getByText(/^No matches\./)).toBeVisible();
     await search.fill('   ');
     await expect(invitees.getByText('Start searching to find friends to add to the trip.')).toBeVisible();
     await expect(invitees.getByTestId('invitee-row')).toHaveCount(0);
     await invitees.getByTestId('invitees-close').click();
-    await shot(page, 'trip-members-invitees');
 
     await addInvitee(page, infoA, b.username);
     await expect(memberRow(infoA, b)).toBeVisible();
