@@ -10,9 +10,14 @@ import { createDiskBlobStore, createMemoryBlobStore } from './blob-store';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
 import { thumbnailOf } from './png-upload';
-import { PICTURE_HELMET } from '../http/security-headers';
 import type { Readable } from 'node:stream';
 import { createSqliteFileMeta } from './sqlite-file-meta';
+
+/** Helmet's options for pictures: never run as a document, and shown by the installed app, whose origin is its own. */
+const PICTURE_HELMET = {
+  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], sandbox: [] } },
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
 
 /** A picture of the largest size as base64, with room for line breaks, a data-URL prefix and the path. */
 export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 1024;
