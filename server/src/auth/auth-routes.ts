@@ -48,20 +48,20 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, auth:
     );
 
     scope.post('/api/auth/signout', async (req) => {
-      auth.signOut(bearerToken(req));
+      await auth.signOut(bearerToken(req));
       return {};
     });
 
     scope.get('/api/auth/session', async (req, reply): Promise<SessionInfo> => {
       reply.header('Cache-Control', 'no-store');
       const token = bearerToken(req);
-      const user = token ? auth.verifyToken(token) : null;
+      const user = token ? await auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
       return { user };
     });
 
     scope.post('/api/auth/reset', async (req) => {
-      auth.requestReset(field(req.body, 'email'), req.ip);
+      await auth.requestReset(field(req.body, 'email'), req.ip);
       return {};
     });
 

@@ -1,50 +1,69 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DownloadUrl } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
-import { createDiskBlobStore, createMemoryBlobStore } from './blob-store';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
-import { createSqliteFileMeta } from './sqlite-file-meta';
+
+/** The sweep of files nothing refers to any more runs at start and then this often, on every process. */
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 const field = (body: unknown, name: string): unknown =>
   body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 
 /** /api/files and the download addresses. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const meta = createSqliteFileMeta(ctx.db);
-  const blobs = ctx.config.inMemory ? createMemoryBlobStore() : createDiskBlobStore(path.join(ctx.config.dataDir, 'files'));
-  const swept = blobs.sweep((name) => meta.hasName(name));
-  if (swept > 0) ctx.log.info({ swept }, 'removed pictures that no entry names');
-  const files = new FileService({ meta, blobs, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
+  const files = new FileService({ files: ctx.storage.files, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
+  const sweep = (): void => {
+    files.sweep().then(
+      (swept) => swept > 0 && ctx.log.info({ swept }, 'removed pictures nothing refers to'),
+      (err: unknown) => ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'the picture sweep failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  // A deleted expense takes its receipt with it (the sweep catches what a crash leaves behind).
+  const stopFollowing = ctx.store.onCommitted((changes) => {
+    for (const c of changes) {
+      const m = /^trips\/([^/]+)\/expenses\/([^/]+)$/.exec(c.path);
+      if (!m || c.after !== undefined || c.before === undefined) continue;
+      files.expenseDeleted(m[1]!, m[2]!).catch((err: unknown) =>
+        ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'a deleted expense kept its receipt'),
+      );
+    }
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    stopFollowing();
+  });
 
   await app.register(async (scope) => {
     scope.setErrorHandler((err, req, reply) =>
       err instanceof FileError ? reply.code(err.status).send(err.toFailure()) : replyFailure(err, req, reply),
     );
-    const caller = (req: Parameters<typeof bearerToken>[0]): string => {
+    const caller = async (req: Parameters<typeof bearerToken>[0]): Promise<string> => {
       const token = bearerToken(req);
-      const user = token ? ctx.auth.verifyToken(token) : null;
+      const user = token ? await ctx.auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
       return user.uid;
     };
 
     scope.post('/api/files/upload', async (req): Promise<DownloadUrl> => {
-      const uid = caller(req);
+      const uid = await caller(req);
       const body = req.body;
       return { downloadURL: await files.upload(uid, field(body, 'path'), field(body, 'data'), field(body, 'contentType')) };
     });
 
     scope.get('/api/files/url', async (req, reply): Promise<DownloadUrl> => {
-      const uid = caller(req);
+      const uid = await caller(req);
       reply.header('Cache-Control', 'no-store');
       return { downloadURL: await files.urlOf(uid, field(req.query, 'path')) };
     });
 
     scope.post('/api/files/delete', async (req) => {
-      const uid = caller(req);
+      const uid = await caller(req);
       await files.deleteByAddress(uid, field(req.body, 'downloadURL'));
       return {};
     });

@@ -1,9 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import path from 'node:path';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
-import { openSqlite } from '../store/sqlite-database';
+import { openStorage, storeSchema } from '../databases';
 import { createAuth, registerAuthRoutes } from '../auth/index';
 import { createStore, registerStoreRoutes } from '../store/index';
 import { registerFileRoutes } from '../files/index';
@@ -46,14 +45,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: false,
   }) as unknown as VantryApp;
 
-  if (config.databaseUrl) {
-    // Better to refuse than to quietly keep the data somewhere the operator did not ask for.
-    throw new Error('DATABASE_URL is set, but this server keeps its data in SQLite only: unset DATABASE_URL.');
-  }
-  const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
-  const base = { config, db, log: app.log };
+  const schema = storeSchema();
+  const storage = await openStorage(config, app.log, schema);
+  const base = { config, storage, log: app.log };
   const auth = createAuth(base);
-  const store = await createStore({ ...base, auth });
+  const store = await createStore({ ...base, auth }, schema);
   const ctx: ServerContext = { ...base, auth, store };
   app.decorate('vantry', ctx);
 
@@ -77,7 +73,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await store.close();
     await auth.close();
-    db.close();
+    await storage.close();
   });
   return app;
 }

@@ -24,9 +24,22 @@ import {
 } from '../rules/index';
 import { Broker, type Change, type ListenTarget, type Subscriber } from './broker';
 import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
-import { indexEntriesFor, indexFor, matchesQuery, resultOrder } from './query';
+import { matchesQuery, resultOrder } from './query';
 import { DocCache } from './doc-cache';
-import { UniqueViolation, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { LogFollower } from './log-follower';
+import type { SchemaIndexes } from './schema';
+import {
+  TransactionAborted,
+  UniqueViolation,
+  type LogEntry,
+  type LoggedChange,
+  type Revocation,
+  type RowLock,
+  type Storage,
+  type StorageReader,
+  type StorageTx,
+  type StoredDoc,
+} from './storage';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: DocData }
@@ -76,25 +89,62 @@ export function newDocId(): string {
 
 const decodeStored = (doc: StoredDoc | undefined): DocData | undefined =>
   doc ? (decodeData(doc.data) as DocData) : undefined;
+const decodeWire = (data: WireData | null): DocData | undefined => (data ? (decodeData(data) as DocData) : undefined);
+
+/** Reads inside one write transaction: the group's own writes, then each document once, as first read. */
+interface BatchReads {
+  written: Map<string, DocData | undefined>;
+  seen: Map<string, DocData | undefined>;
+}
 
 /**
  * The document engine: every read and listen is checked by the rules; writes are queued and
  * committed in groups (one transaction, one savepoint each), answered once the commit returned,
  * and then handed to the broker in commit order.
+ *
+ * On a database several processes share, each commit also goes into the change log in its own
+ * transaction, and the broker is fed from the log alone (this process's commits and everyone
+ * else's, in one order). Then nothing is cached: a decision reads what it decides on inside the
+ * transaction of the write, holding it until commit.
  */
 export class DocumentStore {
-  readonly broker = new Broker();
+  readonly broker: Broker;
   private queue: QueuedWrite[] = [];
   private flushScheduled = false;
   private closed = false;
   /** Serializes storage work, so a listen's first result and later changes never overlap. */
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly cache = new DocCache();
+  /** On a shared database group commits run one after another here, apart from the reads. */
+  private writeTail: Promise<unknown> = Promise.resolve();
+  private readonly cache: DocCache | null;
+  private readonly follower: LogFollower | null;
+  private readonly committedListeners = new Set<(changes: Change[]) => void>();
 
   constructor(
     private readonly storage: Storage,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly schema: SchemaIndexes,
+  ) {
+    this.broker = new Broker(schema);
+    this.cache = storage.log ? null : new DocCache();
+    this.follower = storage.log
+      ? new LogFollower(storage.log, (work) => this.exclusive(work), (e) => this.deliverEntry(e), () => this.deliveryHooks, log)
+      : null;
+  }
+
+  /** Starts following the change log, when there is one. */
+  async start(): Promise<void> {
+    await this.follower?.start();
+  }
+
+  /** Sessions ended on any process, as the change log reports them. */
+  onRevoked: ((r: Revocation) => void) | null = null;
+
+  /** `listener` hears of the changes of each commit this process made, once committed. */
+  onCommitted(listener: (changes: Change[]) => void): () => void {
+    this.committedListeners.add(listener);
+    return () => this.committedListeners.delete(listener);
+  }
 
   /** Runs around the delivery of each commit (changes and answers), e.g. to send each socket's frames together. */
   deliveryHooks: { start(): void; end(): void } | null = null;
@@ -114,7 +164,8 @@ export class DocumentStore {
   }
 
   async getDoc(path: string): Promise<DocData | undefined> {
-    return this.exclusive(() => this.readCommitted(path));
+    if (!this.cache) return decodeStored(await this.storage.get(path));
+    return this.exclusive(() => this.readCommitted(this.storage, path));
   }
 
   /**
@@ -125,17 +176,24 @@ export class DocumentStore {
     return this.exclusive(async () => {
       const caller = subscriber.caller;
       const req: ReadRequest = target.kind === 'doc' ? { kind: 'doc', path: target.path } : target;
-      const loaded = new Map<string, DocData | undefined>();
-      const paths = docsNeededForRead(caller, req);
-      if (target.kind === 'doc') paths.push(target.path);
-      for (const p of paths) if (!loaded.has(p)) loaded.set(p, await this.readCommitted(p));
-      const decision = authorizeRead(caller, req, (p) => loaded.get(p));
+      // The decision and the first result are read from one state, which the log position names.
+      const { value: read, position } = await this.storage.snapshot(async (reader) => {
+        const loaded = new Map<string, DocData | undefined>();
+        const paths = docsNeededForRead(caller, req);
+        if (target.kind === 'doc') paths.push(target.path);
+        for (const p of paths) if (!loaded.has(p)) loaded.set(p, await this.readCommitted(reader, p));
+        const decision = authorizeRead(caller, req, (p) => loaded.get(p));
+        if (!decision.ok || target.kind === 'doc') return { decision, loaded, docs: [] };
+        return { decision, loaded, docs: await this.runQuery(reader, target.query) };
+      });
+      const { decision, loaded, docs } = read;
       if (!decision.ok) return decision;
+      const after = this.follower ? position : undefined;
 
       if (target.kind === 'doc') {
         const data = loaded.get(target.path);
         if (!accept()) return decision;
-        this.broker.add({ subscriber, sub, target });
+        this.broker.add({ subscriber, sub, target, after });
         subscriber.send(
           JSON.stringify(
             data
@@ -145,9 +203,8 @@ export class DocumentStore {
         );
         return decision;
       }
-      const docs = await this.runQuery(target.query);
       if (!accept()) return decision;
-      this.broker.add({ subscriber, sub, target });
+      this.broker.add({ subscriber, sub, target, after });
       const collection = target.query.collection;
       subscriber.send(
         JSON.stringify({
@@ -170,17 +227,24 @@ export class DocumentStore {
 
   /** Waits for the writes already queued, then refuses new ones. */
   async close(): Promise<void> {
-    while (this.queue.length > 0 || this.flushScheduled) await this.exclusive(async () => this.flush());
+    while (this.queue.length > 0 || this.flushScheduled) await this.inWriteTurn(async () => this.flush());
     this.closed = true;
+    await this.writeTail;
+    // Answers still waiting for the log are given once it has been read that far.
+    for (let i = 0; this.follower && this.follower.pending > 0 && i < 50; i++) {
+      this.follower.wake();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    this.follower?.stop();
     await this.tail;
     await this.storage.close();
   }
 
-  private async runQuery(query: DecodedQuery): Promise<{ id: string; data: DocData }[]> {
-    const index = indexFor(query);
+  private async runQuery(reader: StorageReader, query: DecodedQuery): Promise<{ id: string; data: DocData }[]> {
+    const index = this.schema.indexFor(query);
     const rows = index
-      ? (await this.storage.byIndex(index.name, index.value)).filter((r) => r.path === `${query.collection}/${r.id}`)
-      : await this.storage.children(query.collection);
+      ? (await reader.byIndex(index.name, index.value)).filter((r) => r.path === `${query.collection}/${r.id}`)
+      : await reader.children(query.collection);
     const docs: { id: string; data: DocData }[] = [];
     for (const row of rows) {
       const data = decodeStored(row)!;
@@ -189,22 +253,28 @@ export class DocumentStore {
     return docs.sort(resultOrder(query));
   }
 
-  private async readCommitted(path: string): Promise<DocData | undefined> {
+  private async readCommitted(reader: StorageReader, path: string): Promise<DocData | undefined> {
+    if (!this.cache) return decodeStored(await reader.get(path));
     const known = this.cache.get(path);
     if (known !== undefined) return known ?? undefined;
-    const doc = decodeStored(await this.storage.get(path));
+    const doc = decodeStored(await reader.get(path));
     this.cache.set(path, doc ?? null);
     return doc;
   }
 
-  /** A read inside a group commit: the group's own earlier writes first, then what is committed. */
-  private async readInBatch(tx: StorageTx, written: Map<string, DocData | undefined>, path: string): Promise<DocData | undefined> {
-    if (written.has(path)) return written.get(path);
-    const known = this.cache.get(path);
+  /**
+   * A read inside a group commit: the group's own earlier writes first, then the document as the
+   * transaction first read it (on a shared database it holds the row from then until commit).
+   */
+  private async readInBatch(tx: StorageTx, reads: BatchReads, path: string, lock: RowLock): Promise<DocData | undefined> {
+    if (reads.written.has(path)) return reads.written.get(path);
+    if (reads.seen.has(path)) return reads.seen.get(path);
+    const known = this.cache?.get(path);
     if (known !== undefined) return known ?? undefined;
     // Not written by this group, so what the transaction reads is the committed document.
-    const doc = decodeStored(await tx.get(path));
-    this.cache.set(path, doc ?? null);
+    const doc = decodeStored(await tx.get(path, lock));
+    this.cache?.set(path, doc ?? null);
+    reads.seen.set(path, doc);
     return doc;
   }
 
@@ -214,11 +284,32 @@ export class DocumentStore {
     return run;
   }
 
+  /** Group commits: in turn with the reads on one process's database, in a turn of their own on a shared one. */
+  private inWriteTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.follower) return this.exclusive(work);
+    const run = this.writeTail.then(work, work);
+    this.writeTail = run.catch(() => undefined);
+    return run;
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // After the current round of I/O, so every write that came in with it joins the same commit.
-    setImmediate(() => void this.exclusive(() => this.flush()));
+    setImmediate(() => void this.inWriteTurn(() => this.flush()));
+  }
+
+  /** One commit of any process, from the change log. */
+  private deliverEntry(entry: LogEntry): void {
+    if (entry.changes.length > 0) {
+      const changes = entry.changes.map((c: LoggedChange) => ({
+        path: c.path,
+        before: decodeWire(c.before),
+        after: decodeWire(c.after),
+      }));
+      this.broker.publish(changes, entry.position);
+    }
+    for (const r of entry.revoked) this.onRevoked?.(r);
   }
 
   private async flush(): Promise<void> {
@@ -229,31 +320,44 @@ export class DocumentStore {
 
     let outcomes: Outcome[] = [];
     let changes: Change[] = [];
+    let position = 0;
     try {
-      await this.storage.transaction(async (tx) => {
+      ({ position } = await this.storage.transaction(async (tx) => {
         outcomes = [];
         changes = [];
-        const written = new Map<string, DocData | undefined>();
+        const logged: LoggedChange[] = [];
+        const reads: BatchReads = { written: new Map(), seen: new Map() };
         for (const w of batch) {
           try {
-            const { outcome, change } = await tx.savepoint(() => this.apply(tx, written, w));
+            const { outcome, change, encoded } = await tx.savepoint(() => this.apply(tx, reads, w));
             outcomes.push(outcome);
             if (change) {
               changes.push(change);
-              written.set(change.path, change.after);
+              reads.written.set(change.path, change.after);
+              if (this.follower) logged.push({ path: change.path, before: change.before ? encodeData(change.before) : null, after: encoded ?? null });
             }
           } catch (err) {
+            if (err instanceof TransactionAborted) throw err;
             outcomes.push(failureOf(err, this.log));
           }
         }
-      });
-      for (const c of changes) this.cache.set(c.path, c.after ?? null);
+        if (logged.length > 0) tx.log(logged);
+      }));
+      for (const c of changes) this.cache?.set(c.path, c.after ?? null);
     } catch (err) {
       this.log.error({ err }, 'a group commit failed');
       // The cache may hold reads made before the failure; they are committed state, but start afresh.
-      this.cache.clear();
+      this.cache?.clear();
       outcomes = batch.map(() => ({ ok: false, code: 'internal', message: 'The change could not be saved.' }));
       changes = [];
+    }
+    this.tellCommitted(changes);
+    if (this.follower) {
+      // The broker hears of this commit from the log, with everyone else's; the answers follow it.
+      const answer = (): void => batch.forEach((w, i) => w.done(outcomes[i]!));
+      if (changes.length > 0) this.follower.answerAfter(position, answer);
+      else answer();
+      return;
     }
     this.deliveryHooks?.start();
     try {
@@ -268,13 +372,25 @@ export class DocumentStore {
     }
   }
 
+  private tellCommitted(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.committedListeners) {
+      try {
+        listener(changes);
+      } catch (err) {
+        this.log.error({ err }, 'a commit listener failed');
+      }
+    }
+  }
+
   private async apply(
     tx: StorageTx,
-    written: Map<string, DocData | undefined>,
+    reads: BatchReads,
     w: QueuedWrite,
-  ): Promise<{ outcome: Outcome; change?: Change }> {
+  ): Promise<{ outcome: Outcome; change?: Change; encoded?: WireData }> {
     const { op } = w;
-    const read = (p: string): Promise<DocData | undefined> => this.readInBatch(tx, written, p);
+    // What a decision rests on is held (shared) until commit; the document written, exclusively.
+    const read = (p: string): Promise<DocData | undefined> => this.readInBatch(tx, reads, p, 'share');
     let path: string;
     let before: DocData | undefined;
     if (op.op === 'add') {
@@ -284,7 +400,7 @@ export class DocumentStore {
       } while (before);
     } else {
       path = op.path;
-      before = await read(path);
+      before = await this.readInBatch(tx, reads, path, 'update');
     }
 
     let req: WriteRequest;
@@ -327,19 +443,19 @@ export class DocumentStore {
         await tx.put(
           { path, id: path.slice(cut + 1), data: encoded },
           path.slice(0, cut),
-          indexEntriesFor(path, after),
-          before ? indexEntriesFor(path, before) : [],
+          this.schema.entriesFor(path, after),
+          before ? this.schema.entriesFor(path, before) : [],
         );
       } catch (err) {
-        if (err instanceof UniqueViolation) throw new StoreFailure('already-exists', 'Username is already taken.');
+        if (err instanceof UniqueViolation) throw new StoreFailure('already-exists', this.schema.uniqueMessage(err.index));
         throw err;
       }
     } else {
       if (!before) return { outcome: { ok: true } };
-      await tx.remove(path, indexEntriesFor(path, before));
+      await tx.remove(path, this.schema.entriesFor(path, before));
     }
     const outcome: Outcome = op.op === 'add' ? { ok: true, id: path.slice(path.lastIndexOf('/') + 1) } : { ok: true };
-    return { outcome, change: { path, before, after } };
+    return { outcome, change: { path, before, after }, encoded };
   }
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
 import { migrate, type Migration, type SqliteDb } from './sqlite-database';
 import { startWalCheckpointer } from './wal-checkpointer';
-import { UNIQUE_INDEXES, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -25,10 +25,13 @@ const MIGRATIONS: Migration[] = [
           id TEXT NOT NULL,
           PRIMARY KEY (name, value, parent, id)
         ) WITHOUT ROWID;
-        CREATE UNIQUE INDEX store_index_unique ON store_index (name, value)
-          WHERE name IN (${UNIQUE_INDEXES.map((n) => `'${n}'`).join(', ')});
       `);
     },
+  },
+  {
+    // Unique indexes are now made from the declared indexes (store_unique_<name>, below).
+    version: 2,
+    up: (db) => db.exec('DROP INDEX IF EXISTS store_index_unique'),
   },
 ];
 
@@ -61,10 +64,24 @@ function split(path: string): [string, string] {
  * to disk from the thread pool. So a resolved transaction is as durable as with synchronous=FULL,
  * while the server keeps reading and answering frames during the flush.
  */
-export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (msg: string) => void = () => {}): Storage {
+export interface SqliteStorageOptions {
+  /** A connection of the store's alone, on a database file (see above). */
+  ownConnection?: boolean;
+  /** Index names whose values may belong to one document only (names the engine has checked). */
+  uniqueIndexes?: string[];
+  log?: (msg: string) => void;
+}
+
+export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions = {}): Storage {
+  const { ownConnection = false, uniqueIndexes = [], log = () => {} } = options;
   const walSync = ownConnection && !db.memory ? walFlusher(db) : null;
   const checkpointer = walSync ? startWalCheckpointer(db, log) : null;
   migrate(db, 'store', MIGRATIONS);
+  // One partial unique index per declared unique index, made when first declared.
+  for (const name of uniqueIndexes) {
+    if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`"${name}" is not an index name.`);
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS store_unique_${name} ON store_index (value) WHERE name = '${name}'`);
+  }
 
   const getStmt = db.prepare<[string, string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? AND id = ?');
   const childrenStmt = db.prepare<[string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? ORDER BY id');
@@ -86,7 +103,7 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
   const uniqueTakenStmt = db.prepare<[string, string, string, string], { id: string }>(
     'SELECT id FROM store_index WHERE name = ? AND value = ? AND NOT (parent = ? AND id = ?)',
   );
-  const unique = new Set<string>(UNIQUE_INDEXES);
+  const unique = new Set<string>(uniqueIndexes);
 
   const get = (path: string): StoredDoc | undefined => {
     const row = getStmt.get(...split(path));
@@ -133,20 +150,29 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
         throw err;
       }
     },
+    // One process alone writes this database: its broker hears of each commit directly.
+    log: () => {},
+  };
+
+  const reader = {
+    get: async (path: string) => get(path),
+    children: async (parent: string) => childrenStmt.all(parent).map(toDoc),
+    byIndex: async (name: string, value: string) => byIndexStmt.all(name, value).map(toDoc),
   };
 
   return {
-    get: async (path) => get(path),
-    children: async (parent) => childrenStmt.all(parent).map(toDoc),
-    byIndex: async (name, value) => byIndexStmt.all(name, value).map(toDoc),
+    ...reader,
+    log: null,
+    // The engine reads from one connection and awaits nothing else in between: already one state.
+    snapshot: async (work) => ({ value: await work(reader), position: 0 }),
     transaction: async (work) => {
       if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
       begin.run();
       try {
-        const result = await work(tx);
+        const value = await work(tx);
         commit.run();
         if (walSync) await walSync.flush();
-        return result;
+        return { value, position: 0 };
       } catch (err) {
         if (db.inTransaction) rollback.run();
         throw err;

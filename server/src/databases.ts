@@ -1,0 +1,53 @@
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { AuthStorage, RateLimitStore } from './auth/auth-storage';
+import { createSqliteAuthStorage, createSqliteRateLimits } from './auth/sqlite-auth-storage';
+import { createDiskBlobStore, createMemoryBlobStore } from './files/blob-store';
+import type { FileStorage } from './files/file-storage';
+import { createLocalFileStorage } from './files/local-file-storage';
+import { createSqliteFileMeta } from './files/sqlite-file-meta';
+import { STORE_SCHEMA } from './rules/index';
+import { SchemaIndexes } from './store/schema';
+import { openSqlite } from './store/sqlite-database';
+import { createSqliteStorage } from './store/sqlite-storage';
+import type { Storage } from './store/storage';
+
+/** Every piece of the server's state, each behind the storage interface of the module that owns it. */
+export interface ServerStorage {
+  documents: Storage;
+  auth: AuthStorage;
+  rateLimits: RateLimitStore;
+  files: FileStorage;
+  /** Closes what is left once the document store (which closes `documents`) has closed. */
+  close(): Promise<void>;
+}
+
+export const storeSchema = (): SchemaIndexes => new SchemaIndexes(STORE_SCHEMA);
+
+/** SQLite in the data dir (one process), or PostgreSQL at DATABASE_URL (any number of processes). */
+export async function openStorage(config: Config, log: FastifyBaseLogger, schema: SchemaIndexes): Promise<ServerStorage> {
+  if (config.databaseUrl) {
+    const { openPostgresStorage } = await import('./store/pg-database');
+    return openPostgresStorage(config.databaseUrl, log, schema);
+  }
+  const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
+  // On a database file the store writes through a connection of its own (see createSqliteStorage);
+  // in memory there is only the one shared connection.
+  const documentsDb = db.memory ? db : openSqlite(db.name);
+  const documents = createSqliteStorage(documentsDb, {
+    ownConnection: !db.memory,
+    uniqueIndexes: schema.uniqueNames,
+    log: (msg) => log.warn(msg),
+  });
+  const blobs = config.inMemory ? createMemoryBlobStore() : createDiskBlobStore(path.join(config.dataDir, 'files'));
+  return {
+    documents,
+    auth: createSqliteAuthStorage(db),
+    rateLimits: createSqliteRateLimits(db),
+    files: createLocalFileStorage(createSqliteFileMeta(db), blobs, log),
+    close: async () => {
+      db.close();
+    },
+  };
+}
