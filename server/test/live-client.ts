@@ -17,6 +17,7 @@ import {
 } from '@vantry/protocol';
 import { buildApp, type VantryApp } from '../src/http/app';
 import { testConfig } from '../src/config';
+import type { TestDatabase } from '../src/testing/test-databases';
 
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
 export type Result = Extract<ServerFrame, { t: 'result' }>;
@@ -29,8 +30,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<TestServer> {
-  const app = await buildApp(testConfig());
+/** A server on a fresh database of the given kind (SQLite in memory when none is named). */
+export async function startServer(db?: TestDatabase): Promise<TestServer> {
+  const app = await buildApp(testConfig(db ? await db.fresh() : {}));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
