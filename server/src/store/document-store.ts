@@ -327,6 +327,7 @@ export class DocumentStore {
         changes = [];
         const logged: LoggedChange[] = [];
         const reads: BatchReads = { written: new Map(), seen: new Map() };
+        if (this.follower) await this.prefetch(tx, reads, batch);
         for (const w of batch) {
           try {
             const { outcome, change, encoded } = await tx.savepoint(() => this.apply(tx, reads, w));
@@ -372,6 +373,32 @@ export class DocumentStore {
     }
   }
 
+  /**
+   * On a shared database, reads the documents the group's decisions rest on in two statements
+   * rather than one each, locking them until commit: those written exclusively, the rest shared.
+   */
+  private async prefetch(tx: StorageTx, reads: BatchReads, batch: QueuedWrite[]): Promise<void> {
+    const update = new Set<string>();
+    const share = new Set<string>();
+    for (const { actor, op } of batch) {
+      if (op.op !== 'add') update.add(op.path);
+      if (actor === 'server') continue;
+      const path = op.op === 'add' ? `${op.collection}/${newDocId()}` : op.path;
+      const kind = op.op === 'add' || op.op === 'set' ? 'set' : op.op;
+      const payload = op.op === 'update' ? op.fields : op.op === 'delete' ? undefined : op.data;
+      for (const p of docsNeededForWrite(actor, kind, path, payload)) share.add(p);
+    }
+    for (const p of update) share.delete(p);
+    for (const [paths, lock] of [
+      [update, 'update'],
+      [share, 'share'],
+    ] as const) {
+      if (paths.size === 0) continue;
+      const found = await tx.getMany([...paths], lock);
+      for (const p of paths) reads.seen.set(p, decodeStored(found.get(p)));
+    }
+  }
+
   private tellCommitted(changes: Change[]): void {
     if (changes.length === 0) return;
     for (const listener of this.committedListeners) {
@@ -393,7 +420,11 @@ export class DocumentStore {
     const read = (p: string): Promise<DocData | undefined> => this.readInBatch(tx, reads, p, 'share');
     let path: string;
     let before: DocData | undefined;
-    if (op.op === 'add') {
+    if (op.op === 'add' && this.follower) {
+      // 120 random bits: on a shared database a fresh id is not worth a round trip to check.
+      path = `${op.collection}/${newDocId()}`;
+      before = undefined;
+    } else if (op.op === 'add') {
       do {
         path = `${op.collection}/${newDocId()}`;
         before = await read(path);

@@ -76,6 +76,12 @@ export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], 
   return rows[0]!.seq;
 }
 
+interface PendingPut {
+  parent: string;
+  id: string;
+  data: string;
+}
+
 interface Row {
   parent: string;
   id: string;
@@ -177,8 +183,22 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
     },
   };
 
-  const txOn = (client: pg.PoolClient, logged: LoggedChange[][]): StorageTx => ({
+  const txOn = (client: pg.PoolClient, logged: LoggedChange[][], puts: Map<string, PendingPut>): StorageTx => ({
+    async getMany(paths, lock) {
+      const found = new Map<string, StoredDoc>();
+      if (paths.length === 0) return found;
+      const keys = paths.map(split);
+      const { rows } = await client.query<Row>(
+        `SELECT parent, id, data FROM store_docs
+         WHERE (parent, id) IN (SELECT p, i FROM unnest($1::text[], $2::text[]) AS k(p, i))
+         ORDER BY parent, id FOR ${lock === 'update' ? 'UPDATE' : 'SHARE'}`,
+        [keys.map((k) => k[0]), keys.map((k) => k[1])],
+      );
+      for (const r of rows) found.set(`${r.parent}/${r.id}`, toDoc(r));
+      return found;
+    },
     async get(path, lock) {
+      if (puts.has(path)) throw new Error('A document written in this transaction was read back from the database.');
       const suffix = lock === 'update' ? ' FOR UPDATE' : lock === 'share' ? ' FOR SHARE' : '';
       const { rows } = await client.query<Row>(
         `SELECT parent, id, data FROM store_docs WHERE parent = $1 AND id = $2${suffix}`,
@@ -212,11 +232,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           throw err;
         }
       }
-      await client.query(
-        `INSERT INTO store_docs (parent, id, data, updated_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-        [parent, doc.id, JSON.stringify(doc.data), Date.now()],
-      );
+      // The rows themselves go in one statement at commit (the engine reads its own writes itself).
+      puts.delete(doc.path);
+      puts.set(doc.path, { parent, id: doc.id, data: JSON.stringify(doc.data) });
       const dropped = previous.filter((e) => !has.has(key(e)));
       if (dropped.length > 0) {
         await client.query(
@@ -227,6 +245,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       }
     },
     async remove(path, previous) {
+      puts.delete(path);
       const [parent, id] = split(path);
       await client.query('DELETE FROM store_docs WHERE parent = $1 AND id = $2', [parent, id]);
       if (previous.length > 0) await client.query('DELETE FROM store_index WHERE parent = $1 AND id = $2', [parent, id]);
@@ -275,7 +294,17 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
         try {
           await client.query('BEGIN');
           const logged: LoggedChange[][] = [];
-          const value = await work(txOn(client, logged));
+          const puts = new Map<string, PendingPut>();
+          const value = await work(txOn(client, logged, puts));
+          if (puts.size > 0) {
+            const rows = [...puts.values()];
+            await client.query(
+              `INSERT INTO store_docs (parent, id, data, updated_at)
+               SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
+               ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+              [rows.map((r) => r.parent), rows.map((r) => r.id), rows.map((r) => r.data), Date.now()],
+            );
+          }
           const changes = logged.flat();
           const position = changes.length > 0 ? await appendLog(client, changes, []) : 0;
           const done = await client.query('COMMIT');

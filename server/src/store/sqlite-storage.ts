@@ -120,6 +120,14 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
 
   const tx: StorageTx = {
     get: async (path) => get(path),
+    getMany: async (paths) => {
+      const found = new Map<string, StoredDoc>();
+      for (const p of paths) {
+        const doc = get(p);
+        if (doc) found.set(p, doc);
+      }
+      return found;
+    },
     put: async (doc, parent, index, previous) => {
       const key = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
       const had = new Set(previous.map(key));

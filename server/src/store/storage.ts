@@ -69,6 +69,8 @@ export interface StorageReader {
 /** A write inside one transaction. Reads through it see the transaction's own earlier writes. */
 export interface StorageTx {
   get(path: string, lock?: RowLock): Promise<StoredDoc | undefined>;
+  /** Several documents at once (one round trip to a networked database), by path; missing ones are absent. */
+  getMany(paths: string[], lock: RowLock): Promise<Map<string, StoredDoc>>;
   /**
    * Creates or replaces the document; its index entries change from `previous` (those of the
    * stored version) to `index`. Throws UniqueViolation.
