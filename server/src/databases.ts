@@ -9,7 +9,7 @@ import { createLocalFileStorage } from './files/local-file-storage';
 import { createSqliteFileMeta } from './files/sqlite-file-meta';
 import { STORE_SCHEMA } from './rules/index';
 import { SchemaIndexes } from './store/schema';
-import { openSqlite } from './store/sqlite-database';
+import { openSqlite, SqliteTurns } from './store/sqlite-database';
 import { createSqliteStorage } from './store/sqlite-storage';
 import type { Storage } from './store/storage';
 
@@ -35,7 +35,9 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
   // On a database file the store writes through a connection of its own (see createSqliteStorage);
   // in memory there is only the one shared connection.
   const documentsDb = db.memory ? db : openSqlite(db.name);
+  const turns = new SqliteTurns();
   const documents = createSqliteStorage(documentsDb, {
+    turns,
     ownConnection: !db.memory,
     uniqueIndexes: schema.uniqueNames,
     log: (msg) => log.warn(msg),
@@ -43,9 +45,9 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
   const blobs = config.inMemory ? createMemoryBlobStore() : createDiskBlobStore(path.join(config.dataDir, 'files'));
   return {
     documents,
-    auth: createSqliteAuthStorage(db),
-    rateLimits: createSqliteRateLimits(db),
-    files: createLocalFileStorage(createSqliteFileMeta(db), blobs, log),
+    auth: createSqliteAuthStorage(db, turns),
+    rateLimits: createSqliteRateLimits(db, turns),
+    files: createLocalFileStorage(createSqliteFileMeta(db), blobs, log, turns),
     close: async () => {
       db.close();
     },

@@ -1,4 +1,4 @@
-import { migrate, type SqliteDb } from '../store/sqlite-database';
+import { migrate, SqliteTurns, type SqliteDb } from '../store/sqlite-database';
 import type { Account, AuthStorage, RateLimitStore, SessionRow } from './auth-storage';
 
 const MIGRATIONS = [
@@ -44,7 +44,7 @@ const MIGRATIONS = [
   },
 ];
 
-export function createSqliteAuthStorage(db: SqliteDb): AuthStorage {
+export function createSqliteAuthStorage(db: SqliteDb, turns = new SqliteTurns()): AuthStorage {
   migrate(db, 'auth', MIGRATIONS);
 
   const q = {
@@ -87,47 +87,58 @@ export function createSqliteAuthStorage(db: SqliteDb): AuthStorage {
 
   return {
     sharedRevocations: false,
-    async findAccountByEmail(emailKey): Promise<Account | undefined> {
-      const row = q.accountByEmail.get(emailKey);
-      return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };
-    },
-    async createAccount(account, emailKey, now) {
-      return q.insertAccount.run(account.uid, account.email, emailKey, account.passwordHash, now).changes === 1;
-    },
-    async deleteAccount(uid) {
-      q.deleteAccount.run(uid);
-    },
-    async createSession(tokenHash, uid, now, expiresAt) {
-      q.insertSession.run(tokenHash, uid, now, expiresAt);
-    },
-    async findSession(tokenHash, now): Promise<SessionRow | undefined> {
-      const row = q.session.get(tokenHash, now);
-      return row && { uid: row.uid, email: row.email, expiresAt: row.expires_at };
-    },
-    async extendSession(tokenHash, expiresAt) {
-      q.extendSession.run(expiresAt, tokenHash);
-    },
-    async deleteSession(tokenHash) {
-      return q.deleteSession.get(tokenHash)?.uid;
-    },
-    async deleteExpired(now) {
-      q.deleteExpiredSessions.run(now);
-      q.deleteExpiredResets.run(now);
-    },
-    async createResetToken(tokenHash, uid, expiresAt) {
-      q.insertReset.run(tokenHash, uid, expiresAt);
-    },
-    async peekResetToken(tokenHash, now) {
-      return q.reset.get(tokenHash, now)?.uid;
-    },
-    async consumeResetToken(tokenHash, now, passwordHash) {
-      return consume(tokenHash, now, passwordHash);
-    },
+    findAccountByEmail: (emailKey): Promise<Account | undefined> =>
+      turns.run(() => {
+        const row = q.accountByEmail.get(emailKey);
+        return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };
+      }),
+    createAccount: (account, emailKey, now) =>
+      turns.run(() => {
+        return q.insertAccount.run(account.uid, account.email, emailKey, account.passwordHash, now).changes === 1;
+      }),
+    deleteAccount: (uid) =>
+      turns.run(() => {
+        q.deleteAccount.run(uid);
+      }),
+    createSession: (tokenHash, uid, now, expiresAt) =>
+      turns.run(() => {
+        q.insertSession.run(tokenHash, uid, now, expiresAt);
+      }),
+    findSession: (tokenHash, now): Promise<SessionRow | undefined> =>
+      turns.run(() => {
+        const row = q.session.get(tokenHash, now);
+        return row && { uid: row.uid, email: row.email, expiresAt: row.expires_at };
+      }),
+    extendSession: (tokenHash, expiresAt) =>
+      turns.run(() => {
+        q.extendSession.run(expiresAt, tokenHash);
+      }),
+    deleteSession: (tokenHash) =>
+      turns.run(() => {
+        return q.deleteSession.get(tokenHash)?.uid;
+      }),
+    deleteExpired: (now) =>
+      turns.run(() => {
+        q.deleteExpiredSessions.run(now);
+        q.deleteExpiredResets.run(now);
+      }),
+    createResetToken: (tokenHash, uid, expiresAt) =>
+      turns.run(() => {
+        q.insertReset.run(tokenHash, uid, expiresAt);
+      }),
+    peekResetToken: (tokenHash, now) =>
+      turns.run(() => {
+        return q.reset.get(tokenHash, now)?.uid;
+      }),
+    consumeResetToken: (tokenHash, now, passwordHash) =>
+      turns.run(() => {
+        return consume(tokenHash, now, passwordHash);
+      }),
   };
 }
 
 /** Rate-limit counters in the database, so they outlast a restart. */
-export function createSqliteRateLimits(db: SqliteDb): RateLimitStore {
+export function createSqliteRateLimits(db: SqliteDb, turns = new SqliteTurns()): RateLimitStore {
   migrate(db, 'auth', MIGRATIONS);
   // A window that has run out starts again at this attempt.
   const hit = db.prepare<[{ key: string; now: number; windowMs: number }], { count: number }>(
@@ -140,13 +151,14 @@ export function createSqliteRateLimits(db: SqliteDb): RateLimitStore {
   const prune = db.prepare<[number]>('DELETE FROM auth_rate_limits WHERE window_start <= ?');
   let nextPrune = 0;
   return {
-    async hit(key, windowMs, now) {
-      if (now >= nextPrune) {
-        // Windows that have run out hold nothing worth keeping; a flood of keys cannot pile up.
-        prune.run(now - windowMs);
-        nextPrune = now + Math.min(windowMs, 60_000);
-      }
-      return hit.get({ key, now, windowMs })!.count;
-    },
+    hit: (key, windowMs, now) =>
+      turns.run(() => {
+        if (now >= nextPrune) {
+          // Windows that have run out hold nothing worth keeping; a flood of keys cannot pile up.
+          prune.run(now - windowMs);
+          nextPrune = now + Math.min(windowMs, 60_000);
+        }
+        return hit.get({ key, now, windowMs })!.count;
+      }),
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { SqliteTurns } from '../store/sqlite-database';
 import type { BlobStore, FileMetaStorage, FileStorage } from './file-storage';
 
 /**
@@ -6,7 +7,12 @@ import type { BlobStore, FileMetaStorage, FileStorage } from './file-storage';
  * The bytes are written first and recorded after, so a crash leaves at most loose bytes, which
  * the sweep removes once they are old enough not to be an upload still on its way.
  */
-export function createLocalFileStorage(meta: FileMetaStorage, blobs: BlobStore, log: FastifyBaseLogger): FileStorage {
+export function createLocalFileStorage(
+  meta: FileMetaStorage,
+  blobs: BlobStore,
+  log: FastifyBaseLogger,
+  turns = new SqliteTurns(),
+): FileStorage {
   const removeBytes = async (name: string): Promise<void> => {
     try {
       await blobs.remove(name);
@@ -18,21 +24,22 @@ export function createLocalFileStorage(meta: FileMetaStorage, blobs: BlobStore, 
   return {
     async put(file, bytes) {
       await blobs.write(file.name, bytes);
-      const replaced = meta.replace(file);
+      const replaced = await turns.run(() => meta.replace(file));
       if (replaced) await removeBytes(replaced);
       return replaced;
     },
-    byPath: async (path) => meta.byPath(path),
-    byName: async (name) => meta.byName(name),
+    byPath: (path) => turns.run(() => meta.byPath(path)),
+    byName: (name) => turns.run(() => meta.byName(name)),
     async remove(name) {
-      const file = meta.remove(name);
+      const file = await turns.run(() => meta.remove(name));
       if (file) await removeBytes(file.name);
       return file;
     },
     async open(name) {
-      return meta.hasName(name) ? blobs.open(name) : undefined;
+      return (await turns.run(() => meta.hasName(name))) ? blobs.open(name) : undefined;
     },
-    storedBefore: async (before) => meta.storedBefore(before),
+    storedBefore: (before) => turns.run(() => meta.storedBefore(before)),
+    // Reads only, of a table the store never writes: no turn needed.
     sweepLoose: (before) => blobs.sweep((name) => meta.hasName(name), before),
     close: async () => {},
   };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
-import { migrate, type Migration, type SqliteDb } from './sqlite-database';
+import { migrate, SqliteTurns, type Migration, type SqliteDb } from './sqlite-database';
 import { startWalCheckpointer } from './wal-checkpointer';
 import { UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
 
@@ -69,11 +69,13 @@ export interface SqliteStorageOptions {
   ownConnection?: boolean;
   /** Index names whose values may belong to one document only (names the engine has checked). */
   uniqueIndexes?: string[];
+  /** Shared with the other modules writing to this database file (see SqliteTurns). */
+  turns?: SqliteTurns;
   log?: (msg: string) => void;
 }
 
 export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions = {}): Storage {
-  const { ownConnection = false, uniqueIndexes = [], log = () => {} } = options;
+  const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns() } = options;
   const walSync = ownConnection && !db.memory ? walFlusher(db) : null;
   const checkpointer = walSync ? startWalCheckpointer(db, log) : null;
   migrate(db, 'store', MIGRATIONS);
@@ -174,17 +176,21 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     // The engine reads from one connection and awaits nothing else in between: already one state.
     snapshot: async (work) => ({ value: await work(reader), position: 0 }),
     transaction: async (work) => {
-      if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
-      begin.run();
-      try {
-        const value = await work(tx);
-        commit.run();
-        if (walSync) await walSync.flush();
-        return { value, position: 0 };
-      } catch (err) {
-        if (db.inTransaction) rollback.run();
-        throw err;
-      }
+      const value = await turns.run(async () => {
+        if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
+        begin.run();
+        try {
+          const result = await work(tx);
+          commit.run();
+          return result;
+        } catch (err) {
+          if (db.inTransaction) rollback.run();
+          throw err;
+        }
+      });
+      // The log reaches the disk outside the turn: other modules need not wait for the flush.
+      if (walSync) await walSync.flush();
+      return { value, position: 0 };
     },
     close: async () => {
       await checkpointer?.stop();
