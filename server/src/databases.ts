@@ -19,6 +19,8 @@ export interface ServerStorage {
   auth: AuthStorage;
   rateLimits: RateLimitStore;
   files: FileStorage;
+  /** Rejects when the database cannot be reached (the health check of a load balancer). */
+  check(): Promise<void>;
   /** Closes what is left once the document store (which closes `documents`) has closed. */
   close(): Promise<void>;
 }
@@ -48,6 +50,9 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
     auth: createSqliteAuthStorage(db, turns),
     rateLimits: createSqliteRateLimits(db, turns),
     files: createLocalFileStorage(createSqliteFileMeta(db), blobs, log, turns),
+    check: async () => {
+      await documents.get('health/check');
+    },
     close: async () => {
       db.close();
     },

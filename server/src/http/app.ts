@@ -56,7 +56,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
   registerCors(app, config.corsOrigins);
-  app.get('/api/health', async () => ({ ok: true }));
+  // For a load balancer: a process that cannot reach its database takes no traffic.
+  app.get('/api/health', async (_req, reply) => {
+    try {
+      await storage.check();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
   await registerAuthRoutes(app, ctx);
   await registerStoreRoutes(app, ctx);
   await registerFileRoutes(app, ctx);

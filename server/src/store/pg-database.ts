@@ -105,6 +105,9 @@ export async function openPostgresStorage(url: string, log: FastifyBaseLogger, s
     auth: createPgAuthStorage(pool),
     rateLimits: createPgRateLimits(pool),
     files: createPgFileStorage(pool),
+    check: async () => {
+      await pool.query('SELECT 1');
+    },
     close: async () => {
       await pool.end();
     },
