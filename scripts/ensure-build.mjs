@@ -13,6 +13,8 @@ const sources = [
   'app/tsconfig.json',
   'app/tsconfig.app.json',
   'app/package.json',
+  'app/ngsw-config.json',
+  'app/scripts',
   'protocol/src',
 ].map((p) => path.join(root, p));
 

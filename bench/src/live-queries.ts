@@ -312,7 +312,7 @@ async function clientWorker(urls: string[], tripCount: number, rate: number, pre
             {
               op: 'add',
               path: `trips/${(trip as Member[] & { tripId?: string }).tripId}/messages`,
-              data: { body: `t ${sentAt}`, senderUid: writer.uid, sentAt: { $t: 'timestamp', ms: Date.now() } },
+              data: { body: `t ${sentAt}`, senderUid: writer.uid, sentAt: { $t: 'serverTimestamp' } },
             },
             sentAt,
           );

@@ -76,3 +76,69 @@ export async function fillTripForm(page: Page, editor: Locator, trip: TripInput)
 export function tripRow(page: Page, section: 'upcoming-trips' | 'past-trips', name: string): Locator {
   return topScreen(page, 'page-my-trips').getByTestId(section).getByTestId('trip-row').filter({ hasText: name });
 }
+
+/** Creates a trip through the editor and waits for its row on My Trips. */
+export async function createTrip(page: Page, trip: TripInput): Promise<void> {
+  const editor = await openNewTrip(page);
+  await fillTripForm(page, editor, trip);
+  await editor.getByTestId('save-trip').click();
+  await expect(topScreen(page, 'page-my-trips').getByTestId('trip-row').filter({ hasText: trip.name })).toBeVisible();
+}
+
+/** Taps the trip's row on My Trips and waits for its cost-sharing tab. */
+export async function openTrip(page: Page, name: string): Promise<Locator> {
+  await topScreen(page, 'page-my-trips').getByTestId('trip-row').filter({ hasText: name }).click();
+  const tabs = topScreen(page, 'page-tabs');
+  await expect(tabs.locator('page-expenses ion-title', { hasText: 'Cost Sharing' })).toBeVisible();
+  return tabs;
+}
+
+/** Shows one tab of the open trip and returns its screen. */
+export async function showTab(tabs: Locator, tab: 'costs' | 'itinerary' | 'messages' | 'info'): Promise<Locator> {
+  const screen = { costs: 'page-expenses', itinerary: 'page-itinerary', messages: 'page-messages', info: 'page-info' }[tab];
+  await tabs.getByTestId(`tab-${tab}`).click();
+  const shown = tabs.locator(screen);
+  await expect(shown).toBeVisible();
+  return shown;
+}
+
+/** Opens the invitees screen from the info tab, finds the user by username and adds them. */
+export async function addInvitee(page: Page, info: Locator, username: string): Promise<void> {
+  await info.getByTestId('add-invitees').click();
+  const invitees = page.locator('page-add-invitees');
+  await expect(invitees.locator('ion-title', { hasText: 'Send Invites' })).toBeVisible();
+  await invitees.getByTestId('invitees-search').locator('input').fill(username);
+  const row = invitees.getByTestId('invitee-row').filter({ hasText: `@${username}` });
+  await row.getByTestId('invitee-add').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Please confirm before adding:');
+  await alert.getByRole('button', { name: 'Confirm' }).click();
+  await expect(row.getByText('Added')).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Added!' })).toBeVisible();
+  await invitees.getByTestId('invitees-close').click();
+  await expect(invitees).toHaveCount(0);
+}
+
+/**
+ * The live follows the page holds right now, as their targets ("trips/abc", "trips/abc/expenses"...),
+ * read from the frames of its store socket.
+ */
+export function watchFollows(page: Page): () => string[] {
+  const active = new Map<string, string>();
+  page.on('websocket', (ws) => {
+    const key = (sub: number) => `${ws.url()}#${sub}`;
+    ws.on('framesent', ({ payload }) => {
+      const f = JSON.parse(String(payload)) as { op?: string; sub?: number; doc?: string; query?: { collection?: string } };
+      if (f.op === 'listen' && f.sub !== undefined) active.set(key(f.sub), f.doc ?? f.query?.collection ?? '?');
+      if (f.op === 'unlisten' && f.sub !== undefined) active.delete(key(f.sub));
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const f = JSON.parse(String(payload)) as { t?: string; sub?: number };
+      if (f.t === 'listenError' && f.sub !== undefined) active.delete(key(f.sub));
+    });
+    ws.on('close', () => {
+      for (const k of [...active.keys()]) if (k.startsWith(`${ws.url()}#`)) active.delete(k);
+    });
+  });
+  return () => [...active.values()];
+}

@@ -44,13 +44,11 @@ test.describe('trips', () => {
     await expect(myTrips.getByTestId('past-trips')).toHaveCount(0);
     await shot(page, 'trips-my-trips-with-trips');
 
-    // A second trip lands in the same section; a tap on a row leaves the user on My Trips for now.
+    // A second trip lands in the same section.
     const second = await openNewTrip(page);
     await fillTripForm(page, second, { name: 'Weekend', startDate: end, endDate: end });
     await second.getByTestId('save-trip').click();
     await expect(tripRow(page, 'upcoming-trips', 'Weekend')).toContainText(label(end, false));
-    await row.click();
-    await expectStack(page, ['page-my-trips']);
 
     // A trip that ended last month is past.
     const past = await openNewTrip(page);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DeleteField,
+  ServerTimestamp,
   GeoPoint,
   Timestamp,
   ValueError,
@@ -8,6 +9,7 @@ import {
   decodeData,
   decodeValue,
   deleteField,
+  serverTimestamp,
   encodeData,
   encodeValue,
   getField,
@@ -46,6 +48,7 @@ describe('wire encoding', () => {
     ['timestamp with extra keys', { $t: 'timestamp', ms: 1, x: 2 }],
     ['geopoint out of range', { $t: 'geopoint', lat: 91, lng: 0 }],
     ['delete outside an update', { $t: 'delete' }],
+    ['server time outside a write', { $t: 'serverTimestamp' }],
   ])('decoding refuses a %s', (_name, wire) => {
     expect(() => decodeValue(wire, 'f')).toThrow(ValueError);
   });
@@ -55,6 +58,19 @@ describe('wire encoding', () => {
     expect(() => encodeData({ a: deleteField() })).toThrow(ValueError);
     const wire = encodeData({ a: deleteField() }, true);
     expect(decodeData(wire, true)['a']).toBe(DeleteField.instance);
+  });
+
+  it('carries the server-time mark only as a top-level field of a write', () => {
+    expect(() => encodeData({ sentAt: serverTimestamp() })).toThrow(ValueError);
+    expect(() => encodeData({ inner: { sentAt: serverTimestamp() } }, true, true)).toThrow(ValueError);
+    expect(() => encodeData({ list: [serverTimestamp()] }, true, true)).toThrow(ValueError);
+    const wire = encodeData({ sentAt: serverTimestamp() }, false, true);
+    expect(wire).toEqual({ sentAt: { $t: 'serverTimestamp' } });
+    expect(decodeData(wire, false, true)['sentAt']).toBe(ServerTimestamp.instance);
+    // Nested, or where the write does not allow it (a stored document, a filter value), it is refused.
+    expect(() => decodeData(wire)).toThrow(ValueError);
+    expect(() => decodeData({ inner: { sentAt: { $t: 'serverTimestamp' } } }, true, true)).toThrow(ValueError);
+    expect(() => decodeData({ sentAt: { $t: 'serverTimestamp', ms: 1 } }, false, true)).toThrow(ValueError);
   });
 
   it('writes class records as their own fields', () => {

@@ -7,6 +7,7 @@
  *   timestamp   {"$t":"timestamp","ms":1700000000000}
  *   geopoint    {"$t":"geopoint","lat":44.97,"lng":-93.26}
  *   delete      {"$t":"delete"}            (only as a top-level field of an update)
+ *   server time {"$t":"serverTimestamp"}   (only as a top-level field of a write; stored as a timestamp)
  *   map         {"$t":"map","v":{...}}     (only for a map that itself has a "$t" key)
  *
  * so any map a user writes survives the round trip unchanged.
@@ -69,6 +70,16 @@ export class DeleteField {
 }
 export const deleteField = (): DeleteField => DeleteField.instance;
 
+/**
+ * Stands for the store's own clock at commit: the field is stored as a timestamp of that moment,
+ * so the order of such fields is the order in which the writes arrived, whatever the phone's clock says.
+ */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  private constructor() {}
+}
+export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
+
 export type DocValue = string | number | boolean | null | Timestamp | GeoPoint | DocValue[] | DocData;
 export interface DocData {
   [field: string]: DocValue;
@@ -95,7 +106,7 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Encodes an app value for the wire; throws ValueError for anything the store cannot hold. */
-export function encodeValue(value: unknown, path = '', allowDelete = false): WireValue {
+export function encodeValue(value: unknown, path = '', allowDelete = false, allowServerTime = false): WireValue {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
@@ -121,6 +132,10 @@ export function encodeValue(value: unknown, path = '', allowDelete = false): Wir
     if (!allowDelete) throw new ValueError(`${where(path)}deletes a field, which only an update may do.`, path);
     return { $t: 'delete' };
   }
+  if (value instanceof ServerTimestamp) {
+    if (!allowServerTime) throw new ValueError(`${where(path)}asks for the server's time, which only a top-level field of a write may do.`, path);
+    return { $t: 'serverTimestamp' };
+  }
   if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${path}[${i}]`));
   if (isPlainObject(value) || isRecordInstance(value)) {
     const out: Record<string, WireValue> = {};
@@ -139,17 +154,22 @@ function isRecordInstance(v: object): boolean {
   return !(v instanceof Map) && !(v instanceof Set) && !(v instanceof RegExp) && !ArrayBuffer.isView(v);
 }
 
-export function encodeData(data: Record<string, unknown>, allowDelete = false): WireData {
+export function encodeData(data: Record<string, unknown>, allowDelete = false, allowServerTime = false): WireData {
   const out: WireData = {};
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
-    setOwn(out, k, encodeValue(v, k, allowDelete));
+    setOwn(out, k, encodeValue(v, k, allowDelete, allowServerTime));
   }
   return out;
 }
 
 /** Decodes a wire value; throws ValueError for a malformed tag. */
-export function decodeValue(value: unknown, path = '', allowDelete = false): DocValue | DeleteField {
+export function decodeValue(
+  value: unknown,
+  path = '',
+  allowDelete = false,
+  allowServerTime = false,
+): DocValue | DeleteField | ServerTimestamp {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new ValueError(`${where(path)}is not a finite number.`, path);
@@ -190,6 +210,11 @@ export function decodeValue(value: unknown, path = '', allowDelete = false): Doc
           throw new ValueError(`${where(path)}deletes a field, which only an update may do.`, path);
         }
         return DeleteField.instance;
+      case 'serverTimestamp':
+        if (!allowServerTime || Object.keys(value).length !== 1) {
+          throw new ValueError(`${where(path)}asks for the server's time, which only a top-level field of a write may do.`, path);
+        }
+        return ServerTimestamp.instance;
       default:
         throw new ValueError(`${where(path)}has an unknown type tag.`, path);
     }
@@ -205,10 +230,14 @@ function decodeMap(value: Record<string, unknown>, path: string): DocData {
   return out;
 }
 
-export function decodeData(data: unknown, allowDelete = false): Record<string, DocValue | DeleteField> {
+export function decodeData(
+  data: unknown,
+  allowDelete = false,
+  allowServerTime = false,
+): Record<string, DocValue | DeleteField | ServerTimestamp> {
   if (!isPlainObject(data)) throw new ValueError('A document must be a map of fields.', '');
-  const out: Record<string, DocValue | DeleteField> = {};
-  for (const [k, v] of Object.entries(data)) setOwn(out, k, decodeValue(v, k, allowDelete));
+  const out: Record<string, DocValue | DeleteField | ServerTimestamp> = {};
+  for (const [k, v] of Object.entries(data)) setOwn(out, k, decodeValue(v, k, allowDelete, allowServerTime));
   return out;
 }
 

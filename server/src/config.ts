@@ -28,6 +28,13 @@ export interface Config {
   logLevel: string;
   /** Origins besides the server's own that may call the API (the installed app's). */
   corsOrigins: string[];
+  /** How often each live socket is checked: a ping, and whether its session has expired. */
+  heartbeatMs: number;
+  /** Connections held at most; null: the descriptor limit less a reserve for the database and files. */
+  maxConnections: number | null;
+  /** Map tiles for the app (Leaflet URL template); empty for the offline outlines only. */
+  tileUrl: string;
+  tileAttribution: string;
   rateLimits: {
     /** Per client address, for sign-in, sign-up and reset together. */
     perIp: RateLimit;
@@ -73,6 +80,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    heartbeatMs: intFrom(env['HEARTBEAT_MS'], 20_000, 'HEARTBEAT_MS') || 20_000,
+    maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
+    tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
     rateLimits: {
       perIp: {
         max: intFrom(env['RATE_LIMIT_IP_MAX'], 30, 'RATE_LIMIT_IP_MAX'),

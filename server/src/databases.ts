@@ -2,6 +2,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { AuthStorage, RateLimitStore } from './auth/auth-storage';
+import type { DirectoryIndex } from './directory/directory-index';
+import { createSqliteDirectory } from './directory/sqlite-directory';
 import { createSqliteAuthStorage, createSqliteRateLimits } from './auth/sqlite-auth-storage';
 import { createDiskBlobStore, createMemoryBlobStore } from './files/blob-store';
 import type { FileStorage } from './files/file-storage';
@@ -19,6 +21,8 @@ export interface ServerStorage {
   auth: AuthStorage;
   rateLimits: RateLimitStore;
   files: FileStorage;
+  /** The user directory's search over the profiles. */
+  directory: DirectoryIndex;
   /** Rejects when the database cannot be reached (the health check of a load balancer). */
   check(): Promise<void>;
   /** Closes what is left once the document store (which closes `documents`) has closed. */
@@ -50,6 +54,8 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
     auth: createSqliteAuthStorage(db, turns),
     rateLimits: createSqliteRateLimits(db, turns),
     files: createLocalFileStorage(createSqliteFileMeta(db), blobs, log, turns),
+    // After the store: its triggers sit on the store's table.
+    directory: createSqliteDirectory(db),
     check: async () => {
       await documents.get('health/check');
     },

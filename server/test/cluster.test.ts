@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Timestamp, encodeData, type DocData, type WireData } from '@vantry/protocol';
+import { Timestamp, encodeData, serverTimestamp, type DocData, type WireData } from '@vantry/protocol';
 import { LiveClient, type QueryView } from './live-client';
 import { startServerProcess, type ServerProcess } from '../src/testing/server-process';
 import { TEST_DATABASE_URL, freshPostgresDatabase } from '../src/testing/test-databases';
@@ -66,8 +66,9 @@ async function tripOf(planner: Member, ...others: Member[]): Promise<string> {
   return id;
 }
 
-const messageOf = (m: Member, body: string, at: number): WireData =>
-  encodeData({ body, senderUid: m.uid, sentAt: Timestamp.fromMillis(at) });
+/** A message as the app sends it: the process that commits it stamps `sentAt`. */
+const messageOf = (m: Member, body: string): WireData =>
+  encodeData({ body, senderUid: m.uid, sentAt: serverTimestamp() }, false, true);
 const expenseOf = (m: Member, title: string, amount: number): WireData =>
   encodeData({
     paidBy: m.uid,
@@ -137,10 +138,9 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
       })),
     );
 
-    const base = Date.now();
     const writing = Promise.all(
       everyone.flatMap((m, k) => [
-        burst(m, 120, 12, (i) => messageOf(m, `${m.entry['firstName']} ${i}`, base + i * 3 + k), messages),
+        burst(m, 120, 12, (i) => messageOf(m, `${m.entry['firstName']} ${i}`), messages),
         burst(m, 40, 4, (i) => expenseOf(m, `${m.entry['firstName']} ${i}`, (i * 7 + k) % 50), expenses),
       ]),
     );
@@ -188,8 +188,8 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
     await cat.client.waitFor(() => tripDoc.frames.some((f) => f.t === 'doc' && !f.exists), 'the trip to disappear');
 
     // Nothing written after the removal reaches the removed member, and the rules refuse them at once.
-    await ann.client.add(`trips/${trip}/messages`, messageOf(ann, 'after', Date.now()));
-    const refused = await cat.client.request({ op: 'add', path: `trips/${trip}/messages`, data: messageOf(cat, 'me?', Date.now()) });
+    await ann.client.add(`trips/${trip}/messages`, messageOf(ann, 'after'));
+    const refused = await cat.client.request({ op: 'add', path: `trips/${trip}/messages`, data: messageOf(cat, 'me?') });
     expect(refused).toMatchObject({ ok: false, code: 'permission-denied' });
     expect(messages.docs.size).toBe(0);
   });
@@ -254,7 +254,7 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
         if (n > 5000) return;
         const body = `${m.entry['firstName']} ${n++}`;
         m.client
-          .request({ op: 'add', path: messages, data: messageOf(m, body, Date.now()) })
+          .request({ op: 'add', path: messages, data: messageOf(m, body) })
           .then((r) => {
             if (r.ok) acked.set(r.value!.id!, body);
             if (!killed && acked.size >= 400) {

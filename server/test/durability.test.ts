@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Timestamp, encodeData } from '@vantry/protocol';
+import { Timestamp, encodeData, serverTimestamp } from '@vantry/protocol';
 import { LiveClient } from './live-client';
 import { startServerProcess } from '../src/testing/server-process';
 
@@ -49,7 +49,7 @@ describe('durability', () => {
         if (killed) return;
         const body = `note ${n++}`;
         client
-          .request({ op: 'add', path: messages, data: encodeData({ body, senderUid: user.uid, sentAt: Timestamp.now() }) })
+          .request({ op: 'add', path: messages, data: encodeData({ body, senderUid: user.uid, sentAt: serverTimestamp() }, false, true) })
           .then((r) => {
             if (killed) return;
             if (r.ok) acked.set(r.value!.id!, body);

@@ -9,6 +9,7 @@ import {
   decodeData,
   encodeData,
   getField,
+  serverTimestamp,
   type ClientFrame,
   type DocData,
   type QuerySpec,
@@ -16,7 +17,7 @@ import {
   type WireData,
 } from '@vantry/protocol';
 import { buildApp, type VantryApp } from '../src/http/app';
-import { testConfig } from '../src/config';
+import { testConfig, type Config } from '../src/config';
 import type { TestDatabase } from '../src/testing/test-databases';
 
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
@@ -31,8 +32,8 @@ export interface TestServer {
 }
 
 /** A server on a fresh database of the given kind (SQLite in memory when none is named). */
-export async function startServer(db?: TestDatabase): Promise<TestServer> {
-  const app = await buildApp(testConfig(db ? await db.fresh() : {}));
+export async function startServer(overrides: Partial<Config> = {}, db?: TestDatabase): Promise<TestServer> {
+  const app = await buildApp(testConfig({ ...(db ? await db.fresh() : {}), ...overrides }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -95,8 +96,9 @@ export async function createTrip(planner: TestUser, ...others: TestUser[]): Prom
   return id;
 }
 
-export const message = (from: TestUser, body: string, sentAt: number): WireData =>
-  encodeData({ body, senderUid: from.uid, sentAt: Timestamp.fromMillis(sentAt) });
+/** A message as the app sends it: the store stamps `sentAt` when it commits. */
+export const message = (from: TestUser, body: string): WireData =>
+  encodeData({ body, senderUid: from.uid, sentAt: serverTimestamp() }, false, true);
 
 /** A live query as a follower sees it: the current ordered list. */
 export class QueryView {
@@ -157,6 +159,11 @@ export class LiveClient {
     ws.on('close', () => {
       for (const w of [...this.waiting]) w();
     });
+  }
+
+  /** Takes over a socket that is already open (and maybe signed in). */
+  static adopt(ws: WebSocket): LiveClient {
+    return new LiveClient(ws);
   }
 
   static async connect(url: string, token?: string): Promise<LiveClient> {

@@ -24,7 +24,7 @@ describe.each(TEST_DATABASES)('live queries on $name', (db) => {
     let tripId: string;
 
     beforeAll(async () => {
-      server = await startServer(db);
+      server = await startServer({}, db);
       [ann, bob, cat] = await Promise.all([newUser(server, 'Ann'), newUser(server, 'Bob'), newUser(server, 'Cat')]);
       tripId = await createTrip(ann, bob);
     });
@@ -68,13 +68,17 @@ describe.each(TEST_DATABASES)('live queries on $name', (db) => {
         bob.client.query({ collection: messages, orderBy: 'sentAt' }),
       ]);
       const sent = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => (i % 2 ? ann : bob).client.add(messages, message(i % 2 ? ann : bob, `m${i}`, 1000 + i))),
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? ann : bob).client.add(messages, message(i % 2 ? ann : bob, `m${i}`))),
       );
       for (const [user, view] of [[ann, a], [bob, b]] as const) {
         await user.client.waitFor(() => view.docs.size === 20, 'all messages');
       }
-      expect(a.ids()).toEqual(sent);
-      expect(b.ids()).toEqual(sent);
+      // The store stamps each message as it commits, so the conversation is in commit order: the
+      // order in which the additions reached the followers.
+      const committed = a.changeTypes().map((c) => c.replace(/^added /, ''));
+      expect([...committed].sort()).toEqual([...sent].sort());
+      expect(a.ids()).toEqual(committed);
+      expect(b.ids()).toEqual(committed);
       // Both followers got the additions as one and the same sequence.
       expect(a.changeTypes()).toEqual(b.changeTypes());
     });
@@ -136,7 +140,7 @@ describe.each(TEST_DATABASES)('live queries on $name', (db) => {
       expect(catMessages.ended).toMatchObject({ t: 'listenError', code: 'permission-denied' });
       expect(catTrip.frames[1]).toEqual({ t: 'doc', sub: catTrip.sub, exists: false });
 
-      const id = await ann.client.add(messages, message(ann, 'after', 5));
+      const id = await ann.client.add(messages, message(ann, 'after'));
       await bob.client.waitFor(() => bobMessages.docs.has(id));
       expect(catMessages.frames.at(-1)!.t).toBe('listenError');
       // A listen again is refused now.
@@ -149,7 +153,7 @@ describe.each(TEST_DATABASES)('live queries on $name', (db) => {
       const first = await LiveClient.connect(server.wsUrl, bob.token);
       const before = await first.query({ collection: messages });
       first.ws.terminate();
-      const missed = await ann.client.add(messages, message(ann, 'while away', 9000));
+      const missed = await ann.client.add(messages, message(ann, 'while away'));
 
       const second = await LiveClient.connect(server.wsUrl, bob.token);
       const after = await second.query({ collection: messages });
@@ -165,6 +169,14 @@ describe.each(TEST_DATABASES)('live queries on $name', (db) => {
       const free = await anon.query({ collection: 'users', where: [{ field: 'username_lowercase', op: '==', value: 'nobody-has-this' }] });
       expect([...taken.docs.values()]).toEqual([{ username_lowercase: name }]);
       expect(free.docs.size).toBe(0);
+      // Whoever holds a name stays unknown, also when it is taken while the check listens.
+      const wanted = `fresh${Date.now()}`;
+      const watched = await anon.query({ collection: 'users', where: [{ field: 'username_lowercase', op: '==', value: wanted }] });
+      const eve = await newUser(server, 'Eve', false);
+      await eve.client.ok({ op: 'set', path: `users/${eve.uid}`, data: encodeData({ ...eve.profile, username: wanted, username_lowercase: wanted }) });
+      await anon.waitFor(() => watched.docs.size === 1, 'the name to be taken');
+      const seen = JSON.stringify(anon.frames);
+      for (const uid of [ann.uid, eve.uid]) expect(seen).not.toContain(uid);
       const all = await anon.request({ op: 'listen', sub: 50, query: { collection: 'users' } });
       expect(all).toMatchObject({ ok: false, code: 'unauthenticated' });
       anon.close();
@@ -174,7 +186,7 @@ describe.each(TEST_DATABASES)('live queries on $name', (db) => {
       const client = await LiveClient.connect(server.wsUrl, bob.token);
       const view = await client.query({ collection: `trips/${tripId}/messages` });
       await client.ok({ op: 'auth', token: bob.token });
-      await ann.client.add(`trips/${tripId}/messages`, message(ann, 'unseen', 9100));
+      await ann.client.add(`trips/${tripId}/messages`, message(ann, 'unseen'));
       await client.ok({ op: 'ping' });
       expect(view.frames.length).toBe(1);
 

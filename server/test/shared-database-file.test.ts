@@ -24,7 +24,7 @@ describe.each(TEST_DATABASES)('sign-ins and group commits together on $name', (d
     const ann = await newUser(server, 'Ann');
     const tripId = await createTrip(ann);
     const writes = Array.from({ length: 300 }, (_, i) =>
-      ann.client.request({ op: 'add', path: `trips/${tripId}/messages`, data: message(ann, `m${i}`, i) }),
+      ann.client.request({ op: 'add', path: `trips/${tripId}/messages`, data: message(ann, `m${i}`) }),
     );
     const signUps = Array.from({ length: 20 }, async (_, i) => {
       const email = `together${i}.${Date.now()}@example.com`;

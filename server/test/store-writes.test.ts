@@ -12,7 +12,7 @@ describe.each(TEST_DATABASES)('the store on $name', (db) => {
     let tripId: string;
 
     beforeAll(async () => {
-      server = await startServer(db);
+      server = await startServer({}, db);
       [ann, bob, cat] = await Promise.all([newUser(server, 'Ann'), newUser(server, 'Bob'), newUser(server, 'Cat')]);
       tripId = await createTrip(ann, bob);
     });
@@ -60,8 +60,8 @@ describe.each(TEST_DATABASES)('the store on $name', (db) => {
       const messages = `trips/${tripId}/messages`;
       const frames = Array.from({ length: 60 }, (_, i) =>
         i % 7 === 3
-          ? { op: 'add' as const, path: messages, data: message(ann, '   ', i) } // blank body: refused
-          : { op: 'add' as const, path: messages, data: message(ann, `burst ${i}`, i) },
+          ? { op: 'add' as const, path: messages, data: message(ann, '   ') } // blank body: refused
+          : { op: 'add' as const, path: messages, data: message(ann, `burst ${i}`) },
       );
       const results = await Promise.all(frames.map((f) => ann.client.request(f)));
       results.forEach((r, i) => expect(r.ok, `write ${i}`).toBe(i % 7 !== 3));
@@ -101,7 +101,7 @@ describe.each(TEST_DATABASES)('the store on $name', (db) => {
     let tripId: string;
 
     beforeAll(async () => {
-      server = await startServer(db);
+      server = await startServer({}, db);
       ann = await newUser(server, 'Ann');
       tripId = await createTrip(ann);
     });
@@ -176,7 +176,7 @@ describe.each(TEST_DATABASES)('the store on $name', (db) => {
     ])('a socket %s may not write or read trips', async (_what, token) => {
       const c = await LiveClient.connect(server.wsUrl);
       if (token) expect(await c.request({ op: 'auth', token })).toMatchObject({ ok: false, code: 'unauthenticated' });
-      const w = await c.request({ op: 'add', path: `trips/${tripId}/messages`, data: message(ann, 'hi', 1) });
+      const w = await c.request({ op: 'add', path: `trips/${tripId}/messages`, data: message(ann, 'hi') });
       const r = await c.request({ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/messages` } });
       expect(w).toMatchObject({ ok: false, code: 'unauthenticated' });
       expect(r).toMatchObject({ ok: false, code: 'unauthenticated' });
@@ -193,8 +193,11 @@ describe.each(TEST_DATABASES)('the store on $name', (db) => {
     });
 
     it('keeps a timestamp a timestamp', async () => {
-      const id = await ann.client.add(`trips/${tripId}/messages`, message(ann, 'when', 1234));
-      expect((await server.app.vantry.store.getDoc(`trips/${tripId}/messages/${id}`))!['sentAt']).toEqual(Timestamp.fromMillis(1234));
+      const id = await ann.client.add(
+        `trips/${tripId}/expenses`,
+        encodeData({ paidBy: ann.uid, title: 'When', date: '2024-05-01', amount: 1, expenseSplitters: [], isEvenSplit: true, createdAt: Timestamp.fromMillis(1234), createdBy: ann.uid }),
+      );
+      expect((await server.app.vantry.store.getDoc(`trips/${tripId}/expenses/${id}`))!['createdAt']).toEqual(Timestamp.fromMillis(1234));
     });
   });
 });

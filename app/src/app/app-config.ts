@@ -1,10 +1,18 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { IonicConfig } from '@ionic/core/components';
+import { isInstalledApp } from './platform/device';
 
 // Inputs scroll into view above the keyboard, and the framework never focuses an input on its own.
-// (`autoFocusAssist` is kept for framework versions that still read it.)
-const ionicConfig = { scrollAssist: true, autoFocusAssist: false } as IonicConfig;
+// (`autoFocusAssist` is kept for framework versions that still read it.) The back button is the
+// app's own (frame/back-button.ts), so the framework's handling is off.
+const ionicConfig = { scrollAssist: true, autoFocusAssist: false, hardwareBackButton: false } as IonicConfig;
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -12,5 +20,11 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // The app has no addressable screens: everything moves through ion-nav and overlays.
     provideIonicAngular(ionicConfig),
+    // A phone that opened the app once starts it without the network. The installed app carries
+    // its files with it and needs no worker.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isInstalledApp(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 };

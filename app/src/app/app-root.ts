@@ -4,11 +4,15 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { WelcomePage } from './frame/welcome-page';
 import { RootNav } from './frame/root-nav';
 import { prepareDevice } from './platform/device';
+import { AppLifecycle } from './frame/app-lifecycle';
+import { AppUpdates } from './frame/app-updates';
+import { BackButton } from './frame/back-button';
+import { ConnectionNoticeComponent } from './frame/connection-notice';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, ConnectionNoticeComponent],
+  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav><app-connection-notice /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot implements OnInit, AfterViewInit {
@@ -16,8 +20,15 @@ export class AppRoot implements OnInit, AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
   private readonly rootNav = inject(RootNav);
 
+  private readonly updates = inject(AppUpdates);
+  private readonly backButton = inject(BackButton);
+  private readonly lifecycle = inject(AppLifecycle);
+
   ngOnInit(): void {
     void prepareDevice();
+    this.updates.start();
+    this.backButton.start();
+    this.lifecycle.start();
   }
 
   ngAfterViewInit(): void {

@@ -7,9 +7,6 @@ export const environment = {
   serverUrl: '',
   /** Appended to every invitation text; empty for `<serverUrl>/share`. */
   downloadLink: '',
-  /** Map tiles (Leaflet URL template); empty for a map without tiles. */
-  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  tileAttribution: '&copy; OpenStreetMap contributors',
   /** Base of the app's own paths (pictures under assets/). */
   baseHref: '/',
 };

@@ -33,17 +33,20 @@ export function replyFailure(err: unknown, req: FastifyRequest, reply: FastifyRe
   return reply.code(500).send({ code: 'internal', message: 'Something went wrong on the server. Please try again.' });
 }
 
+/** Credentials and reset requests are a few hundred bytes; more is refused before it is read. */
+const SMALL_BODY = { bodyLimit: 4 * 1024 };
+
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext, auth: Auth): Promise<void> {
   await app.register(async (scope) => {
     scope.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
 
-    scope.post('/api/auth/signup', async (req): Promise<AuthSession> =>
+    scope.post('/api/auth/signup', SMALL_BODY, async (req): Promise<AuthSession> =>
       auth.signUp(field(req.body, 'email'), field(req.body, 'password'), req.ip, (uid) =>
         ctx.store.serverSet(`fcmTokens/${uid}`, {}),
       ),
     );
 
-    scope.post('/api/auth/signin', async (req): Promise<AuthSession> =>
+    scope.post('/api/auth/signin', SMALL_BODY, async (req): Promise<AuthSession> =>
       auth.signIn(field(req.body, 'email'), field(req.body, 'password'), req.ip),
     );
 
@@ -57,15 +60,15 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, auth:
       const token = bearerToken(req);
       const user = token ? await auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
-      return { user };
+      return { user: { uid: user.uid, email: user.email } };
     });
 
-    scope.post('/api/auth/reset', async (req) => {
+    scope.post('/api/auth/reset', SMALL_BODY, async (req) => {
       await auth.requestReset(field(req.body, 'email'), req.ip);
       return {};
     });
 
-    scope.post('/api/auth/reset/confirm', async (req) => {
+    scope.post('/api/auth/reset/confirm', SMALL_BODY, async (req) => {
       await auth.confirmReset(field(req.body, 'token'), field(req.body, 'password'));
       return {};
     });

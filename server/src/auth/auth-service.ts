@@ -64,10 +64,12 @@ export class Auth implements AuthService {
     const tokenHash = hashToken(token);
     const session = await this.storage.findSession(tokenHash, now);
     if (!session) return null;
-    if (now + SESSION_MS - session.expiresAt >= EXTEND_EVERY_MS) {
-      await this.storage.extendSession(tokenHash, now + SESSION_MS);
+    let expiresAt = session.expiresAt;
+    if (now + SESSION_MS - expiresAt >= EXTEND_EVERY_MS) {
+      expiresAt = now + SESSION_MS;
+      await this.storage.extendSession(tokenHash, expiresAt);
     }
-    return { uid: session.uid, email: session.email };
+    return { uid: session.uid, email: session.email, expiresAt };
   }
 
   onSessionsRevoked(listener: (uid: string, tokenHash: string | null) => void): () => void {

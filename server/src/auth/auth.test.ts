@@ -68,7 +68,7 @@ describe('accounts and sessions', () => {
     expect(gone.json()).toEqual({ code: 'unauthenticated', message: 'You are not signed in.' });
     expect(await t.auth.verifyToken(token)).toBeNull();
     // The other session is untouched.
-    expect(await t.auth.verifyToken(second.token)).toEqual(user);
+    expect(await t.auth.verifyToken(second.token)).toMatchObject(user);
   });
 
   it('stores hashes, never passwords or tokens', async () => {
@@ -156,9 +156,9 @@ describe('accounts and sessions', () => {
     const idle = await t.signUp();
     // Used on day 20 and day 45: each use pushes the end out to 30 days from then.
     t.auth.now = () => base + 20 * DAY;
-    expect(await t.auth.verifyToken(used.token)).toEqual(used.user);
+    expect(await t.auth.verifyToken(used.token)).toMatchObject(used.user);
     t.auth.now = () => base + 45 * DAY;
-    expect(await t.auth.verifyToken(used.token)).toEqual(used.user);
+    expect(await t.auth.verifyToken(used.token)).toMatchObject(used.user);
     expect(await t.auth.verifyToken(idle.token)).toBeNull();
     t.auth.now = () => base + 75 * DAY + 1;
     expect(await t.auth.verifyToken(used.token)).toBeNull();

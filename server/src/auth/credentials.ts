@@ -29,6 +29,8 @@ export const passwordLength = (password: string): number => [...password].length
 /** The rule for a new password; null when it is acceptable. */
 export function checkNewPassword(input: unknown): AuthError | null {
   if (typeof input !== 'string') return authErrors.passwordTooShort();
+  // No character takes more than two UTF-16 units: a longer text is refused before it is counted.
+  if (input.length > LIMITS.passwordMax * 2) return authErrors.passwordTooLong();
   const n = passwordLength(input);
   if (n < LIMITS.passwordMin) return authErrors.passwordTooShort();
   if (n > LIMITS.passwordMax) return authErrors.passwordTooLong();

@@ -12,12 +12,16 @@ export { AuthError } from './auth-error';
 export interface SessionUser {
   uid: string;
   email: string;
+  /** When the session ends unless it is used again. */
+  expiresAt: number;
 }
 
 /** The sign-in service as the rest of the server sees it. */
 export interface AuthService {
   /** The user behind a session token, or null for a forged, expired or revoked one. Extends the session. */
   verifyToken(token: string): Promise<SessionUser | null>;
+  /** The clock sessions expire by. */
+  now(): number;
   /**
    * Called when sessions end, on whichever process they were ended: `(uid, tokenHash)` for one
    * signed-out session (see `hashToken`), `(uid, null)` when every session of that user ends

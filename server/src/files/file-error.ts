@@ -20,6 +20,7 @@ export const fileErrors = {
   notPng: () => new FileError(400, 'invalid-argument', 'The file must be a PNG picture.'),
   badBase64: () => new FileError(400, 'invalid-argument', 'The picture data is not valid base64.'),
   empty: () => new FileError(400, 'invalid-argument', 'The picture is empty.'),
+  tooManyPixels: () => new FileError(413, 'resource-exhausted', 'The picture has too many pixels.'),
   tooLarge: () => new FileError(413, 'resource-exhausted', 'The picture must be at most 10 MB.'),
   badPath: (message: string) => new FileError(400, 'invalid-argument', message),
   notMember: () => new FileError(403, 'permission-denied', 'Only members of this trip may do this.'),

@@ -5,7 +5,7 @@ import type { StoreEngine } from '../store/index';
 import { fileErrors } from './file-error';
 import type { FileStorage, StoredFile } from './file-storage';
 import { isMember } from '../rules/membership';
-import { decodePngUpload } from './png-upload';
+import { cleanPicture, decodePngUpload } from './png-upload';
 
 /** The random part of a download address: 256 bits, so addresses cannot be guessed. */
 const newName = (): string => randomBytes(32).toString('base64url');
@@ -54,7 +54,9 @@ export class FileService {
     if (ref.kind === 'receipt' && !(await this.deps.store().getDoc(expenseDocOf(ref.tripId, ref.expenseId)))) {
       throw fileErrors.noExpense();
     }
-    const bytes = decodePngUpload(data);
+    const decoded = decodePngUpload(data);
+    if (decoded instanceof Error) throw decoded;
+    const bytes = await cleanPicture(decoded);
     if (bytes instanceof Error) throw bytes;
 
     const name = newName();

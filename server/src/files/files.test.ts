@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { LIMITS, Timestamp, type AuthSession } from '@vantry/protocol';
 import { buildApp, type VantryApp } from '../http/app';
 import { testConfig, type Config } from '../config';
@@ -11,7 +12,11 @@ import { FileService, SWEEP_GRACE_MS } from './file-service';
 /** A real 1×1 PNG. */
 const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PIXEL_BYTES = Buffer.from(PIXEL, 'base64');
-const OTHER_PNG = Buffer.concat([PIXEL_BYTES, Buffer.from('trailing bytes make it a different file')]).toString('base64');
+/** A 2×1 picture, red and blue. */
+const OTHER_BYTES = await sharp(Buffer.from([255, 0, 0, 0, 0, 255]), { raw: { width: 2, height: 1, channels: 3 } }).png().toBuffer();
+const OTHER_PNG = OTHER_BYTES.toString('base64');
+/** Stored pictures are encoded afresh: what must survive is the pixels. */
+const pixels = (png: Buffer): Promise<Buffer> => sharp(png).raw().toBuffer();
 
 let seq = 0;
 
@@ -47,7 +52,10 @@ async function start(overrides: Partial<Config> = {}, db?: TestDatabase) {
     app.inject({ url: `/api/files/url?path=${encodeURIComponent(p)}`, headers: as(s) });
   const remove = (s: AuthSession | null, downloadURL: unknown) =>
     app.inject({ method: 'POST', url: '/api/files/delete', payload: { downloadURL }, headers: as(s) });
-  const fetchFile = (address: string) => app.inject(new URL(address).pathname);
+  const fetchFile = (address: string) => {
+    const url = new URL(address);
+    return app.inject(url.pathname + url.search);
+  };
   const expensePath = (tripId: string, expenseId: string) => `trips/${tripId}/expenses/${expenseId}`;
   const makeExpense = (tripId: string, expenseId: string, by: AuthSession) =>
     app.vantry.store.serverSet(expensePath(tripId, expenseId), {
@@ -105,7 +113,7 @@ describe('file storage', () => {
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.headers['cache-control']).toMatch(/max-age=31536000/);
-    expect(served.rawPayload.equals(PIXEL_BYTES)).toBe(true);
+    expect(await pixels(served.rawPayload)).toEqual(await pixels(PIXEL_BYTES));
 
     expect((await t.remove(other, downloadURL)).json()).toEqual({});
     expect((await t.fetchFile(downloadURL)).statusCode).toBe(404);
@@ -113,12 +121,23 @@ describe('file storage', () => {
     expect((await t.remove(member, downloadURL)).statusCode).toBe(404);
   });
 
+  it('serves a small version of a picture for list rows', async () => {
+    const wide = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#3366aa' } }).png().toBuffer();
+    const up = await t.upload(member, { path: picture, data: wide.toString('base64'), contentType: 'image/png' });
+    const { downloadURL } = up.json() as { downloadURL: string };
+    for (const [address, width] of [[downloadURL, 640], [`${downloadURL}?size=thumb`, 160], [`${downloadURL}?size=thumb`, 160]] as const) {
+      const res = await t.fetchFile(address);
+      expect([res.statusCode, res.headers['content-type'], Number(res.headers['content-length'])]).toEqual([200, 'image/png', res.rawPayload.length]);
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(width);
+    }
+  });
+
   it('gives every upload a new address and forgets the old one', async () => {
     const first = (await t.upload(member, { path: picture, data: PIXEL, contentType: 'image/png' })).json();
     const second = (await t.upload(other, { path: picture, data: OTHER_PNG, contentType: 'image/png' })).json();
     expect(second.downloadURL).not.toBe(first.downloadURL);
     expect((await t.fetchFile(first.downloadURL)).statusCode).toBe(404);
-    expect((await t.fetchFile(second.downloadURL)).rawPayload.toString('base64')).toBe(OTHER_PNG);
+    expect(await pixels((await t.fetchFile(second.downloadURL)).rawPayload)).toEqual(await pixels(OTHER_BYTES));
     expect((await t.urlOf(member, picture)).json()).toEqual(second);
   });
 
@@ -293,6 +312,6 @@ describe('files on disk', () => {
     await expect.poll(() => fs.readdirSync(dir).sort()).toEqual([`${'C'.repeat(43)}.png`, name(second.downloadURL)].sort());
     const served = await t.fetchFile(second.downloadURL);
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.toString('base64')).toBe(OTHER_PNG);
+    expect(await pixels(served.rawPayload)).toEqual(await pixels(OTHER_BYTES));
   });
 });

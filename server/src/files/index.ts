@@ -1,16 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import type { DownloadUrl } from '@vantry/protocol';
+import { LIMITS, type DownloadUrl } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
+import { thumbnailOf } from './png-upload';
+import type { Readable } from 'node:stream';
 
 /** The sweep of files nothing refers to any more runs at start and then this often, on every process. */
 const SWEEP_EVERY_MS = 60 * 60_000;
 
 const field = (body: unknown, name: string): unknown =>
   body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+
+/** A picture of the largest size as base64, with room for line breaks, a data-URL prefix and the path. */
+export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 1024;
 
 /** /api/files and the download addresses. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -50,7 +55,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       return user.uid;
     };
 
-    scope.post('/api/files/upload', async (req): Promise<DownloadUrl> => {
+    scope.post('/api/files/upload', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req): Promise<DownloadUrl> => {
       const uid = await caller(req);
       const body = req.body;
       return { downloadURL: await files.upload(uid, field(body, 'path'), field(body, 'data'), field(body, 'contentType')) };
@@ -68,18 +73,48 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       return {};
     });
 
+    const thumbnails = new ThumbnailCache();
     // Anyone holding the address may read it; the address changes with every upload, so it may be cached for good.
-    scope.get<{ Params: { file: string } }>('/files/:file', async (req, reply) => {
+    // `?size=thumb` is the small version for list rows.
+    scope.get<{ Params: { file: string }; Querystring: { size?: unknown } }>('/files/:file', async (req, reply) => {
       const m = /^(.+)\.png$/.exec(req.params.file);
       const found = m ? await files.open(m[1]!) : undefined;
       if (!found) return reply.code(404).type('text/plain').send('Not found');
+      const thumb = req.query.size === 'thumb';
+      const body = thumb ? await thumbnails.of(m![1]!, found.body) : found.body;
       return reply
         .type('image/png')
-        .header('Content-Length', found.size)
+        .header('Content-Length', Buffer.isBuffer(body) ? body.length : found.size)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(found.body);
+        .send(body);
     });
   });
+}
+
+/** Thumbnails made on first request and kept for the most recently asked pictures. */
+class ThumbnailCache {
+  private readonly made = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly max = 500) {}
+
+  of(name: string, body: Buffer | Readable): Promise<Buffer> {
+    let thumb = this.made.get(name);
+    if (thumb) {
+      this.made.delete(name);
+    } else {
+      thumb = (Buffer.isBuffer(body) ? Promise.resolve(body) : readAll(body)).then(thumbnailOf);
+      thumb.catch(() => this.made.delete(name));
+      if (this.made.size >= this.max) this.made.delete(this.made.keys().next().value!);
+    }
+    this.made.set(name, thumb);
+    return thumb;
+  }
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
 }

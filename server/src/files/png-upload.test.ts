@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { decodePngUpload } from './png-upload';
+import sharp from 'sharp';
+import { MAX_SIDE, THUMB_SIDE, cleanPicture, decodePngUpload, thumbnailOf } from './png-upload';
 
 const SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const png = (extra: number) => Buffer.concat([SIG, Buffer.alloc(extra, 7)]);
 
 describe('decoding an uploaded picture', () => {
@@ -29,5 +31,88 @@ describe('decoding an uploaded picture', () => {
     ['not text', 42, 'The picture data is not valid base64.'],
   ])('refuses %s', (_name, data, message) => {
     expect(decodePngUpload(data, 100)).toMatchObject({ message });
+  });
+});
+
+/** The chunk types of a PNG, in order. */
+function chunkTypes(png: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 8; at + 8 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    types.push(png.toString('latin1', at + 4, at + 8));
+    at += 12 + length;
+  }
+  return types;
+}
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+/** `png` with one more chunk right after its header. */
+function withChunk(png: Buffer, type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const chunk = Buffer.alloc(body.length + 8);
+  chunk.writeUInt32BE(data.length, 0);
+  body.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(body), body.length + 4);
+  const afterHeader = 8 + 12 + png.readUInt32BE(8);
+  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
+}
+
+const picture = (width: number, height: number): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 200 } } }).png().toBuffer();
+const pixels = (png: Buffer): Promise<Buffer> => sharp(png).raw().toBuffer();
+
+describe('cleaning an uploaded picture', () => {
+  it('keeps the pixels of a real PNG and drops its text and camera data', async () => {
+    const plain = await picture(4, 3);
+    const tagged = withChunk(
+      withChunk(plain, 'tEXt', Buffer.from('Comment\0taken at 38.7223 N, 9.1393 W', 'latin1')),
+      'eXIf',
+      Buffer.from('MM\0*\0\0\0\x08GPS-location-here', 'latin1'),
+    );
+    expect(chunkTypes(tagged)).toContain('tEXt');
+    const out = await cleanPicture(tagged);
+    expect(out).toBeInstanceOf(Buffer);
+    // Pixels and their density only.
+    expect(chunkTypes(out as Buffer).filter((t) => !['IHDR', 'pHYs', 'IDAT', 'IEND'].includes(t))).toEqual([]);
+    expect((out as Buffer).includes('38.7223')).toBe(false);
+    expect(await pixels(out as Buffer)).toEqual(await pixels(plain));
+    const meta = await sharp(out as Buffer).metadata();
+    expect([meta.format, meta.exif, meta.comments]).toEqual(['png', undefined, undefined]);
+  });
+
+  it('encodes afresh what a camera wrote, without its metadata', async () => {
+    const withExif = await sharp(await picture(8, 8))
+      .withExif({ IFD0: { Make: 'PhoneCam', Copyright: 'secret place' } })
+      .png()
+      .toBuffer();
+    expect((await sharp(withExif).metadata()).exif).toBeDefined();
+    const out = (await cleanPicture(withExif)) as Buffer;
+    expect((await sharp(out).metadata()).exif).toBeUndefined();
+    expect(out.includes('PhoneCam')).toBe(false);
+  });
+
+  it.each([
+    ['a JPEG with camera data after a PNG signature', Buffer.concat([SIG, Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0, 16]), Buffer.from('Exif\0\0MM\0*GPS data')])],
+    ['a PNG cut short', Buffer.from(PIXEL_PNG, 'base64').subarray(0, 40)],
+    ['a signature and nothing else', SIG],
+  ])('refuses %s', async (_name, bytes) => {
+    expect(await cleanPicture(bytes)).toMatchObject({ status: 400, message: 'The file must be a PNG picture.' });
+  });
+
+  it('brings the long side down to 2048 and serves a small version for list rows', async () => {
+    const out = (await cleanPicture(await picture(3000, 1000))) as Buffer;
+    expect(await sharp(out).metadata()).toMatchObject({ width: MAX_SIDE, height: 683 });
+    const thumb = await thumbnailOf(out);
+    expect(await sharp(thumb).metadata()).toMatchObject({ width: THUMB_SIDE, height: 53 });
+    const small = (await cleanPicture(await picture(40, 30))) as Buffer;
+    expect(await sharp(small).metadata()).toMatchObject({ width: 40, height: 30 });
   });
 });

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { LIMITS } from '@vantry/protocol';
 import { fileErrors, type FileError } from './file-error';
 
@@ -8,6 +9,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The bytes of an uploaded picture (base64, a data-URL prefix allowed), or why they are refused. */
 export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | FileError {
   if (typeof data !== 'string') return fileErrors.badBase64();
+  // Refused by length before any pass over the text (base64 of maxBytes, plus line breaks and a prefix).
+  if (data.length > Math.ceil(maxBytes / 3) * 4 * 1.05 + 64) return fileErrors.tooLarge();
   let text = data.replace(DATA_URL_PREFIX, '');
   // Encoders that wrap lines are common; the breaks carry nothing.
   if (/\s/.test(text)) text = text.replace(/\s+/g, '');
@@ -21,4 +24,34 @@ export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFile
     return fileErrors.notPng();
   }
   return bytes;
+}
+
+/** The long side a stored picture is brought down to: plenty for a phone screen. */
+export const MAX_SIDE = 2048;
+/** The long side of the small version served for list rows. */
+export const THUMB_SIDE = 160;
+/** A picture that decodes to more pixels than this is refused before it takes the memory. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+/**
+ * Decodes the picture and encodes it afresh: what is not a whole, real PNG is refused, and
+ * nothing but the pixels is kept (no text chunks, no camera data, no location, nothing after the
+ * image), with the long side at most MAX_SIDE. The work runs on libvips' threads, off the event loop.
+ */
+export async function cleanPicture(bytes: Buffer): Promise<Buffer | FileError> {
+  try {
+    return await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .png()
+      .toBuffer();
+  } catch (err) {
+    if (/pixel limit/i.test((err as Error).message)) return fileErrors.tooManyPixels();
+    return fileErrors.notPng();
+  }
+}
+
+/** The list-row version of a stored picture. */
+export function thumbnailOf(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes).resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true }).png().toBuffer();
 }

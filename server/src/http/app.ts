@@ -1,14 +1,19 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openStorage, storeSchema } from '../databases';
 import { createAuth, registerAuthRoutes } from '../auth/index';
-import { createStore, registerStoreRoutes } from '../store/index';
+import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
+import { registerDirectoryRoutes } from '../directory/index';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
+import { registerLiveSocket } from './ws';
+import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
+import { registerAppSettings } from './app-settings';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -19,6 +24,18 @@ const REDACT = [
   '*.password',
   '*.token',
 ];
+
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A socket fault (bad UTF-8, a frame too big, a broken frame, a client gone mid-frame) is the
+ * client's: `ws` has already sent the close frame with its code (1007, 1009, 1002), so one quiet
+ * line and nothing else. Anyone can send such frames; they must not fill the log.
+ */
+function onSocketError(this: FastifyInstance, err: Error, socket: WebSocket, req: FastifyRequest): void {
+  req.log.debug({ code: (err as { code?: string }).code, reason: err.message }, 'live socket closed on a protocol fault');
+  if (socket.readyState === socket.OPEN) socket.terminate();
+}
 
 export interface VantryApp extends FastifyInstance {
   vantry: ServerContext;
@@ -41,7 +58,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
       },
     },
-    bodyLimit: 16 * 1024 * 1024,
+    // Routes that take more (a picture) or less (credentials) set their own.
+    bodyLimit: 64 * 1024,
     trustProxy: false,
   }) as unknown as VantryApp;
 
@@ -53,22 +71,35 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: ServerContext = { ...base, auth, store };
   app.decorate('vantry', ctx);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
+
+  const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);
+  gate.attach(app.server);
+  app.addHook('onRequest', async (req, reply) => {
+    // A socket upgrade past the cap is answered by the live endpoint with a close reason instead.
+    if (gate.full && req.headers.upgrade === undefined) {
+      gate.refuse();
+      return reply.code(503).header('connection', 'close').send({ code: 'resource-exhausted', message: SERVER_FULL });
+    }
+  });
 
   registerCors(app, config.corsOrigins);
-  // For a load balancer: a process that cannot reach its database takes no traffic.
+  // For a load balancer: a process that cannot reach its database, or has stopped taking writes, takes no traffic.
   app.get('/api/health', async (_req, reply) => {
     try {
+      if (!ctx.store.healthy) throw new Error('the store takes no writes');
       await storage.check();
       return { ok: true };
     } catch {
       return reply.code(503).send({ ok: false });
     }
   });
+  registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx);
-  await registerStoreRoutes(app, ctx);
+  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
+  await registerDirectoryRoutes(app, ctx);
   await registerStaticApp(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {

@@ -6,10 +6,12 @@ import type { ServerContext } from '../context';
 import { hashToken } from '../auth/index';
 import type { Caller } from '../rules/index';
 import type { Subscriber } from '../store/broker';
-import { parseClientFrame, type Command } from '../store/client-frames';
+import { parseClientFrame, type Command } from './client-frames';
 import type { DocumentStore } from '../store/document-store';
+import { SERVER_FULL, type ConnectionGate } from './connection-cap';
+import { SpreadHeartbeat } from './heartbeat';
+import { withoutIds } from './signed-out-view';
 
-const HEARTBEAT_MS = 20_000;
 /** A socket whose unsent frames pass this is too slow to keep: it is dropped and may reconnect. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const MAX_LISTENS_PER_SOCKET = 500;
@@ -25,6 +27,8 @@ interface Delivery {
 class Connection implements Subscriber {
   caller: Caller = { uid: null };
   token: string | null = null;
+  /** When the session of `token` ends unless it is used again. */
+  private expiresAt = Infinity;
   alive = true;
   /** Listen frames still being answered, by subscription number; false once cancelled. */
   private readonly starting = new Map<number, boolean>();
@@ -53,7 +57,8 @@ class Connection implements Subscriber {
         this.delivery.corked.add(this);
       }
     }
-    this.ws.send(frame);
+    // Signed-out sockets are few and short-lived (the username check while registering).
+    this.ws.send(this.caller.uid === null ? withoutIds(frame) : frame);
   }
 
   private corked: Duplex | null = null;
@@ -101,6 +106,8 @@ class Connection implements Subscriber {
   }
 
   private authing: Promise<void> | null = null;
+  /** A session check of the heartbeat is on its way to the database. */
+  private rechecking = false;
 
   private async run(cmd: Command): Promise<void> {
     switch (cmd.op) {
@@ -155,6 +162,7 @@ class Connection implements Subscriber {
     const user = token === null ? null : await this.ctx.auth.verifyToken(token);
     this.caller = { uid: user?.uid ?? null };
     this.token = user ? token : null;
+    this.expiresAt = user?.expiresAt ?? Infinity;
     if (token !== null && !user) {
       this.fail(id, 'unauthenticated', 'The session is not valid. Please sign in again.');
       return;
@@ -173,11 +181,29 @@ class Connection implements Subscriber {
     this.endListens();
     this.caller = { uid: null };
     this.token = null;
+    this.expiresAt = Infinity;
     this.reply({ t: 'sessionEnded', message: SESSION_ENDED });
     this.ws.close(4001, 'session ended');
   }
 
   heartbeat(): void {
+    if (this.token !== null && this.ctx.auth.now() >= this.expiresAt && !this.rechecking) {
+      // Used elsewhere meanwhile (another device, a file request), the session may have been extended.
+      const token = this.token;
+      const uid = this.caller.uid;
+      this.rechecking = true;
+      this.ctx.auth.verifyToken(token).then(
+        (user) => {
+          this.rechecking = false;
+          if (this.token !== token) return; // signed in again meanwhile: that decides
+          if (!user || user.uid !== uid) this.sessionEnded();
+          else this.expiresAt = user.expiresAt;
+        },
+        () => {
+          this.rechecking = false;
+        },
+      );
+    }
     if (!this.alive) {
       this.ws.terminate();
       return;
@@ -192,7 +218,12 @@ class Connection implements Subscriber {
 }
 
 /** The live connection endpoint, /api/ws: JSON frames in, results, snapshots and changes out. */
-export async function registerLiveSocket(app: FastifyInstance, ctx: ServerContext, store: DocumentStore): Promise<void> {
+export async function registerLiveSocket(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: DocumentStore,
+  gate: ConnectionGate,
+): Promise<void> {
   const connections = new Set<Connection>();
 
   const unsubscribe = ctx.auth.onSessionsRevoked((uid, tokenHash) => {
@@ -212,24 +243,27 @@ export async function registerLiveSocket(app: FastifyInstance, ctx: ServerContex
       delivery.corked.clear();
     },
   };
-  const timer = setInterval(() => {
-    for (const c of connections) c.heartbeat();
-  }, HEARTBEAT_MS);
-  timer.unref();
+  const heartbeat = new SpreadHeartbeat<Connection>(ctx.config.heartbeatMs, (c) => c.heartbeat());
   app.addHook('onClose', async () => {
-    clearInterval(timer);
+    heartbeat.stop();
     unsubscribe();
   });
 
   app.get('/api/ws', { websocket: true }, (ws) => {
+    if (gate.full) {
+      gate.refuse();
+      ws.close(1013, SERVER_FULL);
+      return;
+    }
     const conn = new Connection(ws, store, ctx, delivery);
     connections.add(conn);
+    heartbeat.add(conn);
     ws.on('message', (data, isBinary) => conn.receive(data, isBinary));
     ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => {
       connections.delete(conn);
+      heartbeat.delete(conn);
       conn.closed();
     });
-    ws.on('error', (err) => ctx.log.debug({ err }, 'socket error'));
   });
 }

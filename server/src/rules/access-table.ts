@@ -3,7 +3,7 @@
  * rules (access.test.ts) and through the real store on each database (access-store.test.ts).
  */
 import { deleteField } from '@vantry/protocol';
-import { entry, event, expense, message, newTrip, PROFILES, q, trip1, ts, type Action } from './test-store';
+import { entry, event, expense, newMessage, newTrip, PROFILES, q, trip1, ts, type Action } from './test-store';
 
 // Callers. On trip t1: pat is a planner and member, mia a member, sam a signed-in stranger.
 // On profiles and tokens: ann is the owner, otto another signed-in user. ghost has no profile.
@@ -146,13 +146,13 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['follow the conversation', MEMBER, q('trips/t1/messages', [], 'sentAt'), 'allow'],
   ['follow the conversation', STRANGER, q('trips/t1/messages', [], 'sentAt'), 'denied'],
   ['follow the conversation', OUT, q('trips/t1/messages', [], 'sentAt'), 'unauth'],
-  ['send a message', MEMBER, { add: 'trips/t1/messages', data: message(MEMBER) }, 'allow'],
-  ['send a message', STRANGER, { add: 'trips/t1/messages', data: message(STRANGER) }, 'denied'],
-  ['send a message', OUT, { add: 'trips/t1/messages', data: message(MEMBER) }, 'unauth'],
-  ['send a message in another name', MEMBER, { add: 'trips/t1/messages', data: message(PLANNER) }, 'denied'],
-  ['send a blank message', MEMBER, { add: 'trips/t1/messages', data: { ...message(MEMBER), body: ' \n ' } }, 'invalid'],
+  ['send a message', MEMBER, { add: 'trips/t1/messages', data: newMessage(MEMBER) }, 'allow'],
+  ['send a message', STRANGER, { add: 'trips/t1/messages', data: newMessage(STRANGER) }, 'denied'],
+  ['send a message', OUT, { add: 'trips/t1/messages', data: newMessage(MEMBER) }, 'unauth'],
+  ['send a message in another name', MEMBER, { add: 'trips/t1/messages', data: newMessage(PLANNER) }, 'denied'],
+  ['send a blank message', MEMBER, { add: 'trips/t1/messages', data: { ...newMessage(MEMBER), body: ' \n ' } }, 'invalid'],
   ['edit a message', PLANNER, { update: M1, fields: { body: 'Bye' } }, 'denied'],
-  ['replace a message', PLANNER, { set: M1, data: message(PLANNER) }, 'denied'],
+  ['replace a message', PLANNER, { set: M1, data: newMessage(PLANNER) }, 'denied'],
   ['delete a message', PLANNER, { del: M1 }, 'denied'],
 
   // outside the tree

@@ -2,7 +2,7 @@
  * A small fixed world for the rules tests, and a stand-in for the store engine's
  * part of a decision: it hands the rules only the documents they asked for.
  */
-import { DeleteField, GeoPoint, Timestamp, type DocData, type DocValue } from '@vantry/protocol';
+import { DeleteField, GeoPoint, Timestamp, serverTimestamp, type DocData, type DocValue } from '@vantry/protocol';
 import {
   authorizeRead,
   authorizeWrite,
@@ -92,6 +92,8 @@ export const event: DocData = {
 };
 
 export const message = (senderUid: string): DocData => ({ body: 'Hi all!', senderUid, sentAt: ts(1_525_600_000_000) });
+/** A message as it is sent: the store stamps `sentAt`. */
+export const newMessage = (senderUid: string): DocData => ({ ...message(senderUid), sentAt: serverTimestamp() as unknown as DocValue });
 
 export function initialStore(): Map<string, DocData> {
   return new Map<string, DocData>([

@@ -1,7 +1,7 @@
 import { LIMITS, type DocData, type DocValue } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { checkRecord } from './index';
-import { decide, event, expense, initialStore, message, newTrip, point, profile, trip1, ts, type Action } from './test-store';
+import { decide, event, expense, initialStore, newMessage, newTrip, point, profile, trip1, ts, type Action } from './test-store';
 
 const without = (data: DocData, field: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
 const withField = (data: DocData, field: string, value: DocValue): DocData => ({ ...data, [field]: value });
@@ -17,7 +17,7 @@ const asMessage = (data: DocData): [string, Action] => ['mia', { add: 'trips/t1/
 const user = profile('New', 'Bie', 'NewBie7');
 const sam = newTrip('sam');
 const exp = expense('mia');
-const msg = message('mia');
+const msg = newMessage('mia');
 const astral = '😀'.repeat(LIMITS.maxMessageBodyChars);
 
 /** `true` when the record is accepted, else the refusal's message. */
@@ -63,6 +63,11 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['splitters not a list', asExpense(withField(exp, 'expenseSplitters', { pat: 1 })), /"expenseSplitters" must be a list/],
   ['a member splitting twice', asExpense({ ...exp, expenseSplitters: [{ amountOwed: 1, isCustom: false, uid: 'mia' }, { amountOwed: 2, isCustom: true, uid: 'mia' }] }), /more than once/],
   ['expense with a numeric receipt', asExpense(withField(exp, 'receiptPhoto', 3)), /"receiptPhoto" must be text/],
+  ['expense with an infinite amount', asExpense(withField(exp, 'amount', Number.POSITIVE_INFINITY)), /"amount" must be a finite number/],
+  ['expense with a NaN amount', asExpense(withField(exp, 'amount', Number.NaN)), /"amount" must be a finite number/],
+  ['splitter with an infinite share', asExpense(withField(exp, 'expenseSplitters', [{ amountOwed: Number.NEGATIVE_INFINITY, isCustom: true, uid: 'mia' }])), /"expenseSplitters\[0\].amountOwed" must be a finite number/],
+  ['a payment', asExpense({ ...exp, isPayment: true }), true],
+  ['isPayment as text', asExpense(withField(exp, 'isPayment', 'yes')), /"isPayment" must be true or false/],
   ['expense with an extra field', asExpense(withField(exp, 'colour', 'red')), /"colour" is not part of an expense/],
 
   ['a new event', asEvent(event), true],
@@ -85,7 +90,8 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['a message of white space', asMessage(withField(msg, 'body', ' \n\t\u00a0\u2003')), /not only white space/],
   ['a message with a numeric body', asMessage(withField(msg, 'body', 5)), /"body"/],
   ['a message without sentAt', asMessage(without(msg, 'sentAt')), /"sentAt" is missing/],
-  ['a message with sentAt as text', asMessage(withField(msg, 'sentAt', '2018-05-05')), /"sentAt" must be a timestamp/],
+  ['a message with sentAt as text', asMessage(withField(msg, 'sentAt', '2018-05-05')), /"sentAt" must be the server's time/],
+  ['a message with the phone’s own time', asMessage(withField(msg, 'sentAt', ts(1_525_600_000_000))), /"sentAt" must be the server's time/],
   ['a message with an extra field', asMessage(withField(msg, 'photo', 'x')), /"photo" is not part of a message/],
 ];
 

@@ -13,7 +13,7 @@ import { isMember, isPlanner, profilePath, tripPath } from './membership';
 import { checkDeviceTokens } from './records/device-tokens';
 import { checkEvent } from './records/event';
 import { checkExpense } from './records/expense';
-import { checkMessage } from './records/message';
+import { checkNewMessage } from './records/message';
 import { checkTrip } from './records/trip';
 import { checkUserProfile } from './records/user-profile';
 import type { Caller, Decision, Lookup, WriteRequest } from './types';
@@ -199,7 +199,7 @@ function writeEvent(ref: DocRef, change: Change): Decision {
 /** Messages are only ever added, each by its own sender. */
 function writeMessage(uid: string, change: Change): Decision {
   if (change.kind !== 'create') return deny;
-  const problem = checkMessage(change.data);
+  const problem = checkNewMessage(change.data);
   if (problem) return validated(problem);
   return change.data['senderUid'] === uid ? allow : deny;
 }

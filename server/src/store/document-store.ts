@@ -26,9 +26,11 @@ import { Broker, type Change, type ListenTarget, type Subscriber } from './broke
 import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
 import { matchesQuery, resultOrder } from './query';
 import { DocCache } from './doc-cache';
+import { withServerTime } from './server-time';
 import { LogFollower } from './log-follower';
 import type { SchemaIndexes } from './schema';
 import {
+  CommitUnconfirmed,
   TransactionAborted,
   UniqueViolation,
   type LogEntry,
@@ -112,6 +114,8 @@ export class DocumentStore {
   private queue: QueuedWrite[] = [];
   private flushScheduled = false;
   private closed = false;
+  /** Set when a commit could not be confirmed on disk: from then on no write is taken. */
+  private halted: Error | null = null;
   /** Serializes storage work, so a listen's first result and later changes never overlap. */
   private tail: Promise<unknown> = Promise.resolve();
   /** On a shared database group commits run one after another here, apart from the reads. */
@@ -159,8 +163,17 @@ export class DocumentStore {
       done({ ok: false, code: 'internal', message: 'The store is shutting down.' });
       return;
     }
+    if (this.halted) {
+      done({ ok: false, code: 'internal', message: 'The server cannot save changes at the moment. Please try again later.' });
+      return;
+    }
     this.queue.push({ actor, op, done });
     this.scheduleFlush();
+  }
+
+  /** False once durability can no longer be confirmed; the health check reports it. */
+  get healthy(): boolean {
+    return this.halted === null;
   }
 
   async getDoc(path: string): Promise<DocData | undefined> {
@@ -346,6 +359,16 @@ export class DocumentStore {
       }));
       for (const c of changes) this.cache?.set(c.path, c.after ?? null);
     } catch (err) {
+      if (err instanceof CommitUnconfirmed) {
+        // The writes are in the database but maybe not on disk. Answering "failed" would make
+        // clients retry what is stored, and "saved" would promise what may be lost: answer neither,
+        // and take no more writes until an operator restarts the server.
+        this.halted = err;
+        this.cache?.clear();
+        this.log.error({ err: err.cause, writes: batch.length }, 'a commit could not be confirmed on disk; no more writes are taken');
+        for (const w of this.queue.splice(0)) w.done({ ok: false, code: 'internal', message: 'The server cannot save changes at the moment. Please try again later.' });
+        return;
+      }
       this.log.error({ err }, 'a group commit failed');
       // The cache may hold reads made before the failure; they are committed state, but start afresh.
       this.cache?.clear();
@@ -437,11 +460,12 @@ export class DocumentStore {
     let req: WriteRequest;
     let after: DocData | undefined;
     if (op.op === 'add' || op.op === 'set') {
-      after = op.data;
+      // The rules see the write as sent (a server-time mark included); storage gets the stamped record.
+      after = withServerTime(op.data);
       req = { op: 'set', path, data: op.data, before, isAdd: op.op === 'add' };
     } else if (op.op === 'update') {
       if (!before) throw new StoreFailure('not-found', `There is no document at "${path}" to update.`);
-      after = applyUpdate(before, op.fields);
+      after = applyUpdate(before, withServerTime(op.fields));
       req = { op: 'update', path, fields: op.fields, before, after };
     } else {
       after = undefined;

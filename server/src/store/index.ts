@@ -1,8 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { encodeData, parseDocPath, type DocData } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import type { Caller, Decision } from '../rules/index';
-import { registerLiveSocket } from '../http/ws';
 import type { Change, ListenTarget, Subscriber } from './broker';
 import { checkWireShape } from './document-limits';
 import { DocumentStore, type Actor, type Outcome, type WriteOp } from './document-store';
@@ -24,11 +22,17 @@ export interface StoreEngine {
   unlisten(subscriber: Subscriber, sub: number): void;
   /** `listener` hears of the changes of each commit this process made. Returns an unsubscribe. */
   onCommitted(listener: (changes: Change[]) => void): () => void;
+  /** False once the store stopped taking writes (a commit it could not confirm on disk). */
+  readonly healthy: boolean;
   close(): Promise<void>;
 }
 
 class Store implements StoreEngine {
   constructor(readonly documents: DocumentStore) {}
+
+  get healthy(): boolean {
+    return this.documents.healthy;
+  }
 
   getDoc(path: string): Promise<DocData | undefined> {
     return this.documents.getDoc(path);
@@ -71,8 +75,8 @@ export async function createStore(ctx: Omit<ServerContext, 'store'>, schema: Sch
   return new Store(documents);
 }
 
-/** The live connection endpoint, /api/ws. */
-export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  if (!(ctx.store instanceof Store)) throw new Error('The live endpoint needs the document store of this server.');
-  await registerLiveSocket(app, ctx, ctx.store.documents);
+/** The engine behind a store, for the live socket: it subscribes, unsubscribes and submits writes directly. */
+export function liveEngineOf(store: StoreEngine): DocumentStore {
+  if (!(store instanceof Store)) throw new Error('The live endpoint needs the document store of this server.');
+  return store.documents;
 }

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerStorage } from '../databases';
 import { createPgAuthStorage, createPgRateLimits, PG_AUTH_MIGRATIONS } from '../auth/pg-auth-storage';
 import { createPgFileStorage, PG_FILE_MIGRATIONS } from '../files/pg-file-storage';
+import { createPgDirectory, PG_DIRECTORY_MIGRATIONS } from '../directory/pg-directory';
 import type { SchemaIndexes } from './schema';
 import { createPgStorage, PG_STORE_MIGRATIONS, pgUniqueIndexSql } from './pg-storage';
 
@@ -92,6 +93,7 @@ export async function openPostgresStorage(url: string, log: FastifyBaseLogger, s
         ['store', PG_STORE_MIGRATIONS],
         ['auth', PG_AUTH_MIGRATIONS],
         ['files', PG_FILE_MIGRATIONS],
+        ['directory', PG_DIRECTORY_MIGRATIONS],
       ],
       schema.uniqueNames.map(pgUniqueIndexSql),
     );
@@ -105,6 +107,7 @@ export async function openPostgresStorage(url: string, log: FastifyBaseLogger, s
     auth: createPgAuthStorage(pool),
     rateLimits: createPgRateLimits(pool),
     files: createPgFileStorage(pool),
+    directory: createPgDirectory(pool),
     check: async () => {
       await pool.query('SELECT 1');
     },

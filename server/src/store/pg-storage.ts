@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WireData } from '@vantry/protocol';
 import type { PgMigration } from './pg-database';
 import {
+  CommitUnconfirmed,
   TransactionAborted,
   UniqueViolation,
   type IndexEntry,
@@ -307,7 +308,16 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           }
           const changes = logged.flat();
           const position = changes.length > 0 ? await appendLog(client, changes, []) : 0;
-          const done = await client.query('COMMIT');
+          let done: pg.QueryResult;
+          try {
+            done = await client.query('COMMIT');
+          } catch (err) {
+            // The database refused the commit: nothing of it happened.
+            if (err instanceof pg.DatabaseError) throw err;
+            // The connection went while committing: the transaction may or may not have committed.
+            broken = true;
+            throw new CommitUnconfirmed(err);
+          }
           // COMMIT of a transaction the database had already ended answers ROLLBACK.
           if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);
           return { value, position };
@@ -315,6 +325,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           await client.query('ROLLBACK').catch(() => {
             broken = true;
           });
+          if (err instanceof CommitUnconfirmed) throw err;
           const retry =
             (err instanceof TransactionAborted && err.retry) || (err instanceof pg.DatabaseError && RETRYABLE.has(err.code ?? ''));
           if (retry && attempt < MAX_ATTEMPTS) continue;

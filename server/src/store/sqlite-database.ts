@@ -21,6 +21,8 @@ export function openSqlite(file: string | null): SqliteDb {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Statement and sort journals in memory: a transaction never needs a new file descriptor.
+  db.pragma('temp_store = MEMORY');
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     module TEXT NOT NULL,
     version INTEGER NOT NULL,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
 import { migrate, SqliteTurns, type Migration, type SqliteDb } from './sqlite-database';
 import { startWalCheckpointer } from './wal-checkpointer';
-import { UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { CommitUnconfirmed, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -76,9 +76,13 @@ export interface SqliteStorageOptions {
 
 export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions = {}): Storage {
   const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns() } = options;
-  const walSync = ownConnection && !db.memory ? walFlusher(db) : null;
-  const checkpointer = walSync ? startWalCheckpointer(db, log) : null;
+  const flushed = ownConnection && !db.memory;
+  if (flushed) db.pragma('synchronous = NORMAL');
+  const checkpointer = flushed ? startWalCheckpointer(db, log) : null;
   migrate(db, 'store', MIGRATIONS);
+  // Opened now, not at the first commit: with the descriptor table full (a reconnect storm), a
+  // commit must never find that it cannot open what confirms it.
+  const walSync = flushed ? walFlusher(db) : null;
   // One partial unique index per declared unique index, made when first declared.
   for (const name of uniqueIndexes) {
     if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`"${name}" is not an index name.`);
@@ -189,7 +193,13 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         }
       });
       // The log reaches the disk outside the turn: other modules need not wait for the flush.
-      if (walSync) await walSync.flush();
+      if (walSync) {
+        try {
+          await walSync.flush();
+        } catch (err) {
+          throw new CommitUnconfirmed(err);
+        }
+      }
       return { value, position: 0 };
     },
     close: async () => {
@@ -200,26 +210,31 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
   };
 }
 
-/** Flushes the database's write-ahead log to disk off the event loop. */
+/** Flushes the database's write-ahead log to disk off the event loop, through a handle held from the start. */
 function walFlusher(db: SqliteDb): { flush(): Promise<void>; close(): Promise<void> } {
-  db.pragma('synchronous = NORMAL');
   const walPath = `${db.name}-wal`;
-  let handle: fs.promises.FileHandle | null = null;
-  let inode = -1;
+  // The log exists once the connection has read in WAL mode; make sure it has.
+  db.prepare('SELECT count(*) FROM schema_migrations').get();
+  let fd: number | null = fs.openSync(walPath, 'r');
+  let inode = fs.fstatSync(fd).ino;
+  const datasync = (handle: number): Promise<void> =>
+    new Promise((resolve, reject) => fs.fdatasync(handle, (err) => (err ? reject(err) : resolve())));
   return {
     async flush() {
-      // The log is reused in place after a checkpoint, but should it ever be a new file, follow it.
+      if (fd === null) throw new Error('The write-ahead log is closed.');
+      // The log is reused in place while this connection is open; should it ever be a new file, follow it.
       const current = fs.statSync(walPath).ino;
-      if (!handle || current !== inode) {
-        await handle?.close();
-        handle = await fs.promises.open(walPath, 'r');
-        inode = (await handle.stat()).ino;
+      if (current !== inode) {
+        const next = fs.openSync(walPath, 'r');
+        fs.closeSync(fd);
+        fd = next;
+        inode = current;
       }
-      await handle.datasync();
+      await datasync(fd);
     },
     async close() {
-      await handle?.close();
-      handle = null;
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
     },
   };
 }

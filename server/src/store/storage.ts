@@ -66,6 +66,17 @@ export interface StorageReader {
   byIndex(name: string, value: string): Promise<StoredDoc[]>;
 }
 
+/**
+ * The transaction committed, but the storage could not confirm it is on disk. Its writes may be
+ * visible and may survive: they must be answered neither as saved nor as failed.
+ */
+export class CommitUnconfirmed extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`A commit could not be confirmed on disk: ${(cause as Error)?.message ?? String(cause)}`);
+    this.name = 'CommitUnconfirmed';
+  }
+}
+
 /** A write inside one transaction. Reads through it see the transaction's own earlier writes. */
 export interface StorageTx {
   get(path: string, lock?: RowLock): Promise<StoredDoc | undefined>;
@@ -107,8 +118,9 @@ export interface Storage extends StorageReader {
   snapshot<T>(work: (reader: StorageReader) => Promise<T>): Promise<{ value: T; position: number }>;
   /**
    * One transaction; resolves once it is durably committed, with its log position (0 without a
-   * log); rejects (rolled back) when `work` throws. `work` may run again when the database asks
-   * for a retry (two processes locked each other out), so it starts from nothing each time.
+   * log); rejects (rolled back) when `work` throws, and with CommitUnconfirmed when it committed
+   * but its durability is unknown. `work` may run again when the database asks for a retry (two
+   * processes locked each other out), so it starts from nothing each time.
    */
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<{ value: T; position: number }>;
   close(): Promise<void>;

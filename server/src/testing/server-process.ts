@@ -20,6 +20,8 @@ export interface ServerProcessOptions {
   /** Where the server's stderr goes; its stdout is handed to `onOutput` once it listens. */
   stderr?: 'inherit' | 'ignore' | number;
   onOutput?: (chunk: Buffer) => void;
+  /** Runs the server under `ulimit -n` of this many descriptors. */
+  descriptorLimit?: number;
 }
 
 /**
@@ -27,7 +29,12 @@ export interface ServerProcessOptions {
  * which need a process of its own (to measure it, or to kill it without a chance to clean up).
  */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'], {
+  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'];
+  const [command, argv] =
+    options.descriptorLimit === undefined
+      ? [process.execPath, args]
+      : ['/bin/sh', ['-c', `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, process.execPath, ...args]];
+  const child = spawn(command, argv, {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -36,11 +36,18 @@ export class AuthProvider {
 
   private readonly authStateSubject = new BehaviorSubject<AuthUser | null>(null);
   private readonly userSubject = new BehaviorSubject<UserProfile | null>(null);
+  private readonly settledSubject = new BehaviorSubject(false);
 
   /** The sign-in service's record of the signed-in user, or null; replays the latest value. */
   readonly authState: Observable<AuthUser | null> = this.authStateSubject.asObservable();
   /** The signed-in user's profile, or null (nobody signed in, or no profile document). */
   readonly user: Observable<UserProfile | null> = this.userSubject.asObservable();
+
+  /**
+   * False until the remembered sign-in has been checked and, for a signed-in user, their profile
+   * has arrived (or proved absent): until then the screens do not know who they are showing.
+   */
+  readonly settled: Observable<boolean> = this.settledSubject.pipe(distinctUntilChanged());
 
   /** The latest profile; set before the same value reaches followers of `user`. */
   u: UserProfile | null = null;
@@ -67,13 +74,19 @@ export class AuthProvider {
 
   /** Runs once, for the whole run: sign-in state first, then the profile of whoever is signed in. */
   listenForAuthChanges(): void {
+    this.authClient.authState.subscribe((state) => {
+      if (!state) this.settledSubject.next(true);
+    });
     this.authClient.authState
       .pipe(
         // The stream already holds "nobody" at start; a first "nobody" from the service is no change.
         startWith(null),
         distinctUntilChanged((a, b) => a?.uid === b?.uid),
         skip(1),
-        tap((state) => this.authStateSubject.next(state)),
+        tap((state) => {
+          if (state) this.settledSubject.next(false);
+          this.authStateSubject.next(state);
+        }),
         // switchMap ends the previous user's profile listen before the next one starts.
         switchMap((state) =>
           state
@@ -94,6 +107,7 @@ export class AuthProvider {
           this.listenForTokenRefresh();
         }
         this.userSubject.next(profile);
+        this.settledSubject.next(true);
       });
   }
 

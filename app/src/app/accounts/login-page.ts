@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,6 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -41,6 +42,7 @@ import { failureText } from './account-error';
     IonFab,
     IonFabButton,
     IonIcon,
+    IonSpinner,
   ],
   templateUrl: './login-page.html',
   styleUrl: './account-form.scss',
@@ -55,14 +57,17 @@ export class LoginPage {
   readonly form = createLoginForm();
   protected readonly emailMessages = emailMessages;
   protected readonly passwordMessages = loginPasswordMessages;
+  /** True from the tap until the new root is set or the failure is shown: one sign-in at a time. */
+  protected readonly busy = signal(false);
 
   constructor() {
     addIcons({ checkmark });
   }
 
   async signInViaEmailPass(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.busy()) return;
     const { email, password } = this.form.getRawValue();
+    this.busy.set(true);
     try {
       const result = await this.auth.signInViaEmailPass(email, password);
       console.log('Auth result:', result);
@@ -70,6 +75,8 @@ export class LoginPage {
     } catch (err) {
       console.error('Sign-in failed', err);
       this.utility.toast(failureText(err));
+    } finally {
+      this.busy.set(false);
     }
   }
 

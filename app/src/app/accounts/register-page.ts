@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Timestamp } from '@vantry/protocol';
@@ -34,6 +35,7 @@ import { failureText } from './account-error';
     IonItem,
     IonInput,
     IonButton,
+    IonSpinner,
   ],
   templateUrl: './register-page.html',
   styleUrl: './account-form.scss',

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,6 +9,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -37,6 +38,7 @@ export const SETTINGS_INVITE = "Hey! Check out Vantry - an app I'm using to mana
     IonRow,
     IonCol,
     IonFooter,
+    IonSpinner,
   ],
   templateUrl: './settings-page.html',
   styleUrl: './settings-page.scss',
@@ -50,12 +52,15 @@ export class SettingsPage {
 
   /** The profile as it was when the screen opened; it does not follow later changes. */
   readonly userData: UserProfile | null = this.auth.u;
+  /** True while the sign-out is under way: one at a time. */
+  protected readonly busy = signal(false);
 
   constructor() {
     addIcons({ shareSocialOutline });
   }
 
   async confirmLogOut(): Promise<void> {
+    if (this.busy()) return;
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({
       header: 'Are you sure you want to log out?',
@@ -68,11 +73,14 @@ export class SettingsPage {
   }
 
   async logOut(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
     try {
       await this.auth.signOut();
     } catch (err) {
       // Still signed in: the screen stays as it is.
       console.error('Sign-out failed', err);
+      this.busy.set(false);
       return;
     }
     this.utility.toast('Successfully Logged Out.');

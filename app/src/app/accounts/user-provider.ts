@@ -1,16 +1,27 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, map } from 'rxjs';
 import { StoreClient } from '../platform/store-client';
-import type { DocData } from '@vantry/protocol';
+import { DirectoryClient } from '../platform/directory-client';
+import type { DirectoryProfile, DocData } from '@vantry/protocol';
 import { MemberMap, UserProfile } from './user-profile';
 
 /** The user directory: `users/<uid>` profiles and `fcmTokens/<uid>` device tokens. */
 @Injectable({ providedIn: 'root' })
 export class UserProvider {
   private readonly store = inject(StoreClient);
+  private readonly directory = inject(DirectoryClient);
 
   getAllUsers(): Observable<UserProfile[]> {
     return this.store.query({ collection: 'users' }).pipe(map(toProfiles));
+  }
+
+  /**
+   * The profiles whose first name, last name and username, joined by spaces, contain `text`
+   * (any case, not trimmed), in directory order, at most 50. Blank text finds nobody.
+   */
+  searchDirectory(text: string): Promise<DirectoryProfile[]> {
+    if (!text || text.trim() === '') return Promise.resolve([]);
+    return this.directory.search(text);
   }
 
   getUserShort(uid: string, profile: UserProfile): MemberMap {

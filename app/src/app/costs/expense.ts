@@ -26,6 +26,8 @@ export class Expense {
   declare lastUpdatedBy?: unknown;
   declare id?: string;
   declare receiptPhoto?: string;
+  /** Set only on a payment that squares a debt between two members; absent on every other expense. */
+  declare isPayment?: true;
 
   constructor(
     paidBy: string,
@@ -41,6 +43,7 @@ export class Expense {
     lastUpdatedBy?: unknown,
     id?: string | null,
     receiptPhoto?: string | null,
+    isPayment?: boolean | null,
   ) {
     this.paidBy = paidBy;
     this.title = title;
@@ -58,6 +61,7 @@ export class Expense {
     }
     if (id) this.id = id;
     if (receiptPhoto) this.receiptPhoto = receiptPhoto;
+    if (isPayment === true) this.isPayment = true;
   }
 
   isPayer(uid: string): boolean {
@@ -72,4 +76,10 @@ export class Expense {
     if (!this.isSplitting(uid)) return 0;
     return this.expenseSplitters.find((s) => String(s.uid) === uid)?.amountOwed ?? 0;
   }
+}
+
+/** A stored `YYYY-MM-DD` day as "M/dd" (2018-03-05 → 3/05), read as written, with no time zone. */
+export function shortDay(date: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
+  return m ? `${Number(m[2])}/${m[3]}` : (date ?? '');
 }

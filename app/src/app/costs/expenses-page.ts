@@ -1,40 +1,136 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
+import { add, home } from 'ionicons/icons';
+import { EMPTY, catchError, switchMap } from 'rxjs';
+import { AuthProvider } from '../accounts/auth-provider';
+import { openModal } from '../frame/modals';
 import { TripProvider } from '../trips/trip-provider';
+import type { Trip } from '../trips/trip';
+import { COST_VIEWS, type CostView } from './cost-views';
+import type { Expense } from './expense';
+import { ExpenseCategoryList } from './expense-category-list';
+import { MoneyPipe } from './money';
+import {
+  computeTally,
+  finalCostTotal,
+  totalIAmOwed,
+  totalIOwe,
+  totalIOweOnExpensesSplitWithMe,
+  totalOtherExpenses,
+  type Tally,
+} from './tally';
+import { TallyList } from './tally-list';
 
-/** A tab of the open trip; its content is still to come. */
+/** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
 @Component({
   selector: 'page-expenses',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Cost Sharing</ion-title>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Home" (click)="goHome()"><ion-icon slot="icon-only" name="home" /></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, MoneyPipe],
+  templateUrl: './expenses-page.html',
+  styleUrl: './expenses-page.scss',
+  // Inside a tab the screen must fill it, header over scrolling content, as a pushed screen does.
+  host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExpensesPage {
   private readonly tripProvider = inject(TripProvider);
+  private readonly auth = inject(AuthProvider);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly views = COST_VIEWS;
+  protected readonly view = signal<CostView>('expenses');
+  /** Null until the first list has arrived. */
+  protected readonly tally = signal<Tally | null>(null);
+  protected readonly viewer = computed(() => {
+    this.tally();
+    return this.auth.uid;
+  });
+  private trip: Trip | null = null;
+
+  protected readonly totals = computed(() => {
+    const t = this.tally();
+    const viewer = this.viewer();
+    if (!t) return { paid: null, contributed: 0, other: 0, owed: 0, owe: 0, final: null };
+    return {
+      paid: t.personallyPaidQty,
+      contributed: totalIOweOnExpensesSplitWithMe(t, viewer),
+      other: totalOtherExpenses(t),
+      owed: totalIAmOwed(t),
+      owe: totalIOwe(t),
+      final: finalCostTotal(t),
+    };
+  });
 
   constructor() {
-    addIcons({ home });
+    addIcons({ home, add });
+    this.listenForActiveTrip();
+  }
+
+  get tallyView(): boolean {
+    return this.view() === 'tally';
+  }
+
+  /** Follows the open trip and, under it, its live expense list. */
+  listenForActiveTrip(): void {
+    this.tripProvider.activeTripStream
+      .pipe(
+        switchMap((trip) => {
+          this.trip = trip;
+          return trip?.id ? this.listenForExpenses() : EMPTY;
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((expenses) => this.tally.set(computeTally(expenses, this.auth.uid)));
+  }
+
+  /** A refused or failed query delivers nothing: the figures keep their last values. */
+  private listenForExpenses() {
+    return this.tripProvider.getTripExpenses().pipe(
+      catchError((err: unknown) => {
+        console.error('Expenses listen failed', err);
+        return EMPTY;
+      }),
+    );
+  }
+
+  protected show(view: CostView): void {
+    this.view.set(view);
+  }
+
+  expenseButtonStyle(): boolean {
+    return this.view() !== 'expenses';
+  }
+
+  tallyButtonStyle(): boolean {
+    return this.view() !== 'tally';
+  }
+
+  goToAddExpense(): void {
+    openModal(this.injector, () => import('./add-expense-page').then((m) => m.AddExpensePage)).catch((err: unknown) =>
+      console.error('The expense editor failed to open', err),
+    );
   }
 
   protected goHome(): void {
     void this.tripProvider.goToMyTrips();
   }
+
+  protected list(pick: (t: Tally) => Expense[]): Expense[] {
+    const t = this.tally();
+    return t ? pick(t) : [];
+  }
+
+  protected readonly created = (t: Tally) => t.myCreatedExpenses;
+  protected readonly contributed = (t: Tally) => t.myContributedExpenses;
+  protected readonly other = (t: Tally) => t.otherTripExpenses;
 }

@@ -38,6 +38,12 @@ export class RootNav {
     await (await this.ready).pop();
   }
 
+  /** True while the root navigation shows more than its bottom screen. */
+  async canGoBack(): Promise<boolean> {
+    if (!this.nav) return false;
+    return this.nav.canGoBack();
+  }
+
   /** Removes every screen but the bottom one. */
   async backToRoot(): Promise<void> {
     await (await this.ready).popToRoot();

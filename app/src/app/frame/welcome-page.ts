@@ -1,13 +1,15 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from './root-nav';
 import { screens } from './screens';
 
 @Component({
   selector: 'page-welcome',
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, IonSpinner],
   templateUrl: './welcome-page.html',
   styleUrl: './welcome-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -16,6 +18,7 @@ export class WelcomePage {
   private readonly auth = inject(AuthProvider);
   private readonly rootNav = inject(RootNav);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly settled = toSignal(this.auth.settled, { initialValue: false });
 
   constructor() {
     this.listenForAuthChanges();

@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { isInstalledApp } from './device';
-import { PhotoViewer } from './photo-viewer';
 
 /** The longest side of a picture taken in a browser, so uploads stay small. */
 const MAX_SIDE_PX = 1600;
@@ -8,16 +7,9 @@ const MAX_SIDE_PX = 1600;
 /** One picture from the camera or the photo library, as PNG base64 text (no data: prefix). */
 @Injectable({ providedIn: 'root' })
 export class CameraClient {
-  private readonly viewer = inject(PhotoViewer);
-
   /** Null when the user cancels. */
   async getPicture(source: 'camera' | 'library'): Promise<string | null> {
     return isInstalledApp() ? this.fromDevice(source) : this.fromFilePicker(source);
-  }
-
-  /** Shows the picture full screen. */
-  viewPhoto(url: string): void {
-    void this.viewer.show(url);
   }
 
   private async fromDevice(source: 'camera' | 'library'): Promise<string | null> {

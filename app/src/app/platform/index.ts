@@ -1,4 +1,4 @@
-export { Timestamp, GeoPoint, deleteField } from '@vantry/protocol';
+export { Timestamp, GeoPoint, deleteField, serverTimestamp } from '@vantry/protocol';
 export type { DocData, DocValue, AuthUser, Place } from '@vantry/protocol';
 export { PlatformError } from './platform-error';
 export { StoreClient, type QueryOptions, type QueryDoc } from './store-client';
@@ -11,5 +11,4 @@ export { SmsSharing } from './sms-sharing';
 export { CameraClient } from './camera-client';
 export { LocationClient } from './location-client';
 export { KeyboardClient } from './keyboard-client';
-export { MapViewComponent, MAP_DEFAULTS, mapStyles, type MapStyleRule } from './map-view';
-export { PlaceSearch, PlaceSearchComponent, type PlaceChoice } from './place-search';
+export { PlaceSearch } from './place-search';

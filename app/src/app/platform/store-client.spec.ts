@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { EnvironmentInjector } from '@angular/core';
-import { GeoPoint, Timestamp, deleteField, type AuthUser } from '@vantry/protocol';
+import { GeoPoint, Timestamp, deleteField, serverTimestamp, type AuthUser } from '@vantry/protocol';
 import { firstValueFrom } from 'rxjs';
 import { AuthClient } from './auth-client';
 import { CONNECTION_LOST_MESSAGE, PlatformError } from './platform-error';
@@ -33,13 +33,23 @@ async function addTrip(store: StoreClient, user: AuthUser, firstName: string): P
   });
 }
 
-const message = (body: string, sender: AuthUser, at: number) => ({
-  body,
-  senderUid: sender.uid,
-  sentAt: Timestamp.fromMillis(at),
+/** An itinerary event at a time of day: a record whose order field the writer chooses. */
+const event = (title: string, time: string) => ({
+  title,
+  description: '',
+  startDate: `2024-05-01T${time}:00Z`,
+  startTime: time,
+  endDate: `2024-05-01T${time}:00Z`,
+  endTime: time,
+  location: null,
+  geoLocation: null,
 });
 
+/** A message as the app sends it: the server stamps sentAt. */
+const message = (body: string, sender: AuthUser) => ({ body, senderUid: sender.uid, sentAt: serverTimestamp() });
+
 const bodies = (list: QueryDoc[] | undefined) => (list ?? []).map((d) => d.data['body']);
+const titles = (list: QueryDoc[] | undefined) => (list ?? []).map((d) => d.data['title']);
 
 describe('StoreClient against the server', () => {
   let devices: EnvironmentInjector[] = [];
@@ -73,18 +83,18 @@ describe('StoreClient against the server', () => {
     const trip = await firstValueFrom(store.doc(`trips/${tripId}`));
     expect(trip?.['anchorGeolocation']).toEqual(new GeoPoint(46.78, -92.1));
 
-    const messages = `trips/${tripId}/messages`;
-    // Added out of order: the list comes ordered by sentAt.
-    for (const [body, at] of [['second', 2000], ['first', 1000], ['third', 3000]] as const) {
-      await store.add(messages, message(body, user, at));
+    const events = `trips/${tripId}/events`;
+    // Added out of order: the list comes ordered by startTime.
+    for (const [title, time] of [['second', '12:00'], ['first', '09:00'], ['third', '18:00']] as const) {
+      await store.add(events, event(title, time));
     }
-    const live = new Recorder(store.query({ collection: messages, orderBy: 'sentAt' }));
+    const live = new Recorder(store.query({ collection: events, orderBy: 'startTime' }));
     await live.next((l) => l.length === 3);
-    expect(bodies(live.last)).toEqual(['first', 'second', 'third']);
+    expect(titles(live.last)).toEqual(['first', 'second', 'third']);
 
-    await store.add(messages, message('between', user, 1500));
+    await store.add(events, event('between', '10:30'));
     await live.next((l) => l.length === 4);
-    expect(bodies(live.last)).toEqual(['first', 'between', 'second', 'third']);
+    expect(titles(live.last)).toEqual(['first', 'between', 'second', 'third']);
     live.stop();
   });
 
@@ -128,8 +138,8 @@ describe('StoreClient against the server', () => {
     await annSees.next();
     await benSees.next();
 
-    await ben.store.add(messages.collection, message('hi from ben', ben.user, 1));
-    await ann.store.add(messages.collection, message('hi from ann', ann.user, 2));
+    await ben.store.add(messages.collection, message('hi from ben', ben.user));
+    await ann.store.add(messages.collection, message('hi from ann', ann.user));
     const expected = ['hi from ben', 'hi from ann'];
     expect((await annSees.next((l) => l.length === 2)).map((d) => d['body'])).toEqual(expected);
     expect(bodies(await benSees.next((l) => l.length === 2))).toEqual(expected);
@@ -153,7 +163,7 @@ describe('StoreClient against the server', () => {
     await kept.next();
     stopped.stop();
 
-    await ann.store.add(events, message('after', ann.user, 5));
+    await ann.store.add(events, message('after', ann.user));
     await kept.next((l) => l.length === 1);
     // The kept listener saw the write, so the stopped one would have seen it by now too.
     expect(stopped.values).toEqual([[]]);
@@ -166,7 +176,7 @@ describe('StoreClient against the server', () => {
     const tripId = await addTrip(ann.store, ann.user, 'ann');
     await ann.store.update(`trips/${tripId}`, { [`users.${ben.user.uid}`]: { firstName: 'ben', lastName: 'Tester' } });
     const collection = `trips/${tripId}/messages`;
-    for (const n of [1, 2, 3]) await ann.store.add(collection, message(`m${n}`, ann.user, n));
+    for (const n of [1, 2, 3]) await ann.store.add(collection, message(`m${n}`, ann.user));
 
     const live = new Recorder(ann.store.query({ collection, orderBy: 'sentAt' }));
     await live.next((l) => l.length === 3);
@@ -174,8 +184,8 @@ describe('StoreClient against the server', () => {
     ann.store.dropConnection();
     const before = live.values.length;
     // Written while Ann is away, and by Ann herself while reconnecting (it waits, then goes out once).
-    await ben.store.add(collection, message('m4', ben.user, 4));
-    const annWrite = ann.store.add(collection, message('m5', ann.user, 5));
+    await ben.store.add(collection, message('m4', ben.user));
+    const annWrite = ann.store.add(collection, message('m5', ann.user));
 
     const after = await live.nextAfter(before, (l) => l.length >= 5);
     await annWrite;
@@ -194,11 +204,11 @@ describe('StoreClient against the server', () => {
     const ann = await device('ann');
     const tripId = await addTrip(ann.store, ann.user, 'ann');
     const collection = `trips/${tripId}/messages`;
-    const pending = ann.store.add(collection, message('maybe', ann.user, 1));
+    const pending = ann.store.add(collection, message('maybe', ann.user));
     ann.store.dropConnection();
     await expect(pending).rejects.toMatchObject({ code: 'unavailable', message: CONNECTION_LOST_MESSAGE });
 
-    await ann.store.add(collection, message('surely', ann.user, 2));
+    await ann.store.add(collection, message('surely', ann.user));
     const list = await firstValueFrom(ann.store.query({ collection }));
     expect(bodies(list).filter((b) => b === 'maybe').length).toBeLessThanOrEqual(1);
     expect(bodies(list)).toContain('surely');

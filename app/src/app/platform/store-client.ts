@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged, map } from 'rxjs';
 import {
   compareValues,
   decodeData,
@@ -17,6 +17,7 @@ import {
 } from '@vantry/protocol';
 import { AuthClient } from './auth-client';
 import { CONNECTION_LOST_MESSAGE, PlatformError, asPlatformError } from './platform-error';
+import { LiveSocket } from './live-socket';
 import { socketUrl } from './server-url';
 
 export interface QueryOptions {
@@ -51,22 +52,23 @@ interface Listen {
   onError(err: PlatformError): void;
 }
 
-const HEARTBEAT_MS = 25_000;
-const HEARTBEAT_TIMEOUT_MS = 10_000;
-const RECONNECT_BASE_MS = 500;
-const RECONNECT_MAX_MS = 10_000;
-
 /**
- * The document store over one WebSocket per app. The socket opens on first use, speaks for the
- * signed-in user (it follows the sign-in state), and comes back by itself after a drop with every
- * followed document and query resent, so followers see complete lists again.
+ * The document store over one WebSocket per app. The socket (LiveSocket) opens on first use and
+ * comes back by itself after a drop; this client makes it speak for the signed-in user (it follows
+ * the sign-in state) and resends every followed document and query once it is back, so followers
+ * see complete lists again.
  */
 @Injectable({ providedIn: 'root' })
 export class StoreClient {
   private readonly auth = inject(AuthClient);
 
-  private ws: WebSocket | null = null;
-  private open = false;
+  private readonly socket = new LiveSocket(socketUrl, {
+    opened: () => {
+      if (this.wantedToken !== undefined) this.sendAuth();
+    },
+    received: (frame) => this.receive(frame),
+    lost: () => this.connectionLost(),
+  });
   /** True once the server acknowledged the current session on this socket. */
   private ready = false;
   private destroyed = false;
@@ -76,7 +78,6 @@ export class StoreClient {
   private sentToken: string | null = null;
   private authFrameId = 0;
 
-  private nextFrameId = 1;
   private nextSub = 1;
   private readonly listens = new Set<Listen>();
   private readonly bySub = new Map<number, Listen>();
@@ -85,24 +86,22 @@ export class StoreClient {
   private readonly queue: PendingWrite[] = [];
   /** Writes sent on this socket and not yet answered. */
   private readonly inflight = new Map<number, PendingWrite>();
+  private readonly waiting = new BehaviorSubject(false);
 
-  private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private pingDeadline: ReturnType<typeof setTimeout> | null = null;
-  private pingId = 0;
-  private connectDeadline: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * True while something needs the server (a followed document or query, an unsent write) and the
+   * connection is not up; false once it is, or when nothing needs it.
+   */
+  readonly disconnected: Observable<boolean> = this.waiting.pipe(distinctUntilChanged());
 
   constructor() {
     const tokens = this.auth.tokenChanges.subscribe((token) => this.sessionChanged(token));
-    const online = (): void => this.reconnectNow();
-    globalThis.addEventListener?.('online', online);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       tokens.unsubscribe();
-      globalThis.removeEventListener?.('online', online);
-      this.closeSocket();
-      this.clearTimers();
+      this.socket.stop();
+      this.ready = false;
+      this.forgetSubscriptions();
       for (const w of [...this.queue, ...this.inflight.values()]) {
         w.reject(new PlatformError('cancelled', 'The app stopped before the change was saved.'));
       }
@@ -174,8 +173,12 @@ export class StoreClient {
    * (and for tests of the reconnection).
    */
   dropConnection(): void {
-    if (!this.ws) return;
-    this.connectionLost();
+    this.socket.drop();
+  }
+
+  /** Tries again at once instead of waiting out the back-off: for a resumed app. */
+  reconnectNow(): void {
+    this.socket.reconnectNow();
   }
 
   // ---- following ----
@@ -184,13 +187,15 @@ export class StoreClient {
     this.catchUpWithSession();
     const listen: Listen = { ...handlers, sub: null, docs: new Map() };
     this.listens.add(listen);
-    this.ensureSocket();
+    this.socket.ensure();
     if (this.ready) this.sendListen(listen);
+    this.updateWaiting();
     return () => this.release(listen);
   }
 
   private release(listen: Listen): void {
     if (!this.listens.delete(listen)) return;
+    this.updateWaiting();
     const sub = listen.sub;
     listen.sub = null;
     if (sub === null) return;
@@ -210,6 +215,7 @@ export class StoreClient {
 
   private failListen(listen: Listen, err: PlatformError): void {
     if (!this.listens.delete(listen)) return;
+    this.updateWaiting();
     if (listen.sub !== null) this.bySub.delete(listen.sub);
     listen.sub = null;
     listen.onError(err);
@@ -227,8 +233,9 @@ export class StoreClient {
     this.catchUpWithSession();
     return new Promise<ResultValue>((resolve, reject) => {
       this.queue.push({ frame, resolve, reject });
-      this.ensureSocket();
+      this.socket.ensure();
       if (this.ready) this.flushWrites();
+      this.updateWaiting();
     });
   }
 
@@ -239,46 +246,7 @@ export class StoreClient {
     }
   }
 
-  // ---- the socket ----
-
-  private ensureSocket(): void {
-    if (this.ws || this.reconnectTimer || this.destroyed) return;
-    this.connect();
-  }
-
-  private connect(): void {
-    let ws: WebSocket;
-    try {
-      ws = new WebSocket(socketUrl());
-    } catch (err) {
-      console.warn('The live connection could not be opened', err);
-      this.scheduleReconnect();
-      return;
-    }
-    this.ws = ws;
-    // A connection attempt into a black hole would otherwise wait for the system's own time-out.
-    this.clearConnectDeadline();
-    this.connectDeadline = setTimeout(() => {
-      this.connectDeadline = null;
-      if (ws === this.ws && !this.open) this.connectionLost();
-    }, HEARTBEAT_TIMEOUT_MS);
-    ws.onopen = () => {
-      if (ws !== this.ws) return;
-      this.clearConnectDeadline();
-      this.open = true;
-      this.startHeartbeat();
-      if (this.wantedToken !== undefined) this.sendAuth();
-    };
-    ws.onmessage = (event: MessageEvent) => {
-      if (ws !== this.ws) return;
-      this.receive(event.data);
-    };
-    ws.onclose = () => {
-      if (ws === this.ws) this.connectionLost();
-    };
-    // An error is always followed by close, where the reconnection starts.
-    ws.onerror = () => {};
-  }
+  // ---- the session on the socket ----
 
   /**
    * A follower of authState that reacts to a sign-in before this client heard of it would
@@ -291,11 +259,12 @@ export class StoreClient {
   private sessionChanged(token: string | null): void {
     if (token === this.wantedToken) return;
     this.wantedToken = token;
-    if (!this.open) return;
+    if (!this.socket.open) return;
     // The server ends every listen of the socket on an auth frame: they are resent once it answers.
     this.ready = false;
     this.forgetSubscriptions();
     this.sendAuth();
+    this.updateWaiting();
   }
 
   private sendAuth(): void {
@@ -307,31 +276,23 @@ export class StoreClient {
   private authAnswered(ok: boolean, code?: ErrorCode): void {
     if (ok) {
       this.ready = true;
-      this.attempts = 0;
+      this.socket.settled();
       for (const listen of this.listens) if (listen.sub === null) this.sendListen(listen);
       this.flushWrites();
+      this.updateWaiting();
     } else if (code === 'unauthenticated' && this.sentToken) {
       // A session the server no longer knows: sign out here too, which sends a signed-out auth.
       void this.auth.sessionEnded(this.sentToken);
     } else {
-      this.connectionLost();
+      this.socket.drop();
     }
   }
 
   private send(frame: Outgoing): number {
-    const id = this.nextFrameId++;
-    this.ws?.send(JSON.stringify({ ...frame, id }));
-    return id;
+    return this.socket.send(frame);
   }
 
-  private receive(raw: unknown): void {
-    let frame: ServerFrame;
-    try {
-      frame = JSON.parse(String(raw)) as ServerFrame;
-    } catch {
-      console.warn('The server sent a frame that is not JSON');
-      return;
-    }
+  private receive(frame: ServerFrame): void {
     switch (frame.t) {
       case 'result':
         this.result(frame);
@@ -371,10 +332,6 @@ export class StoreClient {
     const { id } = frame;
     if (id === this.authFrameId) {
       this.authAnswered(frame.ok, frame.ok ? undefined : frame.code);
-      return;
-    }
-    if (id === this.pingId) {
-      this.clearPingDeadline();
       return;
     }
     const write = this.inflight.get(id);
@@ -427,33 +384,17 @@ export class StoreClient {
     listen.onList(list);
   }
 
-  /** The socket is gone: answer what it owed, and come back if anything still needs it. */
-  private connectionLost(): void {
-    this.closeSocket();
+  /** The socket is gone: answer what it owed, and say whether anything still needs it back. */
+  private connectionLost(): boolean {
+    this.ready = false;
+    this.forgetSubscriptions();
     for (const write of this.inflight.values()) {
       // It may or may not have been applied; sending it again could apply it twice.
       write.reject(new PlatformError('unavailable', CONNECTION_LOST_MESSAGE));
     }
     this.inflight.clear();
-    if (!this.destroyed && (this.listens.size > 0 || this.queue.length > 0)) this.scheduleReconnect();
-  }
-
-  private closeSocket(): void {
-    const ws = this.ws;
-    this.ws = null;
-    this.open = false;
-    this.ready = false;
-    this.forgetSubscriptions();
-    this.stopHeartbeat();
-    this.clearConnectDeadline();
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
-      try {
-        ws.close();
-      } catch {
-        // Already closing.
-      }
-    }
+    this.updateWaiting();
+    return !this.destroyed && this.needed();
   }
 
   private forgetSubscriptions(): void {
@@ -463,65 +404,18 @@ export class StoreClient {
     this.authFrameId = 0;
   }
 
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer || this.destroyed) return;
-    const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempts);
-    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
-    this.attempts++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
-    }, delay);
+  private needed(): boolean {
+    return this.listens.size > 0 || this.queue.length > 0;
   }
 
-  /** The device came back online: skip the rest of the wait. */
-  private reconnectNow(): void {
-    if (!this.reconnectTimer) return;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.attempts = 0;
-    this.connect();
-  }
-
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = setInterval(() => {
-      if (!this.open || this.pingDeadline) return;
-      this.pingId = this.send({ op: 'ping' });
-      this.pingDeadline = setTimeout(() => {
-        this.pingDeadline = null;
-        console.warn('The server stopped answering; reconnecting');
-        this.connectionLost();
-      }, HEARTBEAT_TIMEOUT_MS);
-    }, HEARTBEAT_MS);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this.clearPingDeadline();
-    this.pingId = 0;
-  }
-
-  private clearPingDeadline(): void {
-    if (this.pingDeadline) clearTimeout(this.pingDeadline);
-    this.pingDeadline = null;
-  }
-
-  private clearConnectDeadline(): void {
-    if (this.connectDeadline) clearTimeout(this.connectDeadline);
-    this.connectDeadline = null;
-  }
-
-  private clearTimers(): void {
-    this.stopHeartbeat();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  private updateWaiting(): void {
+    this.waiting.next(!this.destroyed && !this.ready && this.needed());
   }
 }
 
+/** Any write may ask for the server's clock (`serverTimestamp()`); only an update may delete a field. */
 function encode(data: object, allowDelete = false): WireData {
-  return encodeData(data as Record<string, unknown>, allowDelete);
+  return encodeData(data as Record<string, unknown>, allowDelete, true);
 }
 
 function decode(data: WireData): DocData {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -15,6 +15,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -25,9 +26,10 @@ import { map } from 'rxjs';
 import { GeoPoint } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
+import { UtilityProvider } from '../frame/utility-provider';
 import { LocationClient } from '../platform/location-client';
-import { MAP_DEFAULTS, MapViewComponent, mapStyles } from '../platform/map-view';
-import { PlaceSearchComponent } from '../platform/place-search';
+import { MAP_DEFAULTS, MapViewComponent, mapStyles } from '../frame/map-view';
+import { PlaceSearchComponent } from '../frame/place-search-field';
 import { Trip } from './trip';
 import { editedTripFromForm, newTripFromForm } from './trip-form';
 import { TripProvider } from './trip-provider';
@@ -57,6 +59,7 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
+    IonSpinner,
     MapViewComponent,
     PlaceSearchComponent,
   ],
@@ -70,6 +73,8 @@ export class AddTripPage implements OnInit {
   private readonly rootNav = inject(RootNav);
   private readonly location = inject(LocationClient);
   private readonly modalController = inject(ModalController);
+  private readonly utility = inject(UtilityProvider);
+  private left = false;
 
   /** The trip to edit, handed in when the editor opens as a modal. */
   @Input() trip: Trip | null = null;
@@ -103,6 +108,8 @@ export class AddTripPage implements OnInit {
   });
   private readonly formStatus = toSignal(this.form.statusChanges, { initialValue: this.form.status });
   protected readonly invalid = computed(() => this.formStatus() !== 'VALID');
+  /** True from the save tap until the editor closes: a second tap saves nothing more. */
+  protected readonly saving = signal(false);
   protected readonly startLabel = computed(() => displayDate(this.formValue().startDate));
   protected readonly endLabel = computed(() => displayDate(this.formValue().endDate));
   /** The text the location field starts with. */
@@ -111,6 +118,7 @@ export class AddTripPage implements OnInit {
 
   constructor() {
     addIcons({ checkmark });
+    inject(DestroyRef).onDestroy(() => (this.left = true));
   }
 
   ngOnInit(): void {
@@ -171,17 +179,25 @@ export class AddTripPage implements OnInit {
   }
 
   addNewTrip(): void {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.saving()) return;
+    this.saving.set(true);
     if (this.editing) {
       void this.editTrip();
       return;
     }
     const trip = newTripFromForm(this.form.getRawValue(), this.geoPoint(), this.auth.uid, this.auth.userShort ?? {});
+    // The editor stays, busy, until the store has the trip: leaving at once lost failures unseen.
     this.tripProvider
       .addNewTrip(trip)
-      .then((id) => console.log('Trip added', id))
-      .catch((err: unknown) => console.error('Adding the trip failed', err));
-    void this.rootNav.pop();
+      .then(async (id) => {
+        console.log('Trip added', id);
+        if (!this.left) await this.rootNav.pop();
+      })
+      .catch((err: unknown) => {
+        console.error('Adding the trip failed', err);
+        this.saving.set(false);
+        if (!this.left) this.utility.toast('Something went wrong. Please try again.');
+      });
   }
 
   /** Hands the edited trip back to the screen that opened the editor, which writes it. */

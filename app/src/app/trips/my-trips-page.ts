@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, Type, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,6 +12,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -22,6 +23,8 @@ import { screens } from '../frame/screens';
 import { openModal } from '../frame/modals';
 import { Trip } from './trip';
 import { TripProvider } from './trip-provider';
+
+const loadTabs = (): Promise<Type<unknown>> => import('./tabs-page').then((m) => m.TabsPage);
 
 /** The signed-in user's home: their trips, upcoming and past. */
 @Component({
@@ -42,6 +45,7 @@ import { TripProvider } from './trip-provider';
     IonLabel,
     IonFab,
     IonFabButton,
+    IonSkeletonText,
   ],
   templateUrl: './my-trips-page.html',
   styleUrl: './my-trips-page.scss',
@@ -55,6 +59,9 @@ export class MyTripsPage {
 
   protected readonly upcomingTrips = signal<Trip[]>([]);
   protected readonly pastTrips = signal<Trip[]>([]);
+  /** Placeholder rows until the first list arrives, so a slow start never shows the zero state. */
+  protected readonly known = toSignal(this.tripProvider.myTripsKnown, { initialValue: false });
+  protected readonly placeholders = [0, 1, 2];
 
   constructor() {
     addIcons({ settings, add });
@@ -84,6 +91,7 @@ export class MyTripsPage {
   /** The tabs read the active trip as soon as they exist, so it is set first. */
   protected goToTripTabs(trip: Trip): void {
     this.tripProvider.activeTrip = trip;
+    void this.rootNav.push(loadTabs);
   }
 
   protected thumbnail(trip: Trip): string {

@@ -209,13 +209,17 @@ describe('TripProvider against the server', () => {
     await events.next((l) => l.length === 0);
     events.stop();
 
-    // Messages come oldest first.
+    // Messages come in the order they reached the server, stamped with its clock: a phone's wrong
+    // clock (here a year ahead, then a year behind) changes nothing.
     const messages = new Recorder(alice.trips.getTripMessages());
-    await alice.trips.addNewMessage(new Message(' second ', alice.uid, new Date(2030, 0, 1, 12, 0, 1)));
-    await alice.trips.addNewMessage(new Message('first', alice.uid, new Date(2030, 0, 1, 12, 0, 0)));
+    const before = Date.now();
+    await alice.trips.addNewMessage(new Message(' earlier ', alice.uid, new Date(2030, 0, 1)));
+    await alice.trips.addNewMessage(new Message('later', alice.uid, new Date(2020, 0, 1)));
     const list = await messages.next((l) => l.length === 2);
-    expect(list.map((m) => m.body)).toEqual(['first', ' second ']);
-    expect(list[0].sentAt).toEqual(new Date(2030, 0, 1, 12, 0, 0));
+    expect(list.map((m) => m.body)).toEqual([' earlier ', 'later']);
+    expect(list[0].sentAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(list[1].sentAt.getTime()).toBeLessThan(Date.now() + 1000);
+    expect(list[0].sentAt.getTime()).toBeLessThan(list[1].sentAt.getTime());
     expect(list[0].isSender(alice.uid)).toBe(true);
     expect(list.every((m) => !!m.id)).toBe(true);
     messages.stop();

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, type DocData } from '@vantry/protocol';
+import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
@@ -8,7 +8,7 @@ import { FilesClient } from '../platform/files-client';
 import { Expense, type ExpenseSplitter } from '../costs/expense';
 import { TripEvent } from '../itinerary/trip-event';
 import { Message } from '../messages/message';
-import type { MemberName } from './member-map';
+import type { MemberMap, MemberName } from './member-map';
 import { Trip, tripFromDoc } from './trip';
 
 /** A new trip's fields; the store names the document, so no `id`. */
@@ -17,7 +17,7 @@ const NEW_TRIP_FIELDS = ['city', 'name', 'groupTypeId', 'planners', 'users', 'an
 const TRIP_OWN_FIELDS = ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id'] as const;
 const EXPENSE_FIELDS = [
   'paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit',
-  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto',
+  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment',
 ] as const;
 const EVENT_FIELDS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime', 'location', 'geoLocation'] as const;
 
@@ -34,9 +34,16 @@ export class TripProvider {
 
   private readonly myTripsSubject = new BehaviorSubject<Trip[]>([]);
   private readonly activeTripSubject = new BehaviorSubject<Trip | null>(null);
+  private readonly myTripsKnownSubject = new BehaviorSubject(false);
+  /** The open trip as last stored: what the screen goes back to when a write is refused. */
+  private storedActiveTrip: Trip | null = null;
+  /** The trip this device is leaving (or removing its own user from): losing access there is expected. */
+  private leavingTripId: string | null = null;
 
   readonly myTripsStream: Observable<Trip[]> = this.myTripsSubject.asObservable();
   readonly activeTripStream: Observable<Trip | null> = this.activeTripSubject.asObservable();
+  /** False until the signed-in user's first list has arrived, so an empty list is not yet "no trips". */
+  readonly myTripsKnown: Observable<boolean> = this.myTripsKnownSubject.asObservable();
 
   constructor() {
     this.watchMyTrips();
@@ -63,6 +70,7 @@ export class TripProvider {
         // switchMap ends the previous user's query before the next one starts; signing out ends it too.
         switchMap((state) => {
           if (!state) return of<Trip[]>([]);
+          this.myTripsKnownSubject.next(false);
           const uid = state.uid;
           return this.store.query({ collection: 'trips', where: [[`users.${uid}.firstName`, '>=', ' ']] }).pipe(
             // A delivery is only ever shown to the user it was asked for.
@@ -74,7 +82,10 @@ export class TripProvider {
           );
         }),
       )
-      .subscribe((trips) => (this.myTrips = trips));
+      .subscribe((trips) => {
+        this.myTrips = trips;
+        this.myTripsKnownSubject.next(true);
+      });
   }
 
   /** Adds the trip; resolves to the new document's id. */
@@ -103,6 +114,90 @@ export class TripProvider {
   removeTripMember(trip: Trip, uid: string): Promise<void> {
     if (!trip.id) return Promise.reject(new Error('A trip needs its id to change its members.'));
     return this.store.update(`trips/${trip.id}`, { [`users.${uid}`]: deleteField() });
+  }
+
+  /**
+   * While subscribed, follows the active trip's document: every stored version becomes the active
+   * trip (a fresh record on `activeTripStream`). Emits once, and completes, when the viewer is no
+   * longer a member (removed by a planner, or the trip is gone), unless this device itself is leaving.
+   */
+  followActiveTrip(): Observable<void> {
+    const opened = this.activeTrip;
+    if (!opened?.id) return EMPTY;
+    const id = opened.id;
+    const uid = this.auth.uid;
+    this.storedActiveTrip = opened;
+    this.leavingTripId = null;
+    return new Observable<void>((subscriber) => {
+      const lost = (): void => {
+        if (this.leavingTripId !== id) subscriber.next();
+        subscriber.complete();
+      };
+      const follow = this.store.doc(`trips/${id}`).subscribe({
+        next: (data) => {
+          if (this.activeTrip?.id !== id) return;
+          const fresh = data ? tripFromDoc(id, data) : null;
+          if (!fresh || !fresh.isUserInvited(uid)) return lost();
+          this.storedActiveTrip = fresh;
+          this.activeTrip = fresh;
+        },
+        error: (err: unknown) => {
+          if ((err as { code?: unknown } | null)?.code === 'permission-denied') return lost();
+          console.error('Following the open trip failed', err);
+        },
+      });
+      return () => follow.unsubscribe();
+    });
+  }
+
+  /** Writes an edit of the open trip's own fields; shown at once, put back when the server refuses it. */
+  editActiveTrip(edited: Trip): Promise<void> {
+    return this.showWhileWriting(edited, () => this.updateTrip(edited));
+  }
+
+  /** Adds one member to the open trip; shown at once, put back when the server refuses it. */
+  addActiveTripMember(uid: string, names: MemberName): Promise<void> {
+    const trip = this.requireActiveTrip();
+    const changed = withUsers(trip, { ...(trip.users ?? {}), [uid]: { firstName: names.firstName, lastName: names.lastName } });
+    return this.showWhileWriting(changed, () => this.addTripMember(trip, uid, names));
+  }
+
+  /** Removes one member from the open trip (a planner's right); shown at once, put back when refused. */
+  async removeActiveTripMember(uid: string): Promise<void> {
+    const trip = this.requireActiveTrip();
+    const users = { ...(trip.users ?? {}) };
+    delete users[uid];
+    if (uid === this.auth.uid) this.leavingTripId = trip.id!;
+    try {
+      await this.showWhileWriting(withUsers(trip, users), () => this.removeTripMember(trip, uid));
+    } catch (err) {
+      this.leavingTripId = null;
+      throw err;
+    }
+  }
+
+  /** The viewer leaves the open trip; planner rights stay, for when they are invited again. */
+  leaveActiveTrip(): Promise<void> {
+    return this.removeActiveTripMember(this.auth.uid);
+  }
+
+  private requireActiveTrip(): Trip {
+    const trip = this.activeTrip;
+    if (!trip?.id) throw new Error('No trip is open.');
+    return trip;
+  }
+
+  private async showWhileWriting(changed: Trip, write: () => Promise<void>): Promise<void> {
+    const id = changed.id;
+    this.activeTrip = changed;
+    try {
+      await write();
+    } catch (err) {
+      // The stored version (kept fresh by the follow) replaces what was shown.
+      const stored = this.storedActiveTrip;
+      if (stored && stored.id === id && this.activeTrip?.id === id) this.activeTrip = stored;
+      throw err;
+    }
   }
 
   /** Back to My Trips, closing the trip's tabs. */
@@ -144,6 +239,7 @@ export class TripProvider {
             data['lastUpdatedBy'],
             id,
             data['receiptPhoto'] as string | undefined,
+            data['isPayment'] === true,
           ),
         ),
       ),
@@ -159,11 +255,15 @@ export class TripProvider {
     );
   }
 
-  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'sentAt'>): Promise<string> {
+  /**
+   * Adds the message to the active trip's conversation. The server stamps `sentAt` with its own
+   * clock, so a phone whose clock is off cannot move its message out of the order of arrival.
+   */
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
     return this.store.add(`${this.activeTripPath()}/messages`, {
       body: message.body,
       senderUid: message.senderUid,
-      sentAt: message.sentAt,
+      sentAt: serverTimestamp(),
     });
   }
 
@@ -251,6 +351,12 @@ export class TripProvider {
     if (!id) return throwError(() => new Error('No trip is open.'));
     return this.store.query({ collection: `trips/${id}/${collection}`, ...(orderBy ? { orderBy } : {}) });
   }
+}
+
+/** A copy of the trip with another member map. */
+function withUsers(trip: Trip, users: MemberMap): Trip {
+  const t = trip;
+  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id);
 }
 
 /** The record's own fields among `fields`, skipping those it lacks. */

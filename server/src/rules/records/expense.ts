@@ -14,11 +14,16 @@ import {
   required,
   text,
   timestamp,
+  type Check,
   type Problem,
 } from '../fields';
 
+// The wire cannot carry Infinity or NaN today, but a share or amount that is not finite would
+// poison every member's tally, so the record refuses it whatever the transport.
+const finiteNumber: Check = (v, f) => number(v, f) ?? (Number.isFinite(v) ? undefined : `Field "${f}" must be a finite number.`);
+
 const splitter = recordOf(
-  { amountOwed: required(number), isCustom: required(boolean), uid: required(nonEmptyText) },
+  { amountOwed: required(finiteNumber), isCustom: required(boolean), uid: required(nonEmptyText) },
   'an expense splitter',
 );
 
@@ -27,12 +32,14 @@ const shape = (expenseId: string) => ({
   title: required(nonEmptyText),
   location: optional(nullable(text)),
   date: required(calendarDay),
-  amount: required(number),
+  amount: required(finiteNumber),
   expenseSplitters: required(listOf(splitter)),
   isEvenSplit: required(boolean),
   createdAt: required(timestamp),
   createdBy: required(nonEmptyText),
   receiptPhoto: optional(nullable(text)),
+  // A payment that squares a debt between two members; absent on ordinary expenses.
+  isPayment: optional(boolean),
   // Carried as found on older documents; nothing writes them today.
   lastUpdatedAt: optional(anyValue),
   lastUpdatedBy: optional(anyValue),

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { BackButton } from './back-button';
 
 /**
  * A full-screen overlay with one picture; a tap or Escape closes it. Plain DOM, so it needs
@@ -6,6 +7,8 @@ import { Injectable } from '@angular/core';
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoViewer {
+  private readonly backButton = inject(BackButton);
+
   async show(url: string): Promise<void> {
     const overlay = document.createElement('div');
     overlay.setAttribute('role', 'dialog');
@@ -52,5 +55,6 @@ export class PhotoViewer {
     document.addEventListener('keydown', onKey);
     document.body.appendChild(overlay);
     overlay.focus();
+    this.backButton.opened();
   }
 }

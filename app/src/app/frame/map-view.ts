@@ -11,7 +11,8 @@ import {
   viewChild,
 } from '@angular/core';
 import type * as Leaflet from 'leaflet';
-import { environment } from '../../environments/environment';
+import { AppSettingsClient } from '../platform/app-settings-client';
+import { addOfflineLayer } from './offline-map-layer';
 
 export { mapStyles, type MapStyleRule } from './map-styles';
 
@@ -25,6 +26,9 @@ export const MAP_DEFAULTS = {
   center: { lat: 44.9778, lng: -93.265 },
   heightPx: 300,
 } as const;
+
+/** Tiles that have not started to arrive by then are taken as unreachable. */
+const TILE_WAIT_MS = 4000;
 
 type LeafletModule = typeof Leaflet;
 let leafletLoad: Promise<LeafletModule> | null = null;
@@ -49,7 +53,11 @@ function assetUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
-/** A grey map of fixed height with an optional standard marker; it follows `center` and `marker`. */
+/**
+ * A grey map of fixed height with an optional standard marker; it follows `center` and `marker`.
+ * The tiles come from the address the server names; when there is none, or they cannot be
+ * reached, the map shows the country outlines shipped with the app instead.
+ */
 @Component({
   selector: 'app-map-view',
   template: `<div #map class="app-map-view-canvas" [style.height.px]="height"></div>`,
@@ -70,6 +78,7 @@ function assetUrl(path: string): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MapViewComponent {
+  private readonly settings = inject(AppSettingsClient);
   /** Null for the default centre. */
   readonly center = input<LatLng | null>(null);
   readonly marker = input<LatLng | null>(null);
@@ -80,6 +89,8 @@ export class MapViewComponent {
   private map: Leaflet.Map | null = null;
   private pin: Leaflet.Marker | null = null;
   private destroyed = false;
+  private offline = false;
+  private tileWait: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -96,6 +107,7 @@ export class MapViewComponent {
     effect(() => this.showMarker(this.marker()));
     destroyRef.onDestroy(() => {
       this.destroyed = true;
+      if (this.tileWait) clearTimeout(this.tileWait);
       resizes?.disconnect();
       this.map?.remove();
       this.map = null;
@@ -104,8 +116,9 @@ export class MapViewComponent {
 
   private async create(): Promise<void> {
     let L: LeafletModule;
+    let tiles: { tileUrl: string; tileAttribution: string };
     try {
-      L = await loadLeaflet();
+      [L, tiles] = await Promise.all([loadLeaflet(), this.settings.settings()]);
     } catch (err) {
       console.error('The map could not be loaded', err);
       return;
@@ -113,16 +126,44 @@ export class MapViewComponent {
     if (this.destroyed) return;
     this.leaflet = L;
     const c = this.center() ?? MAP_DEFAULTS.center;
-    this.map = L.map(this.canvas().nativeElement, {
+    const map = L.map(this.canvas().nativeElement, {
       center: [c.lat, c.lng],
       zoom: MAP_DEFAULTS.zoom,
       scrollWheelZoom: false,
-      attributionControl: Boolean(environment.tileUrl),
+      attributionControl: Boolean(tiles.tileUrl),
     });
-    if (environment.tileUrl) {
-      L.tileLayer(environment.tileUrl, { attribution: environment.tileAttribution, maxZoom: 19 }).addTo(this.map);
-    }
+    this.map = map;
     this.showMarker(this.marker());
+    if (!tiles.tileUrl) {
+      this.goOffline();
+      return;
+    }
+    const layer = L.tileLayer(tiles.tileUrl, { attribution: tiles.tileAttribution, maxZoom: 19 });
+    let arrived = false;
+    const fallBack = (): void => {
+      if (arrived || this.offline) return;
+      layer.remove();
+      map.attributionControl?.remove();
+      this.goOffline();
+    };
+    layer.on('tileload', () => {
+      arrived = true;
+      if (this.tileWait) clearTimeout(this.tileWait);
+    });
+    // One failed tile before any arrived means the tile server is out of reach.
+    layer.on('tileerror', fallBack);
+    this.tileWait = setTimeout(fallBack, TILE_WAIT_MS);
+    layer.addTo(map);
+  }
+
+  private goOffline(): void {
+    const L = this.leaflet;
+    const map = this.map;
+    if (!L || !map || this.offline) return;
+    this.offline = true;
+    if (this.tileWait) clearTimeout(this.tileWait);
+    map.getContainer().classList.add('app-map-view-offline');
+    addOfflineLayer(L, map).catch((err: unknown) => console.warn('The offline map could not be drawn', err));
   }
 
   private showCenter(center: LatLng | null): void {

@@ -1,5 +1,6 @@
 import {
   PathError,
+  type DeleteField,
   ValueError,
   decodeData,
   decodeValue,
@@ -11,9 +12,9 @@ import {
   type ErrorCode,
 } from '@vantry/protocol';
 import type { DecodedFilter } from '../rules/index';
-import type { ListenTarget } from './broker';
-import type { WriteOp } from './document-store';
-import { checkUpdateKeys, checkWireShape } from './document-limits';
+import type { ListenTarget } from '../store/broker';
+import type { WriteOp } from '../store/document-store';
+import { checkUpdateKeys, checkWireShape } from '../store/document-limits';
 
 export type Command =
   | { op: 'auth'; id: number; token: string | null }
@@ -79,7 +80,7 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       shape(fields);
       const keys = checkUpdateKeys(fields as Record<string, unknown>);
       if (keys) throw new FrameError(keys.code, keys.message);
-      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(fields, true) } };
+      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(fields, true, true) as Record<string, DocValue | DeleteField> } };
     }
     case 'delete':
       return { op: 'write', id, write: { op: 'delete', path: parseDocPath(text(raw, 'path')).docPath } };
@@ -121,7 +122,8 @@ function shape(fields: unknown): void {
 function data(raw: Record<string, unknown>): DocData {
   const fields = raw['data'];
   shape(fields);
-  return decodeData(fields) as DocData;
+  // A server-time mark stays in the data until the store stamps it at commit.
+  return decodeData(fields, false, true) as DocData;
 }
 
 function queryOf(q: unknown): { collection: string; where: DecodedFilter[]; orderBy?: string } {

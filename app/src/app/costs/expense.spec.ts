@@ -1,0 +1,54 @@
+import { Timestamp } from '@vantry/protocol';
+import { Expense, shortDay } from './expense';
+
+const at = Timestamp.fromMillis(1_700_000_000_000);
+const make = (splitters: Expense['expenseSplitters'], ...rest: unknown[]) =>
+  new Expense('pat', 'Dinner', null, '2018-05-02', 90, splitters, true, at, 'pat', ...(rest as []));
+
+describe('Expense', () => {
+  const three = [
+    { amountOwed: 30, isCustom: false, uid: 'pat' },
+    { amountOwed: 25, isCustom: true, uid: 'mia' },
+    { amountOwed: 35, isCustom: false, uid: 'mia' },
+  ];
+
+  it.each([
+    ['the payer who splits', three, 'pat', true, true, 30],
+    ['a splitter listed twice: the first share', three, 'mia', false, true, 25],
+    ['someone else', three, 'lou', false, false, 0],
+    ['no splitters', [], 'pat', true, false, 0],
+    ['no splitters, not the payer', [], 'mia', false, false, 0],
+  ])('%s', (_name, splitters, uid, payer, splitting, owes) => {
+    const e = make(splitters);
+    expect([e.isPayer(uid), e.isSplitting(uid), e.userOwes(uid)]).toEqual([payer, splitting, owes]);
+  });
+
+  it('the payer who does not split owes nothing', () => {
+    expect(make([{ amountOwed: 90, isCustom: false, uid: 'mia' }]).userOwes('pat')).toBe(0);
+  });
+
+  it.each([
+    ['nothing optional', [], []],
+    ['an id and a receipt', [undefined, undefined, 'e1', 'https://x/r.png'], ['id', 'receiptPhoto']],
+    ['both last-updated fields', [at, 'mia'], ['lastUpdatedAt', 'lastUpdatedBy']],
+    ['only lastUpdatedBy: neither', [undefined, 'mia'], []],
+    ['empty id and receipt: absent', [undefined, undefined, '', ''], []],
+    ['a payment', [undefined, undefined, undefined, undefined, true], ['isPayment']],
+    ['isPayment false: absent', [undefined, undefined, undefined, undefined, false], []],
+  ])('optional fields with %s', (_name, rest, present) => {
+    const e = make([], ...rest);
+    const base = ['paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit', 'createdAt', 'createdBy'];
+    expect(Object.keys(e)).toEqual([...base, ...present]);
+  });
+});
+
+describe('shortDay', () => {
+  it.each([
+    ['2018-03-05', '3/05'],
+    ['2018-12-31', '12/31'],
+    ['', ''],
+    ['soon', 'soon'],
+  ])('%j → %j', (date, text) => {
+    expect(shortDay(date)).toBe(text);
+  });
+});

@@ -1,0 +1,241 @@
+import { ChangeDetectionStrategy, Component, Injector, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
+import { map } from 'rxjs';
+import type { GeoPoint } from '@vantry/protocol';
+import { LocationClient } from '../platform/location-client';
+import type { Trip } from '../trips/trip';
+import {
+  END_BEFORE_START,
+  endsBeforeStart,
+  eventEditTimes,
+  formatEventTime,
+  newEventTimes,
+  pickerValue,
+  timeFromPicker,
+  withTimeOfDay,
+  type EventEditorResult,
+  type EventFormValue,
+} from './event-form';
+import type { ScheduleDay } from './schedule';
+import type { TripEvent } from './trip-event';
+
+type TimeControl = 'eventStartDate' | 'eventEndDate';
+
+/** Hands the editor's result to whoever writes it; a rejection keeps the editor open with what was typed. */
+export type EventCommit = (result: EventEditorResult) => Promise<void>;
+
+let nextInstance = 0;
+
+/**
+ * Adds an event on a day, or changes or deletes one. It writes nothing itself: the result goes to
+ * `commit` (the itinerary screen, which writes it) and the editor closes only once that succeeded.
+ * Without `commit` it closes with the result at once.
+ */
+@Component({
+  selector: 'page-add-event',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonModal,
+    IonDatetime,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+  ],
+  templateUrl: './add-event-page.html',
+  styleUrl: './add-event-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AddEventPage implements OnInit {
+  private readonly modalController = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly location = inject(LocationClient);
+
+  /** Held for the screens that open the editor; nothing here reads it. */
+  @Input() trip: Trip | null = null;
+  /** Given when adding: the day whose add button was tapped. */
+  @Input() day: ScheduleDay | null = null;
+  /** Given when editing. */
+  @Input() event: TripEvent | null = null;
+  @Input() commit: EventCommit | null = null;
+
+  editing = false;
+  currentEvent: TripEvent | null = null;
+  geoPoint: GeoPoint | null = null;
+  readonly defaultLatitude = 44.9778;
+  readonly defaultLongitude = -93.265;
+  latitude = this.defaultLatitude;
+  longitude = this.defaultLongitude;
+
+  readonly addEventForm = inject(FormBuilder).nonNullable.group({
+    eventTitle: ['', Validators.required],
+    eventDescription: [''],
+    eventStartDate: ['', Validators.required],
+    eventStartTime: [''],
+    eventEndDate: ['', Validators.required],
+    eventEndTime: [''],
+    eventLocation: [null as string | null],
+  });
+
+  private readonly formValue = toSignal(this.addEventForm.valueChanges.pipe(map(() => this.addEventForm.getRawValue())), {
+    initialValue: this.addEventForm.getRawValue(),
+  });
+  private readonly formStatus = toSignal(this.addEventForm.statusChanges, { initialValue: this.addEventForm.status });
+  protected readonly saving = signal(false);
+  protected readonly invalid = computed(() => this.formStatus() !== 'VALID');
+  protected readonly startLabel = computed(() => formatEventTime(this.formValue().eventStartDate));
+  protected readonly endLabel = computed(() => formatEventTime(this.formValue().eventEndDate));
+  protected readonly timeError = computed(() => {
+    const { eventStartDate, eventEndDate } = this.formValue();
+    return eventStartDate && eventEndDate && endsBeforeStart(eventStartDate, eventEndDate) ? END_BEFORE_START : null;
+  });
+  protected readonly pickerIds = { eventStartDate: `event-start-${++nextInstance}`, eventEndDate: `event-end-${nextInstance}` };
+  protected readonly minuteValues = '0,5,10,15,20,25,30,35,40,45,50,55';
+
+  constructor() {
+    addIcons({ checkmark });
+  }
+
+  ngOnInit(): void {
+    if (this.event) {
+      this.currentEvent = this.event;
+      this.createEditEventForm(this.currentEvent);
+    }
+    if (this.day) this.createAddEventForm(this.day);
+    const point = this.currentEvent?.geoLocation;
+    if (point) {
+      this.geoPoint = point;
+      this.latitude = point.latitude;
+      this.longitude = point.longitude;
+    } else {
+      void this.setCurrentPosition();
+    }
+  }
+
+  createAddEventForm(day: ScheduleDay): void {
+    const { start, end } = newEventTimes(day);
+    this.addEventForm.setValue({
+      eventTitle: '',
+      eventDescription: '',
+      eventStartDate: start,
+      eventStartTime: '',
+      eventEndDate: end,
+      eventEndTime: '',
+      eventLocation: '',
+    });
+    this.editing = false;
+  }
+
+  createEditEventForm(event: TripEvent): void {
+    const { start, end } = eventEditTimes(event);
+    this.addEventForm.setValue({
+      eventTitle: event.title ?? '',
+      eventDescription: event.description ?? '',
+      eventStartDate: start,
+      eventStartTime: event.startTime ?? '',
+      eventEndDate: end,
+      eventEndTime: event.endTime ?? '',
+      eventLocation: event.location ?? null,
+    });
+    this.editing = true;
+  }
+
+  /** The save action. An end before the start is refused here, with the editor left as it is. */
+  async addNewEvent(): Promise<void> {
+    if (this.addEventForm.invalid || this.saving() || this.timeError()) return;
+    const value = this.addEventForm.getRawValue();
+    if (!this.geoPoint || !value.eventLocation) {
+      this.geoPoint = null;
+      value.eventLocation = null;
+    }
+    const formValue: EventFormValue = { ...value, geoLocation: this.geoPoint };
+    const current = this.currentEvent;
+    await this.close(this.editing && current ? { delete: false, formValue, currentEvent: current } : formValue);
+  }
+
+  /** Asks first; the deletion goes ahead only on "Delete". */
+  async deleteEvent(): Promise<void> {
+    const current = this.currentEvent;
+    if (!current) return;
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: 'Delete this event?',
+      message: 'This will also be removed from the calendars of all trip members',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', handler: () => void this.close({ delete: true, currentEvent: current }) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async dismiss(): Promise<void> {
+    await this.modalController.dismiss();
+  }
+
+  /** The map position of the event's place, from the device when it can tell; the defaults otherwise. */
+  async setCurrentPosition(): Promise<void> {
+    const here = await this.location.currentPosition();
+    this.latitude = here?.lat ?? this.defaultLatitude;
+    this.longitude = here?.lng ?? this.defaultLongitude;
+  }
+
+  /** Only the time of day changes; the date part of the text stays as it was. */
+  protected timePicked(control: TimeControl, value: string | string[] | null | undefined): void {
+    const time = timeFromPicker(value);
+    const current = this.addEventForm.controls[control].value;
+    if (!time || !current) return;
+    this.addEventForm.controls[control].setValue(withTimeOfDay(current, time));
+  }
+
+  protected pickerValue(control: TimeControl): string | null {
+    const text = this.addEventForm.controls[control].value;
+    return text ? pickerValue(text) : null;
+  }
+
+  private async close(result: EventEditorResult): Promise<void> {
+    if (!this.commit) {
+      await this.modalController.dismiss(result);
+      return;
+    }
+    this.saving.set(true);
+    try {
+      await this.commit(result);
+    } catch {
+      // The committer has told the user; everything typed is still here to try again.
+      this.saving.set(false);
+      return;
+    }
+    await this.modalController.dismiss(result);
+  }
+}

@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { TimeOfDayFormatter } from '../frame/time-of-day-formatter';
+import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
+import type { TripEvent } from './trip-event';
+
+/**
+ * The trip's days, one row a day, each with its add button and the cards of the events that start
+ * on it. The rows follow the dates it is given, so a trip whose dates change shows its new days.
+ */
+@Component({
+  // The calendar's element name is part of the product's vocabulary, shared with the other screens.
+  // eslint-disable-next-line @angular-eslint/component-selector
+  selector: 'schedule-component',
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter],
+  templateUrl: './schedule-component.html',
+  styleUrl: './schedule-component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ScheduleComponent {
+  readonly startDate = input<string | null>(null);
+  readonly endDate = input<string | null>(null);
+  /** Already ordered and coloured by the itinerary screen. */
+  readonly eventsArray = input<TripEvent[]>([]);
+
+  readonly viewEvent = output<TripEvent>();
+  readonly addEvent = output<ScheduleDay>();
+
+  readonly datesArray = computed(() => createDatesArray(this.startDate(), this.endDate()));
+  protected readonly rows = computed(() => {
+    const events = this.eventsArray();
+    return this.datesArray().map((day) => ({ day, events: eventsOnDay(events, day.date) }));
+  });
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  viewCurrentEvent(event: TripEvent): void {
+    this.viewEvent.emit(event);
+  }
+
+  addCalendarEvent(day: ScheduleDay): void {
+    this.addEvent.emit(day);
+  }
+}

@@ -1,0 +1,210 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, Type, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { add, create, home } from 'ionicons/icons';
+import { AuthProvider } from '../accounts/auth-provider';
+import { UtilityProvider } from '../frame/utility-provider';
+import { openModal } from '../frame/modals';
+import { CameraClient } from '../platform/camera-client';
+import { PhotoViewer } from '../frame/photo-viewer';
+import { MapViewComponent, mapStyles } from '../frame/map-view';
+import { shortDateRange } from './trip-dates';
+import { Trip, type TripMember } from './trip';
+import { TripProvider } from './trip-provider';
+
+const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
+const FAILED = 'Something went wrong. Please try again';
+const loadEditor = (): Promise<Type<unknown>> => import('./add-trip-page').then((m) => m.AddTripPage);
+const loadInvitees = (): Promise<Type<unknown>> => import('./add-invitees-page').then((m) => m.AddInviteesPage);
+
+/** The open trip's details, members, picture and anchor location; the fourth tab. */
+@Component({
+  selector: 'page-info',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    MapViewComponent,
+  ],
+  templateUrl: './info-page.html',
+  styleUrl: './info-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class InfoPage {
+  private readonly tripProvider = inject(TripProvider);
+  private readonly auth = inject(AuthProvider);
+  private readonly utility = inject(UtilityProvider);
+  private readonly camera = inject(CameraClient);
+  private readonly photoViewer = inject(PhotoViewer);
+  private readonly injector = inject(Injector);
+  private readonly alerts = inject(AlertController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly loadings = inject(LoadingController);
+
+  protected readonly trip = signal<Trip | null>(null);
+  readonly userId = this.auth.uid;
+  /** Decided once, when the screen is made. */
+  readonly isPlanner: boolean;
+  protected readonly localTripImage = signal(PLACEHOLDER);
+  existingImage = false;
+  updatedImage = false;
+  newTripImage: string | null = null;
+  readonly zoom = 10;
+  readonly styles = mapStyles;
+
+  protected readonly dates = computed(() => {
+    const t = this.trip();
+    return t ? shortDateRange(t.startDate, t.endDate) : '';
+  });
+  protected readonly point = computed(() => {
+    const g = this.trip()?.anchorGeolocation;
+    return g ? { lat: g.latitude, lng: g.longitude } : null;
+  });
+  protected readonly members = computed<TripMember[]>(() => this.trip()?.userList ?? []);
+
+  constructor() {
+    addIcons({ create, home, add });
+    this.isPlanner = this.tripProvider.activeTrip?.isPlanner(this.userId) ?? false;
+    this.tripProvider.activeTripStream.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((trip) => {
+      if (!trip) return;
+      this.trip.set(trip);
+      if (trip.tripPhoto) {
+        this.localTripImage.set(trip.tripPhoto);
+        this.existingImage = true;
+      } else if (!this.updatedImage) {
+        // A picture taken here stays on this device while its upload runs.
+        this.localTripImage.set(PLACEHOLDER);
+      }
+    });
+  }
+
+  protected goHome(): void {
+    void this.tripProvider.goToMyTrips();
+  }
+
+  async editTrip(): Promise<void> {
+    const trip = this.trip();
+    if (!trip) return;
+    const edited = await openModal<Trip>(this.injector, loadEditor, { trip });
+    if (!edited) return;
+    try {
+      await this.tripProvider.editActiveTrip(edited);
+    } catch (err) {
+      console.error('Saving the trip failed', err);
+      this.utility.toast(FAILED);
+    }
+  }
+
+  protected goToAddInvitees(): void {
+    openModal(this.injector, loadInvitees).catch((err: unknown) => console.error('Invitees failed to open', err));
+  }
+
+  async confirmLeaveTrip(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Leave this trip?',
+      message: 'You will need to be re-invited to join again.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Leave', handler: () => void this.leaveTrip() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Leaves once the server has stored it; a refused leave keeps the user in the trip. */
+  async leaveTrip(): Promise<void> {
+    try {
+      await this.tripProvider.leaveActiveTrip();
+    } catch (err) {
+      console.error('Leaving the trip failed', err);
+      this.utility.toast(FAILED);
+      return;
+    }
+    await this.tripProvider.goToMyTrips();
+  }
+
+  async confirmRemoveInvitee(firstName: string, lastName: string, id: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: `Remove ${firstName} ${lastName}?`,
+      message: `${firstName} will need to be re-invited to join again.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', handler: () => void this.removeInvitee(id) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async removeInvitee(id: string): Promise<void> {
+    try {
+      await this.tripProvider.removeActiveTripMember(id);
+    } catch (err) {
+      console.error('Removing the member failed', err);
+      this.utility.toast(FAILED);
+      return;
+    }
+    if (id === this.userId) await this.tripProvider.goToMyTrips();
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const buttons = [
+      ...(this.existingImage || this.updatedImage ? [{ text: 'View Photo', handler: () => this.viewPhoto() }] : []),
+      { text: 'Take New Photo', handler: () => void this.pickPhoto('camera') },
+      { text: 'Select From Photos', handler: () => void this.pickPhoto('library') },
+      { text: 'Cancel', role: 'cancel' },
+    ];
+    const sheet = await this.actionSheets.create({ buttons });
+    await sheet.present();
+  }
+
+  viewPhoto(): void {
+    void this.photoViewer.show(this.localTripImage());
+  }
+
+  private async pickPhoto(source: 'camera' | 'library'): Promise<void> {
+    let data: string | null;
+    try {
+      data = await this.camera.getPicture(source);
+    } catch (err) {
+      console.error('No picture', err);
+      return;
+    }
+    if (!data) return;
+    this.existingImage = true;
+    this.updatedImage = true;
+    this.newTripImage = data;
+    this.localTripImage.set(`data:image/png;base64,${data}`);
+    await this.savePhoto();
+  }
+
+  async savePhoto(): Promise<void> {
+    if (!this.newTripImage) return;
+    const loading = await this.loadings.create({ message: 'Saving...' });
+    await loading.present();
+    try {
+      await this.tripProvider.updateTripPhoto(this.newTripImage);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}

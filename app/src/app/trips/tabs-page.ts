@@ -1,0 +1,103 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { calendar, cash, chatbubbles, informationCircle } from 'ionicons/icons';
+import { ExpensesPage } from '../costs/expenses-page';
+import { ItineraryPage } from '../itinerary/itinerary-page';
+import { MessagesPage } from '../messages/messages-page';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { UtilityProvider } from '../frame/utility-provider';
+import { InfoPage } from './info-page';
+import { TripProvider } from './trip-provider';
+
+export type TripTab = 'costs' | 'itinerary' | 'messages' | 'info';
+
+/**
+ * The screen of one open trip. Its four tab screens are components inside it, so they close
+ * (and end their follows) when the root navigation pops it. Each is created the first time its
+ * tab is shown, and kept while the tabs live. While open, the trip's own document is followed, so
+ * every tab sees other members' edits, and a viewer who is removed is taken back to My Trips.
+ */
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, ExpensesPage, ItineraryPage, MessagesPage, InfoPage],
+  template: `
+    <ion-tabs (ionTabsDidChange)="shown($event.tab)">
+      <ion-tab tab="costs">
+        @if (opened().has('costs')) {
+          <page-expenses class="ion-page" />
+        }
+      </ion-tab>
+      <ion-tab tab="itinerary">
+        @if (opened().has('itinerary')) {
+          <page-itinerary class="ion-page" />
+        }
+      </ion-tab>
+      <ion-tab tab="messages">
+        @if (opened().has('messages')) {
+          <page-messages class="ion-page" />
+        }
+      </ion-tab>
+      <ion-tab tab="info">
+        @if (opened().has('info')) {
+          <page-info class="ion-page" />
+        }
+      </ion-tab>
+      <ion-tab-bar slot="bottom" color="primary">
+        <ion-tab-button tab="costs" aria-label="Cost sharing" data-testid="tab-costs">
+          <ion-icon name="cash" aria-hidden="true" />
+        </ion-tab-button>
+        <ion-tab-button tab="itinerary" aria-label="Itinerary" data-testid="tab-itinerary">
+          <ion-icon name="calendar" aria-hidden="true" />
+        </ion-tab-button>
+        <ion-tab-button tab="messages" aria-label="Messages" data-testid="tab-messages">
+          <ion-icon name="chatbubbles" aria-hidden="true" />
+        </ion-tab-button>
+        <ion-tab-button tab="info" aria-label="Trip details" data-testid="tab-info">
+          <ion-icon name="information-circle" aria-hidden="true" />
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+  styles: `
+    ion-tab-bar ion-tab-button {
+      --color: rgba(255, 255, 255, 0.6);
+      --color-selected: #ffffff;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  /** Cost sharing opens first; the others are created when first shown. */
+  protected readonly opened = signal<ReadonlySet<TripTab>>(new Set<TripTab>(['costs']));
+
+  private readonly tripProvider = inject(TripProvider);
+  private readonly utility = inject(UtilityProvider);
+  private readonly modals = inject(ModalController);
+
+  constructor() {
+    addIcons({ cash, calendar, chatbubbles, informationCircle });
+    this.tripProvider
+      .followActiveTrip()
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.noLongerMember());
+  }
+
+  private async noLongerMember(): Promise<void> {
+    // Editors and the invitees screen opened over the tabs close with them.
+    while (await this.modals.getTop()) await this.modals.dismiss();
+    this.utility.toast('You are no longer a member of this trip.');
+    await this.tripProvider.goToMyTrips();
+  }
+
+  protected shown(tab: string): void {
+    const current = this.opened();
+    if (current.has(tab as TripTab)) return;
+    this.opened.set(new Set([...current, tab as TripTab]));
+  }
+}

@@ -1,0 +1,139 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from '../helpers/fixtures';
+import { shot, newUser } from '../helpers/screens';
+import { expectMyTrips, expectStack, fillField, registerViaUi, topScreen, type NewUser } from '../helpers/accounts';
+import { addInvitee, createTrip, localDay, openTrip, showTab, tripRow } from '../helpers/trips';
+
+/** A second phone: its own browser context, blocked from the internet like the first. */
+async function secondPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || route.request().url().startsWith('data:') ? route.continue() : route.abort();
+  });
+  return context.newPage();
+}
+
+const memberRow = (info: ReturnType<typeof topScreen>, user: NewUser) =>
+  info.getByTestId('member-row').filter({ hasText: `${user.firstName} ${user.lastName}` });
+
+test.describe('trip members on two phones', () => {
+  test('A adds B, B sees it live; A renames, B sees it; A removes B and B’s tabs close', async ({ page, browser, baseURL }) => {
+    const phoneB = await secondPhone(browser, baseURL);
+    const a = await registerViaUi(page, { ...newUser('ann'), firstName: 'Ann', lastName: 'Planner' });
+    const b = await registerViaUi(phoneB, { ...newUser('bob'), firstName: 'Bob', lastName: 'Guest' });
+
+    await createTrip(page, { name: 'Coast road', city: 'Porto', startDate: localDay(3), endDate: localDay(6) });
+    const tabsA = await openTrip(page, 'Coast road');
+    const infoA = await showTab(tabsA, 'info');
+    await expect(infoA.getByTestId('info-name')).toHaveText('Coast road');
+    await expect(infoA.getByTestId('info-city')).toHaveText('Porto');
+    await expect(infoA.getByText('Anchor Location')).toHaveCount(0);
+    await expect(infoA.getByTestId('member-row')).toHaveCount(1);
+
+    // The invitees screen: messages, "Added" for members (the viewer too), the search by username.
+    await infoA.getByTestId('add-invitees').click();
+    const invitees = page.locator('page-add-invitees');
+    await expect(invitees.getByText('Start searching to find friends to add to the trip.')).toBeVisible();
+    const search = invitees.getByTestId('invitees-search').locator('input');
+    await search.fill(`${a.username}`);
+    await expect(invitees.getByTestId('invitee-row').filter({ hasText: `@${a.username}` }).getByText('Added')).toBeVisible();
+    await search.fill('zz no such person zz');
+    await expect(invitees.getByText(/^No matches\./)).toBeVisible();
+    await search.fill('   ');
+    await expect(invitees.getByText('Start searching to find friends to add to the trip.')).toBeVisible();
+    await expect(invitees.getByTestId('invitee-row')).toHaveCount(0);
+    await invitees.getByTestId('invitees-close').click();
+    await shot(page, 'trip-members-invitees');
+
+    await addInvitee(page, infoA, b.username);
+    await expect(memberRow(infoA, b)).toBeVisible();
+    // A is the planner: a "remove" on every row, A's own included.
+    await expect(infoA.getByRole('button', { name: 'remove' })).toHaveCount(2);
+    await shot(page, 'trip-members-info-planner');
+
+    // B's list shows the trip without a reload; B opens it and sees no remove buttons.
+    await expect(tripRow(phoneB, 'upcoming-trips', 'Coast road')).toBeVisible();
+    const tabsB = await openTrip(phoneB, 'Coast road');
+    const infoB = await showTab(tabsB, 'info');
+    await expect(infoB.getByTestId('member-row')).toHaveCount(2);
+    await expect(infoB.getByRole('button', { name: 'remove' })).toHaveCount(0);
+    await shot(phoneB, 'trip-members-info-member');
+
+    // A renames the trip; B's open info screen follows.
+    await infoA.getByTestId('edit-trip').click();
+    const editor = page.locator('page-add-trip');
+    await expect(editor.locator('ion-title', { hasText: 'Edit Current Trip' })).toBeVisible();
+    await fillField(editor.getByTestId('trip-name'), 'Coast road north');
+    await editor.getByTestId('save-trip').click();
+    await expect(editor).toHaveCount(0);
+    await expect(infoA.getByTestId('info-name')).toHaveText('Coast road north');
+    await expect(infoB.getByTestId('info-name')).toHaveText('Coast road north');
+
+    // A removes B: B's tabs close back to My Trips with the notice.
+    await memberRow(infoA, b).getByRole('button', { name: 'remove' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(`Remove ${b.firstName} ${b.lastName}?`);
+    await expect(alert).toContainText(`${b.firstName} will need to be re-invited to join again.`);
+    await alert.getByRole('button', { name: 'Remove' }).click();
+    await expect(memberRow(infoA, b)).toHaveCount(0);
+    await expect(phoneB.locator('ion-toast').filter({ hasText: 'You are no longer a member of this trip.' })).toBeVisible();
+    await expectStack(phoneB, ['page-my-trips']);
+    await expect(topScreen(phoneB, 'page-my-trips').getByTestId('trip-row')).toHaveCount(0);
+    await shot(phoneB, 'trip-members-removed');
+    await phoneB.context().close();
+  });
+
+  test('a planner who leaves keeps planner rights when invited again', async ({ page, browser, baseURL }) => {
+    const phoneB = await secondPhone(browser, baseURL);
+    const a = await registerViaUi(page, { ...newUser('amy'), firstName: 'Amy', lastName: 'Member' });
+    const b = await registerViaUi(phoneB, { ...newUser('ben'), firstName: 'Ben', lastName: 'Founder' });
+
+    await createTrip(phoneB, { name: 'Alps', startDate: localDay(10), endDate: localDay(12) });
+    let infoB = await showTab(await openTrip(phoneB, 'Alps'), 'info');
+    await addInvitee(phoneB, infoB, a.username);
+
+    // B leaves: back to My Trips, no notice about losing the trip, and it is gone from the list.
+    await infoB.getByTestId('leave-trip').click();
+    const alert = phoneB.locator('ion-alert');
+    await expect(alert).toContainText('Leave this trip?');
+    await expect(alert).toContainText('You will need to be re-invited to join again.');
+    await alert.getByRole('button', { name: 'Leave' }).click();
+    await expectStack(phoneB, ['page-my-trips']);
+    await expect(topScreen(phoneB, 'page-my-trips').getByTestId('trip-row')).toHaveCount(0);
+    await expect(phoneB.locator('ion-toast').filter({ hasText: 'no longer a member' })).toHaveCount(0);
+
+    // A, a member but no planner, sees no remove buttons and invites B again.
+    const infoA = await showTab(await openTrip(page, 'Alps'), 'info');
+    await expect(infoA.getByTestId('member-row')).toHaveCount(1);
+    await expect(infoA.getByRole('button', { name: 'remove' })).toHaveCount(0);
+    await addInvitee(page, infoA, b.username);
+
+    await expect(tripRow(phoneB, 'upcoming-trips', 'Alps')).toBeVisible();
+    infoB = await showTab(await openTrip(phoneB, 'Alps'), 'info');
+    await expect(infoB.getByRole('button', { name: 'remove' })).toHaveCount(2);
+    await phoneB.context().close();
+  });
+});
+
+test('closing the tabs ends every follow of the trip', async ({ page }) => {
+  const { watchFollows } = await import('../helpers/trips');
+  const follows = watchFollows(page);
+  await registerViaUi(page);
+  await createTrip(page, { name: 'First', startDate: localDay(1), endDate: localDay(2) });
+  await createTrip(page, { name: 'Second', startDate: localDay(3), endDate: localDay(4) });
+
+  const tabs = await openTrip(page, 'First');
+  await showTab(tabs, 'info');
+  await expect.poll(() => follows().filter((t) => t.startsWith('trips/')).length).toBeGreaterThan(0);
+  const firstId = follows().find((t) => /^trips\/[^/]+$/.test(t))!.split('/')[1]!;
+  await topScreen(page, 'page-info').getByRole('button', { name: 'Home' }).click();
+  await expectMyTrips(page);
+  await expect.poll(() => follows().filter((t) => t.includes(firstId))).toEqual([]);
+
+  const second = await openTrip(page, 'Second');
+  const info = await showTab(second, 'info');
+  await expect(info.getByTestId('info-name')).toHaveText('Second');
+  await expect(page.getByText('First', { exact: true })).toHaveCount(1); // only its row on My Trips, below
+  expect(follows().filter((t) => t.includes(firstId))).toEqual([]);
+});

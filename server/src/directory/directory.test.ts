@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, encodeData } from '@vantry/protocol';
+import { openSqlite, type SqliteDb } from '../store/sqlite-database';
+import { createSqliteStorage } from '../store/sqlite-storage';
+import type { Storage } from '../store/storage';
+import { matchesSearch, type DirectoryIndex } from './directory-index';
+import { createSqliteDirectory } from './sqlite-directory';
+import { buildApp, type VantryApp } from '../http/app';
+import { testConfig } from '../config';
+
+const ann = { firstName: 'Ann', lastName: 'Smith', username: 'annsmith' };
+
+describe('the matching rule', () => {
+  it.each([
+    ['ann smi', true, 'runs from the first name into the last name'],
+    ['smith ann', true, 'runs from the last name into the username'],
+    ['h annsm', true, 'across the space before the username'],
+    ['ANN', true, 'ignores case'],
+    ['aNn SmItH', true, 'ignores case across the space'],
+    [' smi', true, 'a leading space matches where a space precedes'],
+    [' nn', false, 'a leading space does not match inside a word'],
+    ['ann ', true, 'a trailing space counts and matches after a word'],
+    ['smith ', true, 'a trailing space after the last name'],
+    ['annsmith ', false, 'nothing follows the username'],
+    ['annsmith', true, 'the username alone'],
+    ['nns', true, 'inside the username'],
+    ['ann  smith', false, 'words are joined by one space only'],
+    ['bob', false, 'no part matches'],
+    ['', false, 'empty asks for nothing'],
+    ['   ', false, 'white space asks for nothing'],
+  ])('%j → %s (%s)', (text, expected) => {
+    expect(matchesSearch(ann, text)).toBe(expected);
+  });
+});
+
+const profile = (firstName: string, lastName: string, username: string) =>
+  encodeData({
+    email: `${username}@mail.example`,
+    firstName,
+    lastName,
+    username,
+    username_lowercase: username.toLowerCase(),
+    dateJoined: Timestamp.fromMillis(1_700_000_000_000),
+  });
+
+describe('the SQLite directory', () => {
+  let db: SqliteDb;
+  let storage: Storage;
+  let directory: DirectoryIndex;
+
+  const put = (id: string, first: string, last: string, username: string) =>
+    storage.transaction((tx) =>
+      tx.put({ path: `users/${id}`, id, data: profile(first, last, username) }, 'users', [], []),
+    );
+  const ids = async (text: string, limit = 50) => (await directory.search(text, limit)).map((p) => p.id);
+
+  beforeAll(async () => {
+    db = openSqlite(null);
+    storage = createSqliteStorage(db);
+    // Stored before the directory existed: picked up when it is created.
+    await put('u03', 'Ann', 'Smith', 'annsmith');
+    directory = createSqliteDirectory(db);
+    await put('u01', 'Anna', 'Bell', 'abell');
+    await put('u02', 'Joanne', 'Annis', 'jo99');
+    await put('u04', 'Zoë', 'Ångström', 'zoe');
+    await put('u05', 'Bob', 'Stone', 'bobby');
+    // Documents elsewhere are no profiles.
+    await storage.transaction((tx) =>
+      tx.put({ path: 'trips/t1', id: 't1', data: encodeData({ name: 'ann smith trip' }) }, 'trips', [], []),
+    );
+  });
+  afterAll(() => db.close());
+
+  it.each([
+    ['ann', ['u01', 'u02', 'u03'], 'in directory order (by id)'],
+    ['ann smi', ['u03'], 'over the joined names'],
+    [' ann', ['u02', 'u03'], 'a leading space counts: Annis, and the username annsmith'],
+    ['nna', ['u01'], 'inside a word'],
+    [' nna', [], 'a leading space never matches inside a word'],
+    ['ANNIS JO', ['u02'], 'whatever the case'],
+    ['zoë ång', ['u04'], 'letters beyond ASCII'],
+    ['ÅNGSTRÖM', ['u04'], 'upper case beyond ASCII'],
+    ['a"b', [], 'quotes are text, not query syntax'],
+    ['smith trip', [], 'only profiles'],
+    ['   ', [], 'white space'],
+    // One and two characters: the words that start with them.
+    ['a', ['u01', 'u02', 'u03'], 'a word start'],
+    ['St', ['u05'], 'two letters'],
+    ['z', ['u04'], 'one letter'],
+    [' b', ['u01', 'u05'], 'a space before a word start (Bell, bobby)'],
+    ['-', [], 'no letter or digit'],
+  ])('%j finds %j (%s)', async (text, expected) => {
+    expect(await ids(text)).toEqual(expected);
+  });
+
+  it('answers names and usernames only, never the email address', async () => {
+    const [found] = await directory.search('annsmith', 50);
+    expect(found).toEqual({ id: 'u03', firstName: 'Ann', lastName: 'Smith', username: 'annsmith' });
+  });
+
+  it('follows profile changes in the same transaction, and a rolled-back write leaves it as it was', async () => {
+    await put('u06', 'Carla', 'Mendes', 'carlam');
+    expect(await ids('carla')).toEqual(['u06']);
+    await put('u06', 'Carla', 'Rossi', 'carlam');
+    expect(await ids('mendes')).toEqual([]);
+    expect(await ids('rossi')).toEqual(['u06']);
+
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.put({ path: 'users/u07', id: 'u07', data: profile('Dora', 'Quill', 'dq') }, 'users', [], []);
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await ids('quill')).toEqual([]);
+
+    await storage.transaction((tx) => tx.remove('users/u06', []));
+    expect(await ids('rossi')).toEqual([]);
+  });
+
+  it('stops at the limit', async () => {
+    expect(await ids('ann', 2)).toEqual(['u01', 'u02']);
+    expect(await ids('ann', 0)).toEqual([]);
+  });
+
+  it('answers from its index: no scan of the profiles, and nothing once the index is emptied', () => {
+    for (const table of ['directory_trigrams', 'directory_words']) {
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT e.uid FROM ${table} f JOIN directory_entries e ON e.rid = f.rowid WHERE ${table} MATCH 'ann' ORDER BY e.uid`,
+        )
+        .all() as { detail: string }[];
+      const details = plan.map((p) => p.detail).join('\n');
+      expect(details).toMatch(/VIRTUAL TABLE INDEX/);
+      expect(details).not.toMatch(/SCAN (e|directory_entries|store_docs)\b/);
+    }
+  });
+
+  it('answers from its index alone: the profiles stay, the answers go with the index', async () => {
+    const scratch = openSqlite(null);
+    const s = createSqliteStorage(scratch);
+    const d = createSqliteDirectory(scratch);
+    await s.transaction((tx) => tx.put({ path: 'users/x', id: 'x', data: profile('Ann', 'Smith', 'as1') }, 'users', [], []));
+    expect(await d.search('ann', 50)).toHaveLength(1);
+    scratch.exec('DELETE FROM directory_entries');
+    expect(await s.get('users/x')).toBeDefined();
+    expect(await d.search('ann', 50)).toEqual([]);
+    scratch.close();
+  });
+});
+
+describe('GET /api/directory', () => {
+  let app: VantryApp;
+  let token: string;
+
+  beforeAll(async () => {
+    app = await buildApp(testConfig());
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: 'searcher@example.com', password: 'secret-pass' },
+    });
+    token = (res.json() as { token: string }).token;
+    // 60 matching profiles, straight into the store as the server.
+    for (let i = 0; i < 60; i++) {
+      const n = String(i).padStart(2, '0');
+      await app.vantry.store.serverSet(`users/p${n}`, {
+        email: `kim${n}@mail.example`,
+        firstName: 'Kim',
+        lastName: `Lee${n}`,
+        username: `kimlee${n}`,
+        username_lowercase: `kimlee${n}`,
+        dateJoined: Timestamp.fromMillis(1_700_000_000_000),
+      });
+    }
+  });
+  afterAll(() => app.close());
+
+  const search = (q: string | string[] | undefined, auth = true) =>
+    app.inject({
+      url: '/api/directory',
+      query: q === undefined ? {} : { q },
+      headers: auth ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  it('answers at most 50 profiles in directory order, without email addresses', async () => {
+    const res = await search('kim lee');
+    expect(res.statusCode).toBe(200);
+    const { users } = res.json() as { users: Record<string, unknown>[] };
+    expect(users).toHaveLength(50);
+    expect(users.map((u) => u['id'])).toEqual(Array.from({ length: 50 }, (_, i) => `p${String(i).padStart(2, '0')}`));
+    for (const u of users) expect(Object.keys(u).sort()).toEqual(['firstName', 'id', 'lastName', 'username']);
+    expect(res.body).not.toMatch(/mail\.example/);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['signed out', 'kim', false, 401, 'unauthenticated'],
+    ['the text given twice', ['kim', 'lee'], true, 400, 'invalid-argument'],
+    ['over 100 characters', 'k'.repeat(101), true, 400, 'invalid-argument'],
+  ])('refuses a search %s', async (_what, q, auth, status, code) => {
+    const res = await search(q, auth);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code });
+  });
+
+  it.each([[undefined], [''], ['  ']])('answers nothing for %j', async (q) => {
+    const res = await search(q);
+    expect(res.json()).toEqual({ users: [] });
+  });
+});
