@@ -20,7 +20,8 @@ export const PG_DIRECTORY_MIGRATIONS: PgMigration[] = [
 /** Candidates read per search at most; the matching rule then picks the answer among them. */
 const CANDIDATES = 1000;
 
-const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** The text as a LIKE pattern (lower-cased by the database, as the indexed side is). */
+const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * The directory over PostgreSQL: a trigram index on the profiles' names finds searches of three
@@ -34,15 +35,15 @@ export function createPgDirectory(pool: pg.Pool): DirectoryIndex {
       let rows: { id: string; data: string }[];
       if ([...text].length >= 3) {
         ({ rows } = await pool.query(
-          `SELECT id, data FROM store_docs WHERE parent = 'users' AND ${JOINED} LIKE $1 ORDER BY id LIMIT ${CANDIDATES}`,
+          `SELECT id, data FROM store_docs WHERE parent = 'users' AND ${JOINED} LIKE lower($1) ORDER BY id LIMIT ${CANDIDATES}`,
           [likePattern(text)],
         ));
       } else {
         const word = /[\p{L}\p{N}]+/u.exec(text)?.[0];
         if (!word) return [];
         ({ rows } = await pool.query(
-          `SELECT id, data FROM store_docs WHERE parent = 'users' AND ${JOINED} ~ $1 ORDER BY id LIMIT ${CANDIDATES}`,
-          [`\\m${word.toLowerCase()}`],
+          `SELECT id, data FROM store_docs WHERE parent = 'users' AND ${JOINED} ~ lower($1) ORDER BY id LIMIT ${CANDIDATES}`,
+          [`\\m${word}`],
         ));
       }
       const found: DirectoryProfile[] = [];
