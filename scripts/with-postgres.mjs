@@ -76,8 +76,22 @@ async function startPostgres(binDir) {
     async stop() {
       if (server.exitCode === null) {
         const exited = new Promise((r) => server.once('exit', r));
-        server.kill('SIGINT'); // fast shutdown
+        // SIGINT is PostgreSQL's fast shutdown. It goes to the postmaster itself: runuser, in
+        // between when run as root, does not pass signals on.
+        let pid = server.pid;
+        try {
+          pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || pid;
+        } catch {
+          // Not written yet: the process we started is the postmaster's parent or itself.
+        }
+        try {
+          process.kill(pid, 'SIGINT');
+        } catch {
+          server.kill('SIGINT');
+        }
+        const timer = setTimeout(() => server.kill('SIGKILL'), 20_000);
         await exited;
+        clearTimeout(timer);
       }
       fs.rmSync(dir, { recursive: true, force: true });
     },
