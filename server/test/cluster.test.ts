@@ -194,6 +194,29 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
     expect(messages.docs.size).toBe(0);
   });
 
+  it('lets one of two processes create a document both saw missing, and decides the other on it', { timeout: 30_000 }, async () => {
+    for (let round = 0; round < 5; round++) {
+      const { uid, token, email } = await signUp(procs[0]!, 'Twin');
+      const [a, b] = await Promise.all([LiveClient.connect(wsOf(procs[0]!), token), LiveClient.connect(wsOf(procs[2]!), token)]);
+      const profile = (username: string): WireData =>
+        encodeData({ email, firstName: 'Twin', lastName: 'Cluster', username, username_lowercase: username.toLowerCase(), dateJoined: Timestamp.now() });
+      // A profile is written once: of two at the same moment on two processes, one is refused.
+      const [ra, rb] = await Promise.all([
+        a.request({ op: 'set', path: `users/${uid}`, data: profile(`twinA${round}x${counter}`) }),
+        b.request({ op: 'set', path: `users/${uid}`, data: profile(`twinB${round}x${counter}`) }),
+      ]);
+      expect([ra.ok, rb.ok].filter(Boolean)).toHaveLength(1);
+      expect([ra, rb].find((r) => !r.ok)).toMatchObject({ code: 'permission-denied' });
+      const stored = await a.doc(`users/${uid}`);
+      const doc = stored.frames.find((f) => f.t === 'doc');
+      expect(doc && doc.t === 'doc' && doc.exists && (doc.data as { username: string }).username).toBe(
+        ra.ok ? `twinA${round}x${counter}` : `twinB${round}x${counter}`,
+      );
+      a.close();
+      b.close();
+    }
+  });
+
   it('closes a session\'s sockets on another process when it signs out or resets its password', { timeout: 30_000 }, async () => {
     const dee = await member(procs, 2, 'Dee');
     const res = await fetch(`${procs[1]!.url}/api/auth/signout`, {

@@ -185,6 +185,7 @@ export class GroupWrites {
           path.slice(0, cut),
           this.schema.entriesFor(path, after),
           before ? this.schema.entriesFor(path, before) : [],
+          before === undefined,
         );
       } catch (err) {
         if (err instanceof UniqueViolation) throw new StoreFailure('already-exists', this.schema.uniqueMessage(err.index));

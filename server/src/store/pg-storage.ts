@@ -81,6 +81,8 @@ interface PendingPut {
   parent: string;
   id: string;
   data: string;
+  /** Not there when the transaction looked: it must still not be there at commit. */
+  isNew: boolean;
 }
 
 interface Row {
@@ -115,6 +117,37 @@ function readerOn(q: pg.Pool | pg.ClientBase): StorageReader {
       return rows.map(toDoc);
     },
   };
+}
+
+/**
+ * The group's documents in two statements. New ones are inserted only where there is still
+ * nothing: one that another process created meanwhile (its decision could not see it) makes the
+ * whole group run again, now on current data.
+ */
+async function writeRows(client: pg.ClientBase, rows: PendingPut[]): Promise<void> {
+  const now = Date.now();
+  const cols = (list: PendingPut[]) => [list.map((r) => r.parent), list.map((r) => r.id), list.map((r) => r.data), now];
+  const fresh = rows.filter((r) => r.isNew);
+  const replaced = rows.filter((r) => !r.isNew);
+  if (fresh.length > 0) {
+    const res = await client.query(
+      `INSERT INTO store_docs (parent, id, data, updated_at)
+       SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
+       ON CONFLICT (parent, id) DO NOTHING`,
+      cols(fresh),
+    );
+    if (res.rowCount !== fresh.length) {
+      throw new TransactionAborted(new Error('a document was created by another process meanwhile'), true);
+    }
+  }
+  if (replaced.length > 0) {
+    await client.query(
+      `INSERT INTO store_docs (parent, id, data, updated_at)
+       SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      cols(replaced),
+    );
+  }
 }
 
 /** The documents in PostgreSQL, shared by any number of server processes. */
@@ -207,7 +240,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       );
       return rows[0] && toDoc(rows[0]);
     },
-    async put(doc, parent, index, previous) {
+    async put(doc, parent, index, previous, isNew = false) {
       const key = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
       const had = new Set(previous.map(key));
       const has = new Set(index.map(key));
@@ -234,8 +267,10 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
         }
       }
       // The rows themselves go in one statement at commit (the engine reads its own writes itself).
+      // A document first created in this transaction stays new, whatever this transaction does to it later.
+      const earlier = puts.get(doc.path);
       puts.delete(doc.path);
-      puts.set(doc.path, { parent, id: doc.id, data: JSON.stringify(doc.data) });
+      puts.set(doc.path, { parent, id: doc.id, data: JSON.stringify(doc.data), isNew: earlier?.isNew ?? isNew });
       const dropped = previous.filter((e) => !has.has(key(e)));
       if (dropped.length > 0) {
         await client.query(
@@ -297,15 +332,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           const logged: LoggedChange[][] = [];
           const puts = new Map<string, PendingPut>();
           const value = await work(txOn(client, logged, puts));
-          if (puts.size > 0) {
-            const rows = [...puts.values()];
-            await client.query(
-              `INSERT INTO store_docs (parent, id, data, updated_at)
-               SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
-               ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-              [rows.map((r) => r.parent), rows.map((r) => r.id), rows.map((r) => r.data), Date.now()],
-            );
-          }
+          await writeRows(client, [...puts.values()]);
           const changes = logged.flat();
           const position = changes.length > 0 ? await appendLog(client, changes, []) : 0;
           let done: pg.QueryResult;

@@ -84,9 +84,10 @@ export interface StorageTx {
   getMany(paths: string[], lock: RowLock): Promise<Map<string, StoredDoc>>;
   /**
    * Creates or replaces the document; its index entries change from `previous` (those of the
-   * stored version) to `index`. Throws UniqueViolation.
+   * stored version) to `index`. Throws UniqueViolation. `isNew`: the transaction found no document
+   * there; should another process create one before this commits, the transaction runs again.
    */
-  put(doc: StoredDoc, parent: string, index: IndexEntry[], previous: IndexEntry[]): Promise<void>;
+  put(doc: StoredDoc, parent: string, index: IndexEntry[], previous: IndexEntry[], isNew?: boolean): Promise<void>;
   remove(path: string, previous: IndexEntry[]): Promise<void>;
   /** Runs `work` so that, when it throws, only its own changes are undone. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
