@@ -1,18 +1,23 @@
 /**
- * What the browser downloads to show the welcome screen (gzip-compressed, as a server or CDN
- * with compression would send it), and how long from navigation until both buttons are visible.
+ * The welcome screen as a first-time visitor gets it: the bytes that actually cross the wire
+ * (compressed bodies and headers, as Chromium counts them), the time from navigation until both
+ * buttons are visible, and that time again on a slow mobile connection (1.6 Mbit/s down,
+ * 150 ms latency, Chromium's network emulation). Service workers are kept out: a first visit
+ * has none, and its prefetch of the rest of the app is not part of the first screen.
  */
-import { chromium, type Response } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '../../server/src/testing/server-process';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 5;
+const SLOW_RUNS = 3;
+/** A slow mobile connection: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const SLOW = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
@@ -36,6 +41,34 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)]!;
 };
 
+interface Visit {
+  ms: number;
+  bytes: number;
+}
+
+/** One first visit in a fresh context; bytes are counted until the network has gone quiet. */
+async function visit(browser: Browser, url: string, slow: boolean): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, serviceWorkers: 'block' });
+  try {
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    const start = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByRole('button', { name: 'Register' }).waitFor({ state: 'visible', timeout: 60_000 });
+    const ms = Date.now() - start;
+    await page.waitForLoadState('networkidle');
+    return { ms, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const server = await startServer();
   const browser = await chromium.launch({
@@ -43,36 +76,14 @@ export async function run(): Promise<Record<string, number>> {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    let gzipBytes = 0;
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
-      const page = await context.newPage();
-      const bodies: Promise<number>[] = [];
-      if (i === 0) {
-        page.on('response', (res: Response) => {
-          bodies.push(
-            res
-              .body()
-              .then((b) => gzipSync(b, { level: 9 }).length)
-              .catch(() => 0),
-          );
-        });
-      }
-      const start = Date.now();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible' });
-      await page.getByRole('button', { name: 'Register' }).waitFor({ state: 'visible' });
-      times.push(Date.now() - start);
-      if (i === 0) {
-        await page.waitForLoadState('networkidle');
-        gzipBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-      }
-      await context.close();
-    }
+    const fast: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) fast.push(await visit(browser, server.url, false));
+    const slow: Visit[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) slow.push(await visit(browser, server.url, true));
     const figures = {
-      welcome_gzip_kb: Math.round((gzipBytes / 1024) * 10) / 10,
-      welcome_visible_ms: median(times),
+      welcome_transfer_kb: Math.round((median(fast.map((v) => v.bytes)) / 1024) * 10) / 10,
+      welcome_visible_ms: median(fast.map((v) => v.ms)),
+      welcome_visible_slow_ms: median(slow.map((v) => v.ms)),
     };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
     fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });

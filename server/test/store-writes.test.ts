@@ -41,10 +41,11 @@ describe.each(TEST_DATABASES)('the store on $name', (db) => {
       },
     ])('update: $what', async ({ fields, users }) => {
       const id = await createTrip(ann, bob);
-      await ann.client.ok({ op: 'update', path: `trips/${id}`, data: { ...fields(), tripPhoto: 'https://x/p.png' } });
+      const photo = `${server.app.vantry.config.publicUrl}/files/${'P'.repeat(43)}.png`;
+      await ann.client.ok({ op: 'update', path: `trips/${id}`, data: { ...fields(), tripPhoto: photo } });
       const doc = await stored(`trips/${id}`);
       expect(Object.keys(doc!['users'] as object).sort()).toEqual(users().sort());
-      expect(doc).toMatchObject({ name: 'Porto', city: 'Porto', tripPhoto: 'https://x/p.png' });
+      expect(doc).toMatchObject({ name: 'Porto', city: 'Porto', tripPhoto: photo });
 
       await ann.client.ok({ op: 'update', path: `trips/${id}`, data: { tripPhoto: { $t: 'delete' } } });
       expect(Object.hasOwn((await stored(`trips/${id}`))!, 'tripPhoto')).toBe(false);

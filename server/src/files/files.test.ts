@@ -112,6 +112,9 @@ describe('file storage', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
+    // Never run as a document; shown by the installed app, whose origin is its own.
+    expect(served.headers['content-security-policy']).toMatch(/^default-src 'none'; ?sandbox$/);
+    expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(served.headers['cache-control']).toMatch(/max-age=31536000/);
     expect(await pixels(served.rawPayload)).toEqual(await pixels(PIXEL_BYTES));
 

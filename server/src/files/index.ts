@@ -1,18 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-import { LIMITS, type DownloadUrl } from '@vantry/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DeleteFileBody, DownloadUrlAnswer, EmptyAnswer, FileUrlQuery, PictureParams, PictureQuery, UploadBody } from '@vantry/protocol/schemas';
+import { LIMITS } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
 import { thumbnailOf } from './png-upload';
+import { PICTURE_HELMET } from '../http/security-headers';
 import type { Readable } from 'node:stream';
 
 /** The sweep of files nothing refers to any more runs at start and then this often, on every process. */
 const SWEEP_EVERY_MS = 60 * 60_000;
-
-const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 
 /** A picture of the largest size as base64, with room for line breaks, a data-URL prefix and the path. */
 export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 1024;
@@ -44,39 +44,43 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     stopFollowing();
   });
 
-  await app.register(async (scope) => {
+
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.setErrorHandler((err, req, reply) =>
       err instanceof FileError ? reply.code(err.status).send(err.toFailure()) : replyFailure(err, req, reply),
     );
-    const caller = async (req: Parameters<typeof bearerToken>[0]): Promise<string> => {
+    // Who calls is settled before the body is read: a stranger's upload costs nothing.
+    const callers = new WeakMap<FastifyRequest, string>();
+    scope.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/api/files/')) return;
       const token = bearerToken(req);
       const user = token ? await ctx.auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
-      return user.uid;
-    };
-
-    scope.post('/api/files/upload', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req): Promise<DownloadUrl> => {
-      const uid = await caller(req);
-      const body = req.body;
-      return { downloadURL: await files.upload(uid, field(body, 'path'), field(body, 'data'), field(body, 'contentType')) };
+      callers.set(req, user.uid);
     });
+    const caller = (req: FastifyRequest): string => callers.get(req)!;
 
-    scope.get('/api/files/url', async (req, reply): Promise<DownloadUrl> => {
-      const uid = await caller(req);
+    scope.post(
+      '/api/files/upload',
+      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: UploadBody, response: { 200: DownloadUrlAnswer } } },
+      async (req) => ({ downloadURL: await files.upload(caller(req), req.body.path, req.body.data, req.body.contentType) }),
+    );
+
+    scope.get('/api/files/url', { schema: { querystring: FileUrlQuery, response: { 200: DownloadUrlAnswer } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return { downloadURL: await files.urlOf(uid, field(req.query, 'path')) };
+      return { downloadURL: await files.urlOf(caller(req), req.query.path) };
     });
 
-    scope.post('/api/files/delete', async (req) => {
-      const uid = await caller(req);
-      await files.deleteByAddress(uid, field(req.body, 'downloadURL'));
+    scope.post('/api/files/delete', { schema: { body: DeleteFileBody, response: { 200: EmptyAnswer } } }, async (req) => {
+      await files.deleteByAddress(caller(req), req.body.downloadURL);
       return {};
     });
 
     const thumbnails = new ThumbnailCache();
     // Anyone holding the address may read it; the address changes with every upload, so it may be cached for good.
     // `?size=thumb` is the small version for list rows.
-    scope.get<{ Params: { file: string }; Querystring: { size?: unknown } }>('/files/:file', async (req, reply) => {
+    scope.get('/files/:file', { helmet: PICTURE_HELMET, schema: { params: PictureParams, querystring: PictureQuery } }, async (req, reply) => {
       const m = /^(.+)\.png$/.exec(req.params.file);
       const found = m ? await files.open(m[1]!) : undefined;
       if (!found) return reply.code(404).type('text/plain').send('Not found');
@@ -86,8 +90,6 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         .type('image/png')
         .header('Content-Length', Buffer.isBuffer(body) ? body.length : found.size)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(body);
     });
   });

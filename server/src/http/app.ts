@@ -1,17 +1,21 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
+import fastifyHelmet from '@fastify/helmet';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openStorage, storeSchema } from '../databases';
-import { createAuth, registerAuthRoutes } from '../auth/index';
+import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
 import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerDirectoryRoutes } from '../directory/index';
+import { allowPictureAddresses } from '../rules/records/picture';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
+import { helmetOptions } from './security-headers';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
 
@@ -66,11 +70,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const schema = storeSchema();
   const storage = await openStorage(config, app.log, schema);
   const base = { config, storage, log: app.log };
+  allowPictureAddresses(config.publicUrl);
   const auth = createAuth(base);
   const store = await createStore({ ...base, auth }, schema);
   const ctx: ServerContext = { ...base, auth, store };
   app.decorate('vantry', ctx);
 
+  // Every route declares its input with a schema from protocol/; TypeBox checks it.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
+  // Before every route, so routes may adjust it (the reset page, pictures).
+  await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl));
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
 
   const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);

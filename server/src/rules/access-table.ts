@@ -3,7 +3,7 @@
  * rules (access.test.ts) and through the real store on each database (access-store.test.ts).
  */
 import { deleteField } from '@vantry/protocol';
-import { entry, event, expense, newMessage, newTrip, PROFILES, q, trip1, ts, type Action } from './test-store';
+import { entry, event, expense, newMessage, newTrip, picture, PROFILES, q, trip1, ts, type Action } from './test-store';
 
 // Callers. On trip t1: pat is a planner and member, mia a member, sam a signed-in stranger.
 // On profiles and tokens: ann is the owner, otto another signed-in user. ghost has no profile.
@@ -86,7 +86,7 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['rename a trip', OUT, { update: 'trips/t1', fields: { name: 'Lisboa' } }, 'unauth'],
   ['invalid trip edit by a stranger', STRANGER, { update: 'trips/t1', fields: { name: 7 } }, 'denied'],
   ['invalid trip edit', MEMBER, { update: 'trips/t1', fields: { startDate: '9/5/18' } }, 'invalid'],
-  ['store the trip picture', MEMBER, { update: 'trips/t1', fields: { tripPhoto: 'http://localhost/files/new' } }, 'allow'],
+  ['store the trip picture', MEMBER, { update: 'trips/t1', fields: { tripPhoto: picture('new') } }, 'allow'],
   ['whole-trip write', MEMBER, { update: 'trips/t1', fields: { ...trip1, name: 'Lisboa' } }, 'allow'],
   ['whole-trip replace (set)', PLANNER, { set: 'trips/t1', data: { ...trip1, name: 'Lisboa' } }, 'allow'],
   ['change planners', PLANNER, { update: 'trips/t1', fields: { planners: { pat: true, mia: true } } }, 'denied'],
@@ -120,7 +120,7 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['add an expense in another name', MEMBER, { add: 'trips/t1/expenses', data: expense(PLANNER) }, 'denied'],
   ['save an expense', MEMBER, { update: E1, fields: { ...expense(MEMBER), title: 'Supper' } }, 'allow'],
   ['save an expense', STRANGER, { update: E1, fields: { ...expense(STRANGER), title: 'Supper' } }, 'denied'],
-  ['store a receipt', MEMBER, { update: E1, fields: { receiptPhoto: 'http://localhost/files/r' } }, 'allow'],
+  ['store a receipt', MEMBER, { update: E1, fields: { receiptPhoto: picture('r') } }, 'allow'],
   ['save an expense in another name', MEMBER, { update: E1, fields: { ...expense(PLANNER) } }, 'denied'],
   ['save an expense with a new createdAt', MEMBER, { update: E1, fields: { ...expense(MEMBER), createdAt: ts(1) } }, 'denied'],
   ['delete an expense', MEMBER, { del: E1 }, 'allow'],

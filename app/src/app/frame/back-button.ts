@@ -5,9 +5,8 @@ import { RootNav } from './root-nav';
 /** Overlays that the back button closes; a loading indicator is busy work and stays. */
 const CLOSABLE = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-select-popover';
 
-/** Events after which there is something for the back button to close. */
+/** Events after which there is something for the back button to close (ion-nav's do not bubble: AppRoot reports them). */
 const OPENED_EVENTS = [
-  'ionNavDidChange',
   'ionModalDidPresent',
   'ionAlertDidPresent',
   'ionActionSheetDidPresent',
@@ -30,6 +29,8 @@ interface OverlayElement extends HTMLElement {
 export class BackButton {
   private readonly rootNav = inject(RootNav);
   private guarded = false;
+  /** Set while our own history.back() takes the extra entry away: that is no back press. */
+  private dropping = false;
 
   start(): void {
     if (isInstalledApp()) {
@@ -39,15 +40,36 @@ export class BackButton {
     for (const event of OPENED_EVENTS) document.addEventListener(event, () => this.opened());
     globalThis.addEventListener('popstate', () => {
       this.guarded = false;
-      void this.back().then((handled) => {
-        if (handled) this.guard();
+      if (this.dropping) {
+        this.dropping = false;
+        return;
+      }
+      void this.back().then(async () => {
+        // On the first screen the next back leaves the app, as it would without us.
+        if (topOverlay() || (await this.rootNav.canGoBack())) this.guard();
       });
     });
   }
 
-  /** A screen or overlay opened: make sure the browser's back comes to us first. */
+  /** An overlay opened: make sure the browser's back comes to us first. */
   opened(): void {
     if (!isInstalledApp()) this.guard();
+  }
+
+  /**
+   * The root navigation moved. Above the first screen the browser's back must come to us; back on
+   * the first screen (by the screen's own back button, say) the extra entry goes, so that one
+   * back leaves the app.
+   */
+  async navigated(): Promise<void> {
+    if (isInstalledApp()) return;
+    if (await this.rootNav.canGoBack()) {
+      this.guard();
+    } else if (this.guarded && !topOverlay()) {
+      this.guarded = false;
+      this.dropping = true;
+      history.back();
+    }
   }
 
   /** Closes the top overlay or pops one screen; false when there was nothing to close. */

@@ -27,6 +27,9 @@ export const MAP_DEFAULTS = {
   heightPx: 300,
 } as const;
 
+/** The outlines say little at street level: the offline map shows the region around the centre. */
+const OFFLINE_ZOOM = 3;
+
 /** Tiles that have not started to arrive by then are taken as unreachable. */
 const TILE_WAIT_MS = 4000;
 
@@ -163,12 +166,13 @@ export class MapViewComponent {
     this.offline = true;
     if (this.tileWait) clearTimeout(this.tileWait);
     map.getContainer().classList.add('app-map-view-offline');
+    map.setZoom(OFFLINE_ZOOM, { animate: false });
     addOfflineLayer(L, map).catch((err: unknown) => console.warn('The offline map could not be drawn', err));
   }
 
   private showCenter(center: LatLng | null): void {
     const c = center ?? MAP_DEFAULTS.center;
-    this.map?.setView([c.lat, c.lng], MAP_DEFAULTS.zoom);
+    this.map?.setView([c.lat, c.lng], this.offline ? OFFLINE_ZOOM : MAP_DEFAULTS.zoom);
   }
 
   private showMarker(point: LatLng | null): void {
