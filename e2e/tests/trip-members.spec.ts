@@ -38,13 +38,13 @@ test.describe('trip members on two phones', () => {
     const search = invitees.getByTestId('invitees-search').locator('input');
     await search.fill(`${a.username}`);
     await expect(invitees.getByTestId('invitee-row').filter({ hasText: `@${a.username}` }).getByText('Added')).toBeVisible();
+    await shot(page, 'trip-members-invitees');
     await search.fill('zz no such person zz');
     await expect(invitees.getByText(/^No matches\./)).toBeVisible();
     await search.fill('   ');
     await expect(invitees.getByText('Start searching to find friends to add to the trip.')).toBeVisible();
     await expect(invitees.getByTestId('invitee-row')).toHaveCount(0);
     await invitees.getByTestId('invitees-close').click();
-    await shot(page, 'trip-members-invitees');
 
     await addInvitee(page, infoA, b.username);
     await expect(memberRow(infoA, b)).toBeVisible();
@@ -70,7 +70,10 @@ test.describe('trip members on two phones', () => {
     await expect(infoA.getByTestId('info-name')).toHaveText('Coast road north');
     await expect(infoB.getByTestId('info-name')).toHaveText('Coast road north');
 
-    // A removes B: B's tabs close back to My Trips with the notice.
+    // A removes B while B has the invitees screen open: it closes too, and B's tabs close back
+    // to My Trips with the notice.
+    await infoB.getByTestId('add-invitees').click();
+    await expect(phoneB.locator('page-add-invitees')).toBeVisible();
     await memberRow(infoA, b).getByRole('button', { name: 'remove' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText(`Remove ${b.firstName} ${b.lastName}?`);
@@ -79,6 +82,7 @@ test.describe('trip members on two phones', () => {
     await expect(memberRow(infoA, b)).toHaveCount(0);
     await expect(phoneB.locator('ion-toast').filter({ hasText: 'You are no longer a member of this trip.' })).toBeVisible();
     await expectStack(phoneB, ['page-my-trips']);
+    await expect(phoneB.locator('page-add-invitees')).toHaveCount(0);
     await expect(topScreen(phoneB, 'page-my-trips').getByTestId('trip-row')).toHaveCount(0);
     await shot(phoneB, 'trip-members-removed');
     await phoneB.context().close();
@@ -114,6 +118,43 @@ test.describe('trip members on two phones', () => {
     await expect(infoB.getByRole('button', { name: 'remove' })).toHaveCount(2);
     await phoneB.context().close();
   });
+});
+
+// A 2×2 red PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+
+test('the trip picture and anchor location: chosen on one phone, shown on the other', async ({ page, browser, baseURL }) => {
+  const phoneB = await secondPhone(browser, baseURL);
+  await registerViaUi(page, { ...newUser('pia'), firstName: 'Pia', lastName: 'Painter' });
+  const b = await registerViaUi(phoneB, { ...newUser('rob'), firstName: 'Rob', lastName: 'Viewer' });
+  await createTrip(page, { name: 'Paris days', startDate: localDay(4), endDate: localDay(6), search: 'Paris', choose: 'France' });
+  const infoA = await showTab(await openTrip(page, 'Paris days'), 'info');
+  await expect(infoA.getByText('Anchor Location')).toBeVisible();
+  await expect(infoA.getByTestId('info-anchor')).toContainText('Paris');
+  await expect(infoA.locator('app-map-view .leaflet-marker-icon')).toHaveCount(1);
+  await addInvitee(page, infoA, b.username);
+  const infoB = await showTab(await openTrip(phoneB, 'Paris days'), 'info');
+  await expect(infoB.getByTestId('info-thumbnail').locator('img')).toHaveAttribute('src', /Thumbnail_grey\.png$/);
+
+  // No picture yet: no "View Photo".
+  await infoA.getByTestId('info-thumbnail').click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('button')).toHaveText(['Take New Photo', 'Select From Photos', 'Cancel']);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Select From Photos' }).click();
+  await (await chooser).setFiles({ name: 'trip.png', mimeType: 'image/png', buffer: PNG });
+  // Stored: both phones show the stored address, B's without a reload.
+  await expect(infoA.getByTestId('info-thumbnail').locator('img')).toHaveAttribute('src', /\/files\/[A-Za-z0-9_-]{43}\.png$/);
+  await expect(infoB.getByTestId('info-thumbnail').locator('img')).toHaveAttribute('src', /\/files\/[A-Za-z0-9_-]{43}\.png$/);
+  await shot(phoneB, 'trip-members-picture-on-b');
+
+  await infoA.getByTestId('info-thumbnail').click();
+  await expect(sheet.locator('button')).toHaveText(['View Photo', 'Take New Photo', 'Select From Photos', 'Cancel']);
+  await sheet.getByRole('button', { name: 'View Photo' }).click();
+  await expect(page.getByTestId('photo-viewer')).toBeVisible();
+  await page.getByTestId('photo-viewer').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+  await phoneB.context().close();
 });
 
 test('closing the tabs ends every follow of the trip', async ({ page }) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { buildApp, type VantryApp } from '../src/http/app';
 import { testConfig } from '../src/config';
 
@@ -68,5 +69,61 @@ describe('cross-origin calls from the installed app', () => {
       headers: { origin, 'access-control-request-method': 'POST' },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('security headers', () => {
+  let app: VantryApp;
+  let dir: string;
+  const loader = "this.media='all'";
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-helmet-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><link rel="stylesheet" href="s.css" media="print" onload="${loader}">`);
+    app = await buildApp(testConfig({ appDir: dir, publicUrl: 'https://trips.example.com' }));
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/api/health', '/api/nothing', '/api/auth/session'])('%s carries them', async (url) => {
+    const res = await app.inject(url);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).not.toContain('unsafe-eval');
+  });
+
+  it("lets the app's own stylesheet loader run, its styles, tiles and socket, and nothing else inline", async () => {
+    const csp = String((await app.inject('/')).headers['content-security-policy']);
+    const hash = createHash('sha256').update(loader).digest('base64');
+    expect(csp).toContain(`script-src 'self' 'unsafe-hashes' 'sha256-${hash}'`);
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("img-src 'self' data: blob: https:");
+    expect(csp).toContain('connect-src \'self\' https://trips.example.com wss://trips.example.com');
+  });
+
+  it('gives the reset page a policy of its own', async () => {
+    const page = await app.inject('/reset-password');
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; ?script-src 'sha256-/);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('the health check', () => {
+  it('fails once the store stopped taking writes', async () => {
+    const app = await buildApp(testConfig());
+    expect((await app.inject('/api/health')).statusCode).toBe(200);
+    Object.defineProperty(app.vantry.store, 'healthy', { get: () => false });
+    const res = await app.inject('/api/health');
+    expect([res.statusCode, res.json()]).toEqual([503, { ok: false }]);
+    await app.close();
   });
 });

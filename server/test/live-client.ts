@@ -16,13 +16,17 @@ import {
   type ServerFrame,
   type WireData,
 } from '@vantry/protocol';
+import { ServerFrameSchema } from '@vantry/protocol/schemas';
+import { Compile } from 'typebox/compile';
 import { buildApp, type VantryApp } from '../src/http/app';
 import { testConfig, type Config } from '../src/config';
+import type { TestDatabase } from '../src/testing/test-databases';
 
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
 export type Result = Extract<ServerFrame, { t: 'result' }>;
 
 const WAIT_MS = 5000;
+const SERVER_FRAME = Compile(ServerFrameSchema);
 
 export interface TestServer {
   app: VantryApp;
@@ -30,8 +34,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const app = await buildApp(testConfig(overrides));
+/** A server on a fresh database of the given kind (SQLite in memory when none is named). */
+export async function startServer(overrides: Partial<Config> = {}, db?: TestDatabase): Promise<TestServer> {
+  const app = await buildApp(testConfig({ ...(db ? await db.fresh() : {}), ...overrides }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -150,6 +155,8 @@ export class LiveClient {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as ServerFrame;
+      // Every frame the server sends is one its schema declares, with nothing more in it.
+      if (!SERVER_FRAME.Check(frame)) throw new Error(`undeclared frame: ${raw.toString().slice(0, 300)}`);
       this.frames.push(frame);
       if ('sub' in frame) this.views.get(frame.sub)?.apply(frame);
       for (const w of [...this.waiting]) w();

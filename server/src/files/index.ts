@@ -1,63 +1,91 @@
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { LIMITS, type DownloadUrl } from '@vantry/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DeleteFileBody, DownloadUrlAnswer, EmptyAnswer, FileUrlQuery, PictureParams, PictureQuery, UploadBody } from '@vantry/protocol/schemas';
+import { LIMITS } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
-import { createDiskBlobStore, createMemoryBlobStore } from './blob-store';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
 import { thumbnailOf } from './png-upload';
 import type { Readable } from 'node:stream';
-import { createSqliteFileMeta } from './sqlite-file-meta';
 
-const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+/** The sweep of files nothing refers to any more runs at start and then this often, on every process. */
+const SWEEP_EVERY_MS = 60 * 60_000;
+
+/** Helmet's options for pictures: never run as a document, and shown by the installed app, whose origin is its own. */
+const PICTURE_HELMET = {
+  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], sandbox: [] } },
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
 
 /** A picture of the largest size as base64, with room for line breaks, a data-URL prefix and the path. */
 export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 1024;
 
 /** /api/files and the download addresses. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const meta = createSqliteFileMeta(ctx.db);
-  const blobs = ctx.config.inMemory ? createMemoryBlobStore() : createDiskBlobStore(path.join(ctx.config.dataDir, 'files'));
-  const swept = blobs.sweep((name) => meta.hasName(name));
-  if (swept > 0) ctx.log.info({ swept }, 'removed pictures that no entry names');
-  const files = new FileService({ meta, blobs, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
+  const files = new FileService({ files: ctx.storage.files, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
+  const sweep = (): void => {
+    files.sweep().then(
+      (swept) => swept > 0 && ctx.log.info({ swept }, 'removed pictures nothing refers to'),
+      (err: unknown) => ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'the picture sweep failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  // A deleted expense takes its receipt with it (the sweep catches what a crash leaves behind).
+  const stopFollowing = ctx.store.onCommitted((changes) => {
+    for (const c of changes) {
+      const m = /^trips\/([^/]+)\/expenses\/([^/]+)$/.exec(c.path);
+      if (!m || c.after !== undefined || c.before === undefined) continue;
+      files.expenseDeleted(m[1]!, m[2]!).catch((err: unknown) =>
+        ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'a deleted expense kept its receipt'),
+      );
+    }
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    stopFollowing();
+  });
 
-  await app.register(async (scope) => {
+
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.setErrorHandler((err, req, reply) =>
       err instanceof FileError ? reply.code(err.status).send(err.toFailure()) : replyFailure(err, req, reply),
     );
-    const caller = (req: Parameters<typeof bearerToken>[0]): string => {
+    // Who calls is settled before the body is read: a stranger's upload costs nothing.
+    const callers = new WeakMap<FastifyRequest, string>();
+    scope.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/api/files/')) return;
       const token = bearerToken(req);
-      const user = token ? ctx.auth.verifyToken(token) : null;
+      const user = token ? await ctx.auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
-      return user.uid;
-    };
-
-    scope.post('/api/files/upload', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req): Promise<DownloadUrl> => {
-      const uid = caller(req);
-      const body = req.body;
-      return { downloadURL: await files.upload(uid, field(body, 'path'), field(body, 'data'), field(body, 'contentType')) };
+      callers.set(req, user.uid);
     });
+    const caller = (req: FastifyRequest): string => callers.get(req)!;
 
-    scope.get('/api/files/url', async (req, reply): Promise<DownloadUrl> => {
-      const uid = caller(req);
+    scope.post(
+      '/api/files/upload',
+      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: UploadBody, response: { 200: DownloadUrlAnswer } } },
+      async (req) => ({ downloadURL: await files.upload(caller(req), req.body.path, req.body.data, req.body.contentType) }),
+    );
+
+    scope.get('/api/files/url', { schema: { querystring: FileUrlQuery, response: { 200: DownloadUrlAnswer } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return { downloadURL: await files.urlOf(uid, field(req.query, 'path')) };
+      return { downloadURL: await files.urlOf(caller(req), req.query.path) };
     });
 
-    scope.post('/api/files/delete', async (req) => {
-      const uid = caller(req);
-      await files.deleteByAddress(uid, field(req.body, 'downloadURL'));
+    scope.post('/api/files/delete', { schema: { body: DeleteFileBody, response: { 200: EmptyAnswer } } }, async (req) => {
+      await files.deleteByAddress(caller(req), req.body.downloadURL);
       return {};
     });
 
     const thumbnails = new ThumbnailCache();
     // Anyone holding the address may read it; the address changes with every upload, so it may be cached for good.
     // `?size=thumb` is the small version for list rows.
-    scope.get<{ Params: { file: string }; Querystring: { size?: unknown } }>('/files/:file', async (req, reply) => {
+    scope.get('/files/:file', { helmet: PICTURE_HELMET, schema: { params: PictureParams, querystring: PictureQuery } }, async (req, reply) => {
       const m = /^(.+)\.png$/.exec(req.params.file);
       const found = m ? await files.open(m[1]!) : undefined;
       if (!found) return reply.code(404).type('text/plain').send('Not found');
@@ -67,8 +95,6 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         .type('image/png')
         .header('Content-Length', Buffer.isBuffer(body) ? body.length : found.size)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(body);
     });
   });

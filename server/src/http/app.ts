@@ -1,18 +1,21 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
-import path from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
-import { openSqlite } from '../store/sqlite-database';
-import { createAuth, registerAuthRoutes } from '../auth/index';
+import { openStorage, storeSchema } from '../databases';
+import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
 import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerDirectoryRoutes } from '../directory/index';
+import { allowPictureAddresses } from '../rules/records/picture';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
+import { helmetOptions } from './security-headers';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
 
@@ -64,17 +67,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: false,
   }) as unknown as VantryApp;
 
-  if (config.databaseUrl) {
-    // Better to refuse than to quietly keep the data somewhere the operator did not ask for.
-    throw new Error('DATABASE_URL is set, but this server keeps its data in SQLite only: unset DATABASE_URL.');
-  }
-  const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
-  const base = { config, db, log: app.log };
+  const schema = storeSchema();
+  const storage = await openStorage(config, app.log, schema);
+  const base = { config, storage, log: app.log };
+  allowPictureAddresses(config.publicUrl);
   const auth = createAuth(base);
-  const store = await createStore({ ...base, auth });
+  const store = await createStore({ ...base, auth }, schema);
   const ctx: ServerContext = { ...base, auth, store };
   app.decorate('vantry', ctx);
 
+  // Every route declares its input with a schema from protocol/; TypeBox checks it.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
+  // Before every route, so routes may adjust it (the reset page, pictures).
+  await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl, config.tileUrl));
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
 
   const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);
@@ -88,9 +94,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerCors(app, config.corsOrigins);
+  // For a load balancer: a process that cannot reach its database, or has stopped taking writes, takes no traffic.
   app.get('/api/health', async (_req, reply) => {
-    if (!ctx.store.healthy) return reply.code(503).send({ ok: false });
-    return { ok: true };
+    try {
+      if (!ctx.store.healthy) throw new Error('the store takes no writes');
+      await storage.check();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
   });
   registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx);
@@ -110,7 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await store.close();
     await auth.close();
-    db.close();
+    await storage.close();
   });
   return app;
 }

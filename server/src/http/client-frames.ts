@@ -4,13 +4,15 @@ import {
   ValueError,
   decodeData,
   decodeValue,
-  isPlainObject,
   parseCollectionPath,
   parseDocPath,
   type DocData,
   type DocValue,
   type ErrorCode,
 } from '@vantry/protocol';
+import { CLIENT_FRAMES, FrameHead, FrameOp, fail, firstFailure } from '@vantry/protocol/schemas';
+import type { Static, TProperties, TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import type { DecodedFilter } from '../rules/index';
 import type { ListenTarget } from '../store/broker';
 import type { WriteOp } from '../store/document-store';
@@ -25,7 +27,14 @@ export type Command =
 
 export type Parsed = { ok: true; command: Command } | { ok: false; id: number | null; code: ErrorCode; message: string };
 
-const MAX_FILTERS = 8;
+/** Each frame schema compiled once; a refused frame is answered as its schema declares. */
+const compiled = <T extends TSchema>(schema: T) => ({ schema, check: Compile(schema) });
+const HEAD = compiled(FrameHead);
+const OP = compiled(FrameOp);
+const FRAMES = Object.fromEntries(Object.entries(CLIENT_FRAMES).map(([op, schema]) => [op, compiled(schema)])) as {
+  [K in keyof typeof CLIENT_FRAMES]: { schema: (typeof CLIENT_FRAMES)[K]; check: Validator<TProperties, (typeof CLIENT_FRAMES)[K]> };
+};
+const UNREADABLE = fail(400, 'bad-frame', 'The frame is not understood.');
 
 class FrameError extends Error {
   constructor(
@@ -36,7 +45,12 @@ class FrameError extends Error {
   }
 }
 
-const bad = (message: string): FrameError => new FrameError('bad-frame', message);
+/** The frame as its schema reads it, or the schema's answer for it. */
+function checked<S extends TSchema>(c: { schema: S; check: Validator<TProperties, S> }, value: unknown): Static<S> {
+  if (c.check.Check(value)) return value as Static<S>;
+  const f = firstFailure(c.schema, c.check.Errors(value), UNREADABLE);
+  throw new FrameError(f.code, f.message);
+}
 
 /** Reads one client frame: its shape, its paths and its values, before anything acts on it. */
 export function parseClientFrame(text: string): Parsed {
@@ -46,13 +60,15 @@ export function parseClientFrame(text: string): Parsed {
   } catch {
     return { ok: false, id: null, code: 'bad-frame', message: 'The frame is not JSON.' };
   }
-  if (!isPlainObject(raw)) return { ok: false, id: null, code: 'bad-frame', message: 'A frame must be a JSON object.' };
-  const id = raw['id'];
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-    return { ok: false, id: null, code: 'bad-frame', message: 'A frame needs a whole-number "id".' };
+  let id: number;
+  try {
+    id = checked(HEAD, raw).id;
+  } catch (err) {
+    const e = err as FrameError;
+    return { ok: false, id: null, code: e.code, message: e.message };
   }
   try {
-    return { ok: true, command: commandOf(raw, id) };
+    return { ok: true, command: commandOf(raw as Record<string, unknown>, id) };
   } catch (err) {
     if (err instanceof FrameError) return { ok: false, id, code: err.code, message: err.message };
     if (err instanceof PathError || err instanceof ValueError) {
@@ -63,94 +79,66 @@ export function parseClientFrame(text: string): Parsed {
 }
 
 function commandOf(raw: Record<string, unknown>, id: number): Command {
-  const op = raw['op'];
+  const { op } = checked(OP, raw);
   switch (op) {
-    case 'auth': {
-      const token = raw['token'];
-      if (token !== null && typeof token !== 'string') throw bad('"token" must be text or null.');
-      return { op, id, token };
+    case 'auth':
+      return { op, id, token: checked(FRAMES.auth, raw).token };
+    case 'add': {
+      const f = checked(FRAMES.add, raw);
+      return { op: 'write', id, write: { op: 'add', collection: parseCollectionPath(f.path).path, data: data(f.data) } };
     }
-    case 'add':
-      return { op: 'write', id, write: { op: 'add', collection: parseCollectionPath(text(raw, 'path')).path, data: data(raw) } };
-    case 'set':
-      return { op: 'write', id, write: { op: 'set', path: parseDocPath(text(raw, 'path')).docPath, data: data(raw) } };
+    case 'set': {
+      const f = checked(FRAMES.set, raw);
+      return { op: 'write', id, write: { op: 'set', path: parseDocPath(f.path).docPath, data: data(f.data) } };
+    }
     case 'update': {
-      const path = parseDocPath(text(raw, 'path')).docPath;
-      const fields = raw['data'];
-      shape(fields);
-      const keys = checkUpdateKeys(fields as Record<string, unknown>);
+      const f = checked(FRAMES.update, raw);
+      const path = parseDocPath(f.path).docPath;
+      limits(f.data);
+      const keys = checkUpdateKeys(f.data);
       if (keys) throw new FrameError(keys.code, keys.message);
-      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(fields, true, true) as Record<string, DocValue | DeleteField> } };
+      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true, true) as Record<string, DocValue | DeleteField> } };
     }
     case 'delete':
-      return { op: 'write', id, write: { op: 'delete', path: parseDocPath(text(raw, 'path')).docPath } };
+      return { op: 'write', id, write: { op: 'delete', path: parseDocPath(checked(FRAMES.delete, raw).path).docPath } };
     case 'listen': {
-      const sub = subOf(raw);
       if (raw['doc'] !== undefined) {
-        if (raw['query'] !== undefined) throw bad('A listen names a "doc" or a "query", not both.');
-        return { op, id, sub, target: { kind: 'doc', path: parseDocPath(text(raw, 'doc')).docPath } };
+        const f = checked(FRAMES.listenDoc, raw);
+        return { op, id, sub: f.sub, target: { kind: 'doc', path: parseDocPath(f.doc).docPath } };
       }
-      return { op, id, sub, target: { kind: 'query', query: queryOf(raw['query']) } };
+      const f = checked(FRAMES.listenQuery, raw);
+      return { op, id, sub: f.sub, target: { kind: 'query', query: queryOf(f.query) } };
     }
     case 'unlisten':
-      return { op, id, sub: subOf(raw) };
+      return { op, id, sub: checked(FRAMES.unlisten, raw).sub };
     case 'ping':
       return { op, id };
     default:
-      throw bad(typeof op === 'string' ? `"${op.slice(0, 40)}" is not an operation.` : 'A frame needs an "op".');
+      throw new FrameError('bad-frame', `"${op.slice(0, 40)}" is not an operation.`);
   }
 }
 
-function text(raw: Record<string, unknown>, key: string): string {
-  const v = raw[key];
-  if (typeof v !== 'string') throw bad(`"${key}" must be text.`);
-  return v;
-}
-
-function subOf(raw: Record<string, unknown>): number {
-  const sub = raw['sub'];
-  if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub < 0) throw bad('"sub" must be a whole number.');
-  return sub;
-}
-
-function shape(fields: unknown): void {
-  if (!isPlainObject(fields)) throw bad('"data" must be a map of fields.');
+/** Size and depth of the fields as sent, before they are decoded. */
+function limits(fields: Record<string, unknown>): void {
   const f = checkWireShape(fields);
   if (f) throw new FrameError(f.code, f.message);
 }
 
-function data(raw: Record<string, unknown>): DocData {
-  const fields = raw['data'];
-  shape(fields);
+function data(fields: Record<string, unknown>): DocData {
+  limits(fields);
   // A server-time mark stays in the data until the store stamps it at commit.
   return decodeData(fields, false, true) as DocData;
 }
 
-function queryOf(q: unknown): { collection: string; where: DecodedFilter[]; orderBy?: string } {
-  if (!isPlainObject(q)) throw bad('A listen needs a "doc" path or a "query".');
-  const collection = parseCollectionPath(text(q, 'collection')).path;
-  const where: DecodedFilter[] = [];
-  const rawWhere = q['where'];
-  if (rawWhere !== undefined) {
-    if (!Array.isArray(rawWhere) || rawWhere.length > MAX_FILTERS) throw bad(`"where" must be a list of at most ${MAX_FILTERS} filters.`);
-    for (const f of rawWhere) {
-      if (!isPlainObject(f)) throw bad('A filter must be an object.');
-      const field = fieldPath(f['field']);
-      const op = f['op'];
-      if (op !== '==' && op !== '>=') throw bad('A filter\'s "op" must be "==" or ">=".');
-      const shapeFailure = checkWireShape({ value: f['value'] });
-      if (shapeFailure) throw new FrameError(shapeFailure.code, shapeFailure.message);
-      where.push({ field, op, value: decodeValue(f['value'], field) as DocValue });
-    }
-  }
-  const orderBy = q['orderBy'];
-  if (orderBy === undefined) return { collection, where };
-  return { collection, where, orderBy: fieldPath(orderBy) };
-}
+type WireQuery = Static<(typeof CLIENT_FRAMES)['listenQuery']>['query'];
 
-function fieldPath(v: unknown): string {
-  if (typeof v !== 'string' || v.length > 1500 || v.split('.').some((p) => p === '' || p === '__proto__')) {
-    throw bad('A field path must be dotted text of non-empty names.');
+function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; orderBy?: string } {
+  const collection = parseCollectionPath(q.collection).path;
+  const where: DecodedFilter[] = [];
+  for (const f of q.where ?? []) {
+    const shapeFailure = checkWireShape({ value: f.value });
+    if (shapeFailure) throw new FrameError(shapeFailure.code, shapeFailure.message);
+    where.push({ field: f.field, op: f.op, value: decodeValue(f.value, f.field) as DocValue });
   }
-  return v;
+  return q.orderBy === undefined ? { collection, where } : { collection, where, orderBy: q.orderBy };
 }

@@ -14,6 +14,7 @@ import {
   type ReadRequest,
   type WriteRequest,
 } from './index';
+import { allowPictureAddresses } from './records/picture';
 
 export const ts = (ms: number): Timestamp => Timestamp.fromMillis(ms);
 export const point = (lat: number, lng: number): GeoPoint => new GeoPoint(lat, lng);
@@ -52,6 +53,11 @@ export const newTrip = (uid: string): DocData => ({
   startDate: null,
 });
 
+// The file storage of this little world hands out addresses under http://localhost.
+allowPictureAddresses('http://localhost');
+/** A picture address as our file storage makes them. */
+export const picture = (seed: string, base = 'http://localhost'): string => `${base}/files/${seed.padEnd(43, 'x').slice(0, 43)}.png`;
+
 export const trip1: DocData = {
   ...newTrip('pat'),
   name: 'Lisbon',
@@ -61,7 +67,7 @@ export const trip1: DocData = {
   anchorGeolocation: point(38.72, -9.14),
   startDate: '2018-05-04',
   endDate: '2018-05-09',
-  tripPhoto: 'http://localhost/files/abc',
+  tripPhoto: picture('abc'),
   id: 't1',
 };
 

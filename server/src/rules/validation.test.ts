@@ -1,7 +1,7 @@
 import { LIMITS, type DocData, type DocValue } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { checkRecord } from './index';
-import { decide, event, expense, initialStore, newMessage, newTrip, point, profile, trip1, ts, type Action } from './test-store';
+import { decide, event, expense, initialStore, newMessage, newTrip, picture, point, profile, trip1, ts, type Action } from './test-store';
 
 const without = (data: DocData, field: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
 const withField = (data: DocData, field: string, value: DocValue): DocData => ({ ...data, [field]: value });
@@ -46,11 +46,19 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['member entry with an extra field', asTrip(withField(sam, 'users', { sam: { firstName: 'Sam', lastName: 'S', email: 'x' } })), /"users.sam.email" is not part of a member entry/],
   ['trip with an extra field', asTrip(withField(sam, 'budget', 100)), /"budget" is not part of a trip/],
   ['trip with a null picture', asTrip(withField(sam, 'tripPhoto', null)), true],
+  ['trip with a picture stored here', asTrip(withField(sam, 'tripPhoto', picture('p1'))), true],
+  ['trip with a picture from elsewhere', asTrip(withField(sam, 'tripPhoto', picture('p1', 'https://tracker.example'))), /"tripPhoto" must be the address of a picture stored here/],
+  ['trip with a picture under another port', asTrip(withField(sam, 'tripPhoto', picture('p1', 'http://localhost:81'))), /"tripPhoto" must be the address/],
+  ['trip with a short file name', asTrip(withField(sam, 'tripPhoto', 'http://localhost/files/abc.png')), /"tripPhoto" must be the address/],
+  ['trip with a path after the address', asTrip(withField(sam, 'tripPhoto', `${picture('p1')}/../x`)), /"tripPhoto" must be the address/],
+  ['trip with a text picture address', asTrip(withField(sam, 'tripPhoto', 'javascript:alert(1)')), /"tripPhoto" must be the address/],
   ['trip edit that stores the id', asTripEdit({ ...trip1 }), true],
   ['trip edit with the id of another trip', asTripEdit({ id: 't2' }), /"id" must equal the document id/],
   ['trip edit with a null member map', asTripEdit({ users: null }), /"users" must be a map/],
 
   ['a new expense', asExpense(exp), true],
+  ['expense with a receipt stored here', asExpense(withField(exp, 'receiptPhoto', picture('r1'))), true],
+  ['expense with a receipt from elsewhere', asExpense(withField(exp, 'receiptPhoto', picture('r1', 'http://evil.example'))), /"receiptPhoto" must be the address of a picture stored here/],
   ['expense with no splitters and a null location', asExpense({ ...exp, expenseSplitters: [], location: null }), true],
   ['expense with its old update fields', asExpense({ ...exp, lastUpdatedAt: ts(5), lastUpdatedBy: 'pat' }), true],
   ['expense with an empty title', asExpense(withField(exp, 'title', '')), /"title" must not be empty/],
@@ -62,7 +70,7 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['splitter without uid', asExpense(withField(exp, 'expenseSplitters', [{ amountOwed: 1, isCustom: false }])), /"expenseSplitters\[0\].uid" is missing/],
   ['splitters not a list', asExpense(withField(exp, 'expenseSplitters', { pat: 1 })), /"expenseSplitters" must be a list/],
   ['a member splitting twice', asExpense({ ...exp, expenseSplitters: [{ amountOwed: 1, isCustom: false, uid: 'mia' }, { amountOwed: 2, isCustom: true, uid: 'mia' }] }), /more than once/],
-  ['expense with a numeric receipt', asExpense(withField(exp, 'receiptPhoto', 3)), /"receiptPhoto" must be text/],
+  ['expense with a numeric receipt', asExpense(withField(exp, 'receiptPhoto', 3)), /"receiptPhoto" must be the address/],
   ['expense with an infinite amount', asExpense(withField(exp, 'amount', Number.POSITIVE_INFINITY)), /"amount" must be a finite number/],
   ['expense with a NaN amount', asExpense(withField(exp, 'amount', Number.NaN)), /"amount" must be a finite number/],
   ['splitter with an infinite share', asExpense(withField(exp, 'expenseSplitters', [{ amountOwed: Number.NEGATIVE_INFINITY, isCustom: true, uid: 'mia' }])), /"expenseSplitters\[0\].amountOwed" must be a finite number/],

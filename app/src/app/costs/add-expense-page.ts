@@ -245,20 +245,26 @@ export class AddExpensePage implements OnInit {
   private async save(write: () => Promise<string>, logText: string): Promise<void> {
     if (this.saving()) return;
     this.saving.set(true);
-    const loading = await this.loadingController.create({ message: 'Saving...' });
-    await loading.present();
+    // The write starts at once; waiting for the indicator's entrance first would delay every save.
+    const loading = this.loadingController.create({ message: 'Saving...' }).then(async (l) => {
+      await l.present();
+      return l;
+    });
+    const hide = async (): Promise<void> => {
+      await (await loading).dismiss();
+    };
     let expenseId: string;
     try {
       expenseId = await write();
     } catch (err) {
       console.error(logText, err);
-      await loading.dismiss();
+      await hide();
       this.saving.set(false);
       this.utility.toast(SAVE_FAILED);
       return;
     }
     if (this.updatedReceipt) await this.saveReceipt(expenseId);
-    await loading.dismiss();
+    await hide();
     this.saving.set(false);
     await this.closeExpense();
   }

@@ -29,12 +29,13 @@ import {
   totalOtherExpenses,
   type Tally,
 } from './tally';
+import { SettleUpView } from './settle-up-view';
 import { TallyList } from './tally-list';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
 @Component({
   selector: 'page-expenses',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, MoneyPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, MoneyPipe],
   templateUrl: './expenses-page.html',
   styleUrl: './expenses-page.scss',
   // Inside a tab the screen must fill it, header over scrolling content, as a pushed screen does.
@@ -51,6 +52,8 @@ export class ExpensesPage {
   protected readonly view = signal<CostView>('expenses');
   /** Null until the first list has arrived. */
   protected readonly tally = signal<Tally | null>(null);
+  /** The list as delivered, for the settle-up view; null until the first list has arrived. */
+  protected readonly expenses = signal<readonly Expense[] | null>(null);
   protected readonly viewer = computed(() => {
     this.tally();
     return this.auth.uid;
@@ -90,7 +93,10 @@ export class ExpensesPage {
         }),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((expenses) => this.tally.set(computeTally(expenses, this.auth.uid)));
+      .subscribe((expenses) => {
+        this.expenses.set(expenses);
+        this.tally.set(computeTally(expenses, this.auth.uid));
+      });
   }
 
   /** A refused or failed query delivers nothing: the figures keep their last values. */

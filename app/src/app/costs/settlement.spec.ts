@@ -1,52 +1,35 @@
 import fc from 'fast-check';
-import { centsToAmount } from './exact-amount';
+import { Timestamp } from '@vantry/protocol';
+import { Expense } from './expense';
+import { paymentExpense } from './payment';
 import { settle, type SettlementExpense, type Transfer } from './settlement';
+import { computeTally, finalCostTotal } from './tally';
 
 type Share = [uid: string, amountOwed: number];
+type Raw<A> = A extends fc.Arbitrary<infer T> ? T : never;
 
-const expense = (paidBy: string, amount: number, shares: Share[], extra: Partial<SettlementExpense> = {}): SettlementExpense => ({
-  title: 'Dinner',
-  date: '2018-05-02',
-  paidBy,
-  amount,
-  expenseSplitters: shares.map(([uid, amountOwed]) => ({ uid, amountOwed })),
-  ...extra,
-});
+const at = Timestamp.fromMillis(1_700_000_000_000);
 
-const even = (paidBy: string, amount: number, uids: string[]): SettlementExpense =>
+/** A stored expense record, as the trip service delivers it. */
+const expense = (paidBy: string, amount: number, shares: Share[], extra: Partial<SettlementExpense> = {}): Expense => {
+  const splitters = shares.map(([uid, amountOwed]) => ({ uid, amountOwed, isCustom: false }));
+  const e = new Expense(paidBy, extra.title ?? 'Dinner', null, extra.date ?? '2018-05-02', amount, splitters, true, at, paidBy);
+  if (extra.id) e.id = extra.id;
+  if (extra.isPayment) e.isPayment = true;
+  return e;
+};
+
+const even = (paidBy: string, amount: number, uids: string[]): Expense =>
   expense(paidBy, amount, uids.map((uid) => [uid, amount / uids.length]));
 
 /** The payments that square a settlement, as the settle-up view records them. */
-const paymentsFor = (transfers: readonly Transfer[]): SettlementExpense[] =>
-  transfers.map((t) => expense(t.from, centsToAmount(t.cents), [[t.to, centsToAmount(t.cents)]], { title: 'Payment', isPayment: true }));
-
-/** A member's net balance with everyone over some expenses: positive when the others owe them. */
-function balance(expenses: readonly SettlementExpense[], uid: string): number {
-  let sum = 0;
-  for (const e of expenses) {
-    for (const s of e.expenseSplitters ?? []) {
-      if (s.uid === e.paidBy) continue;
-      if (e.paidBy === uid) sum += s.amountOwed;
-      else if (s.uid === uid) sum -= s.amountOwed;
-    }
-  }
-  return sum;
-}
-
-/**
- * What the trip finally costs a member, by the tally's rule: what they paid minus their net
- * balance, where payments move the balance but are put back (they are no cost).
- */
-function finalCost(expenses: readonly SettlementExpense[], uid: string): number {
-  const paid = expenses.filter((e) => e.paidBy === uid && !e.isPayment).reduce((sum, e) => sum + e.amount, 0);
-  return paid - balance(expenses, uid) + balance(expenses.filter((e) => e.isPayment), uid);
-}
+const paymentsFor = (transfers: readonly Transfer[]): Expense[] => transfers.map((t) => paymentExpense(t, t.from, new Date(2018, 4, 9)));
 
 const text = (t: Transfer): string => `${t.from} pays ${t.to} ${t.cents}`;
 
 describe('settle', () => {
   describe('known trips', () => {
-    const cases: Array<[string, SettlementExpense[], string[], string[], Record<string, bigint>]> = [
+    const cases: Array<[string, Expense[], string[], string[], Record<string, bigint>]> = [
       [
         'three share $100 evenly, paid by one',
         [even('ana', 100, ['ana', 'ben', 'cy'])],
@@ -178,26 +161,24 @@ describe('settle', () => {
       const members = people.slice(0, n);
       // "zed" and "yan" left the trip but may still appear in its expenses.
       const uid = fc.constantFrom(...members, 'zed', 'yan');
-      const oneExpense = fc
-        .record({
-          paidBy: uid,
+      const oneExpense = fc.record({
+        paidBy: uid,
+        amount,
+        splitters: fc.uniqueArray(uid, { maxLength: n + 2 }),
+        isEven: fc.boolean(),
+        custom: fc.array(amount, { minLength: n + 2, maxLength: n + 2 }),
+        isPayment: fc.integer({ min: 0, max: 9 }).map((k) => k === 0),
+      });
+      const build = ({ paidBy, amount, splitters, isEven, custom, isPayment }: Raw<typeof oneExpense>, i: number): Expense =>
+        expense(
+          paidBy,
           amount,
-          splitters: fc.uniqueArray(uid, { maxLength: n + 2 }),
-          isEven: fc.boolean(),
-          custom: fc.array(amount, { minLength: n + 2, maxLength: n + 2 }),
-          isPayment: fc.integer({ min: 0, max: 9 }).map((n) => n === 0),
-        })
-        .map(({ paidBy, amount, splitters, isEven, custom, isPayment }) =>
-          expense(
-            paidBy,
-            amount,
-            splitters.map((s, i): Share => [s, isEven ? amount / splitters.length : custom[i]!]),
-            isPayment ? { isPayment: true } : {},
-          ),
+          splitters.map((s, j): Share => [s, isEven ? amount / splitters.length : custom[j]!]),
+          { id: `e${i}`, ...(isPayment ? { isPayment: true } : {}) },
         );
       return fc.record({
         members: fc.constant(members),
-        expenses: fc.array(oneExpense, { maxLength: 30 }).map((list) => list.map((e, i) => ({ ...e, id: `e${i}` }))),
+        expenses: fc.array(oneExpense, { maxLength: 30 }).map((list) => list.map(build)),
       });
     });
 
@@ -249,8 +230,12 @@ describe('settle', () => {
           const after = settle(withPayments, members);
           expect(after.transfers).toEqual([]);
           expect(after.positions.every((p) => p.cents === 0n)).toBe(true);
+          // The tally counts a balance under half a cent as none, so a payment may move a final
+          // cost by such dust, never by more.
+          const dust = 0.005 * before.transfers.length + 1e-6;
           for (const p of before.positions) {
-            expect(finalCost(withPayments, p.uid)).toBeCloseTo(finalCost(expenses, p.uid), 6);
+            const cost = (list: Expense[]) => finalCostTotal(computeTally(list, p.uid));
+            expect(Math.abs(cost(withPayments) - cost(expenses))).toBeLessThan(dust);
           }
         }),
       );

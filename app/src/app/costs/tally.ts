@@ -21,6 +21,11 @@ export interface Tally {
    * it moves balances without changing what the trip costs the viewer; this puts it back.
    */
   paymentsNet: number;
+  /**
+   * The balances shown as 0 because they were dust, added up (positive: in the viewer's favour).
+   * The lists hide them; the final cost keeps them, so it stays the sum of the viewer's own shares.
+   */
+  balanceDust: number;
 }
 
 /** A balance smaller than half a cent is arithmetic dust, not a debt. */
@@ -80,15 +85,17 @@ export function getBalances(expenses: readonly Expense[], viewer: string): Map<s
 }
 
 /** Splits the balances into who owes the viewer and whom the viewer owes, in the order first met. */
-export function sortOwed(balances: ReadonlyMap<string, number>): Pick<Tally, 'whatIAmOwed' | 'whatIsOwed'> {
+export function sortOwed(balances: ReadonlyMap<string, number>): Pick<Tally, 'whatIAmOwed' | 'whatIsOwed' | 'balanceDust'> {
   const whatIAmOwed: TallyEntry[] = [];
   const whatIsOwed: TallyEntry[] = [];
+  let balanceDust = 0;
   for (const [uid, raw] of balances) {
     const balance = Math.abs(raw) < DUST ? 0 : raw;
+    if (balance === 0) balanceDust += raw;
     if (balance > 0) whatIAmOwed.push({ uid, amount: balance });
     else whatIsOwed.push({ uid, amount: Math.abs(balance) });
   }
-  return { whatIAmOwed, whatIsOwed };
+  return { whatIAmOwed, whatIsOwed, balanceDust };
 }
 
 /** How payments moved the viewer's balances: paid out to others minus received from others. */
@@ -141,7 +148,7 @@ export function totalIOwe(t: Pick<Tally, 'whatIsOwed'>): number {
 
 /** What the viewer's part of the trip costs once everybody is square. */
 export function finalCostTotal(t: Tally): number {
-  return t.personallyPaidQty - totalIAmOwed(t) + totalIOwe(t) + t.paymentsNet;
+  return t.personallyPaidQty - totalIAmOwed(t) + totalIOwe(t) - t.balanceDust + t.paymentsNet;
 }
 
 /** The signed balance with one member as the tally shows it: positive when they owe the viewer. */

@@ -144,12 +144,16 @@ export class ItineraryPage {
   /** Opens the editor for a new event on `day`; it closes once the event is stored. */
   async addEvent(day: ScheduleDay): Promise<void> {
     console.debug('Day from page: ', day);
-    await openModal(this.injector, loadEditor, { trip: this.trip, day, commit: this.commit });
+    await openModal(this.injector, loadEditor, { trip: this.trip, day, commit: this.commit }).catch((err: unknown) =>
+      console.error('The event editor failed to open', err),
+    );
   }
 
   /** Opens the editor on `event`, to change or delete it. */
   async viewEvent(event: TripEvent): Promise<void> {
-    await openModal(this.injector, loadEditor, { trip: this.trip, event, commit: this.commit });
+    await openModal(this.injector, loadEditor, { trip: this.trip, event, commit: this.commit }).catch((err: unknown) =>
+      console.error('The event editor failed to open', err),
+    );
   }
 
   addNewEvent(formValue: EventFormValue): Promise<string> {

@@ -48,6 +48,8 @@ const MIN_ROWS = 20;
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Inside a tab the screen lays itself out as a page: header on top, the content filling the rest.
+  host: { class: 'ion-page' },
 })
 export class MessagesPage {
   private readonly tripProvider = inject(TripProvider);
@@ -210,6 +212,18 @@ export class MessagesPage {
       keyboardShown.unsubscribe();
       keyboardHidden.unsubscribe();
     });
+    // The list changes size when the field grows, the keyboard shows or the tab is shown again:
+    // draw the rows for the new size, and keep following the newest when it was.
+    const scroller = this.scroller()?.nativeElement;
+    if (scroller && typeof ResizeObserver !== 'undefined') {
+      const resized = new ResizeObserver(() => {
+        const stick = this.stickToBottom;
+        this.updateWindow();
+        if (stick) scroller.scrollTop = scroller.scrollHeight;
+      });
+      resized.observe(scroller);
+      this.destroyRef.onDestroy(() => resized.disconnect());
+    }
     const height = this.field()?.nativeElement.offsetHeight || 28;
     this.textareaHeight = height;
     this.initialTextAreaHeight = height;

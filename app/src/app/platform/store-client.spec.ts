@@ -106,15 +106,16 @@ describe('StoreClient against the server', () => {
     const live = new Recorder(store.doc(`trips/${tripId}`));
     await live.next();
 
-    // A dotted path writes one member entry; the rest of the map stays.
+    // A dotted path writes one member entry; the rest of the map stays. (Pictures must be stored here.)
+    const photo = `${useTestServer()}/files/${'P'.repeat(43)}.png`;
     await store.update(`trips/${tripId}`, {
       name: 'Renamed',
       [`users.${user.uid}`]: { firstName: 'Bo', lastName: 'Tester' },
-      tripPhoto: 'https://example.com/p.png',
+      tripPhoto: photo,
     });
     const renamed = await live.next((d) => d?.['name'] === 'Renamed');
     expect(renamed?.['users']).toEqual({ [user.uid]: { firstName: 'Bo', lastName: 'Tester' } });
-    expect(renamed?.['tripPhoto']).toBe('https://example.com/p.png');
+    expect(renamed?.['tripPhoto']).toBe(photo);
 
     const count = live.values.length;
     await store.update(`trips/${tripId}`, { tripPhoto: deleteField() });

@@ -90,7 +90,9 @@ export class TabsPage {
 
   private async noLongerMember(): Promise<void> {
     // Editors and the invitees screen opened over the tabs close with them.
-    while (await this.modals.getTop()) await this.modals.dismiss();
+    while (await this.modals.getTop()) {
+      if (!(await this.modals.dismiss().catch(() => false))) break;
+    }
     this.utility.toast('You are no longer a member of this trip.');
     await this.tripProvider.goToMyTrips();
   }

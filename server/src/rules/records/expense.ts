@@ -17,6 +17,7 @@ import {
   type Check,
   type Problem,
 } from '../fields';
+import { ownPicture } from './picture';
 
 // The wire cannot carry Infinity or NaN today, but a share or amount that is not finite would
 // poison every member's tally, so the record refuses it whatever the transport.
@@ -37,7 +38,7 @@ const shape = (expenseId: string) => ({
   isEvenSplit: required(boolean),
   createdAt: required(timestamp),
   createdBy: required(nonEmptyText),
-  receiptPhoto: optional(nullable(text)),
+  receiptPhoto: optional(nullable(ownPicture)),
   // A payment that squares a debt between two members; absent on ordinary expenses.
   isPayment: optional(boolean),
   // Carried as found on older documents; nothing writes them today.

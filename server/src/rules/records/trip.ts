@@ -16,6 +16,7 @@ import {
   userIdMap,
   type Problem,
 } from '../fields';
+import { ownPicture } from './picture';
 
 /** One member entry: copies of the member's profile names; the first name finds the user's trips. */
 export const memberEntry = recordOf(
@@ -34,7 +35,7 @@ const shape = (tripId: string) => ({
   anchorGeolocation: optional(nullable(geopoint)),
   startDate: optional(nullable(calendarDay)),
   endDate: optional(nullable(calendarDay)),
-  tripPhoto: optional(nullable(text)),
+  tripPhoto: optional(nullable(ownPicture)),
   id: optional(nullable(docIdCopy(tripId))),
 });
 

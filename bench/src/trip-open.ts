@@ -1,0 +1,146 @@
+/**
+ * Opening a trip in Chromium: from the tap on its My Trips row until the cost-sharing tab is
+ * drawn and its screen's entering transition is over (`trip_open_ms`), and until the first frame
+ * that holds its title (`trip_open_first_frame_ms`). The first open also loads the tabs' code;
+ * later opens reuse it: medians of the later opens, the first one apart.
+ */
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServerProcess } from '../../server/src/testing/server-process';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const OPENS = Number(process.env['BENCH_TRIP_OPENS'] ?? 9);
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/**
+ * Runs in the page: from the tap's event to the frame in which the cost tab's title is laid out
+ * on screen. Kept as text, so the page runs it as written.
+ */
+const MEASURE_OPEN = `new Promise((resolve) => {
+  const row = document.querySelector('page-my-trips [data-testid="trip-row"]');
+  const start = performance.now();
+  let firstDrawn = null;
+  const check = () => {
+    const tabs = document.querySelector('page-tabs');
+    const title = tabs && tabs.querySelector('page-expenses ion-title');
+    const box = title && title.getBoundingClientRect();
+    const drawn = box && box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    if (drawn && firstDrawn === null) firstDrawn = performance.now() - start;
+    // Settled: the screen's entering transition is over and it is fully shown.
+    const settled = drawn && !tabs.classList.contains('ion-page-invisible') && tabs.getAnimations({ subtree: false }).length === 0
+      && getComputedStyle(tabs).opacity === '1';
+    if (settled) resolve([firstDrawn, performance.now() - start]);
+    else requestAnimationFrame(check);
+  };
+  row.click();
+  requestAnimationFrame(check);
+})`;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** A signed-up user with a profile and one trip, made through the API. */
+async function seed(url: string): Promise<{ email: string; password: string }> {
+  const email = `open${Date.now().toString(36)}@example.com`;
+  const password = 'bench-password';
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
+  const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/ws`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const ok = (frame: Record<string, unknown>) =>
+    new Promise<void>((resolve, reject) => {
+      const mine = ++id;
+      const onMessage = (raw: WebSocket.RawData) => {
+        const f = JSON.parse(raw.toString()) as { t: string; id?: number; ok?: boolean; message?: string };
+        if (f.t !== 'result' || f.id !== mine) return;
+        ws.off('message', onMessage);
+        if (f.ok) resolve();
+        else reject(new Error(f.message));
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ ...frame, id: mine }));
+    });
+  await ok({ op: 'auth', token });
+  const entry = { firstName: 'Bench', lastName: 'Opener' };
+  const username = `opener${Date.now().toString(36)}`;
+  await ok({
+    op: 'set',
+    path: `users/${user.uid}`,
+    data: { email, ...entry, username, username_lowercase: username, dateJoined: { $t: 'timestamp', ms: Date.now() } },
+  });
+  await ok({
+    op: 'add',
+    path: 'trips',
+    data: { name: 'Bench trip', planners: { [user.uid]: true }, users: { [user.uid]: entry }, startDate: '2031-01-02', endDate: '2031-01-05' },
+  });
+  ws.close();
+  return { email, password };
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-trip-open-'));
+  const server = await startServerProcess({ dataDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const account = await seed(server.url);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Login' }).click();
+    const login = page.locator('page-login');
+    await login.getByTestId('login-email').locator('input').fill(account.email);
+    await login.getByTestId('login-password').locator('input').fill(account.password);
+    await login.getByTestId('login-submit').click();
+    const row = page.locator('page-my-trips').getByTestId('trip-row').filter({ hasText: 'Bench trip' });
+    await row.waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+
+    const times: number[] = [];
+    const firstDrawn: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      // Measured in the page: from the tap's event to the frame in which the title is first laid out.
+      const [drawn, settled] = (await page.evaluate(MEASURE_OPEN)) as [number, number];
+      firstDrawn.push(drawn);
+      times.push(settled);
+      await page.locator('page-expenses').getByRole('button', { name: 'Home' }).click();
+      await page.locator('page-tabs').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+    }
+    const figures = {
+      trip_open_ms: Math.round(median(times.slice(1))),
+      trip_open_first_ms: Math.round(times[0]!),
+      trip_open_first_frame_ms: Math.round(median(firstDrawn.slice(1))),
+    };
+    for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
+    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'bench/results/trip-open.json'), JSON.stringify(figures, null, 2));
+    await context.close();
+    return figures;
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,0 +1,176 @@
+import { test, expect } from '../helpers/fixtures';
+import { newUser, shot } from '../helpers/screens';
+import { registerViaUi } from '../helpers/accounts';
+import { localDay } from '../helpers/trips';
+import { anotherPhone, changeTripDates, dayRow, editor, eventCard, itinerary, openEvent, openItinerary, openNewEvent, pickTime, shareTrip, shownDays } from '../helpers/itinerary';
+
+const NOTICE_FAILED = 'Something went wrong. Please try again';
+
+test.describe('itinerary', () => {
+  test('an event added on one phone shows on the other, whose change of time, new event and deletion come back', async ({ page, browser, server }) => {
+    const bobPhone = await anotherPhone(browser, server);
+    const bobPage = bobPhone.page;
+    const ann = await registerViaUi(page, newUser('ann'));
+    const bob = await registerViaUi(bobPage, newUser('bob'));
+    const [day1, day2, day3] = [localDay(10), localDay(11), localDay(12)];
+    await shareTrip(server, ann, [bob], { name: 'Porto days', startDate: day1, endDate: localDay(14) });
+
+    await openItinerary(page, 'Porto days');
+    await openItinerary(bobPage, 'Porto days');
+    expect(await shownDays(page)).toEqual([day1, day2, day3, localDay(13), localDay(14)]);
+
+    // Ann adds an event on the second day.
+    const adding = await openNewEvent(page, day2);
+    const save = adding.getByTestId('save-event');
+    await expect(save).toHaveAttribute('aria-disabled', 'true');
+    await adding.getByTestId('event-title').locator('input').fill('Tile museum');
+    await adding.getByTestId('event-notes').locator('textarea').fill('Tickets at the door');
+    await pickTime(page, 'Starts', '9:30 AM');
+    await pickTime(page, 'Ends', '11:00 AM');
+    await expect(adding.getByTestId('event-starts')).toContainText(/9:30 AM$/);
+    await shot(page, 'itinerary-editor-filled');
+    await save.click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(eventCard(page, day2, 'Tile museum')).toContainText('9:30 AM - 11:00 AM');
+
+    // Bob sees it live and moves it to the afternoon.
+    const bobsCard = eventCard(bobPage, day2, 'Tile museum');
+    await expect(bobsCard).toContainText('9:30 AM - 11:00 AM');
+    const editing = await openEvent(bobPage, day2, 'Tile museum');
+    await expect(editing.getByTestId('event-notes').locator('textarea')).toHaveValue('Tickets at the door');
+    await pickTime(bobPage, 'Starts', '2:00 PM');
+    await pickTime(bobPage, 'Ends', '3:30 PM');
+    await editing.getByTestId('save-event').click();
+    await expect(editor(bobPage)).toHaveCount(0);
+    await expect(bobsCard).toContainText('2:00 PM - 3:30 PM');
+    await expect(eventCard(page, day2, 'Tile museum')).toContainText('2:00 PM - 3:30 PM');
+
+    // Bob's early event on day three comes first in the colours on Ann's phone too.
+    await openNewEvent(bobPage, day3);
+    await editor(bobPage).getByTestId('event-title').locator('input').fill('Market');
+    await pickTime(bobPage, 'Starts', '8:00 AM');
+    await pickTime(bobPage, 'Ends', '9:00 AM');
+    await editor(bobPage).getByTestId('save-event').click();
+    await expect(eventCard(page, day3, 'Market')).toHaveClass(/color-one/);
+    await expect(eventCard(page, day2, 'Tile museum')).toHaveClass(/color-two/);
+    await shot(page, 'itinerary-two-events');
+
+    // Ann deletes the museum: asked first; Cancel keeps the editor, Delete removes it on both phones.
+    const deleting = await openEvent(page, day2, 'Tile museum');
+    await deleting.getByTestId('event-delete').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Delete this event?');
+    await expect(alert).toContainText('This will also be removed from the calendars of all trip members');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(deleting.getByTestId('event-title').locator('input')).toHaveValue('Tile museum');
+    await deleting.getByTestId('event-delete').click();
+    await alert.getByRole('button', { name: 'Delete' }).click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(eventCard(page, day2, 'Tile museum')).toHaveCount(0);
+    await expect(eventCard(bobPage, day2, 'Tile museum')).toHaveCount(0);
+    await expect(eventCard(bobPage, day3, 'Market')).toHaveClass(/color-one/);
+    await expect(dayRow(bobPage, day2)).toBeVisible();
+
+    expect(bobPhone.errors).toEqual([]);
+    await bobPhone.close();
+  });
+
+  test('an event that ends before it starts is refused with the message; ending as it starts is fine', async ({ page, server }) => {
+    const ann = await registerViaUi(page, newUser('ann'));
+    const day = localDay(20);
+    await shareTrip(server, ann, [], { name: 'Night out', startDate: day, endDate: day });
+    await openItinerary(page, 'Night out');
+    const adding = await openNewEvent(page, day);
+    await adding.getByTestId('event-title').locator('input').fill('Late show');
+    await pickTime(page, 'Starts', '10:00 PM');
+    await pickTime(page, 'Ends', '9:30 PM');
+    const message = adding.getByTestId('event-time-error');
+    await expect(message).toHaveText('The end time must be after the start time.');
+    await adding.getByTestId('save-event').click();
+    await page.waitForTimeout(500);
+    await expect(editor(page)).toBeVisible();
+    await expect(adding.getByTestId('event-title').locator('input')).toHaveValue('Late show');
+    await shot(page, 'itinerary-end-before-start');
+
+    await pickTime(page, 'Ends', '10:00 PM');
+    await expect(message).toHaveCount(0);
+    await adding.getByTestId('save-event').click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(eventCard(page, day, 'Late show')).toContainText('10:00 PM - 10:00 PM');
+
+    // Cancel, after changes or on a new event, stores nothing.
+    const editing = await openEvent(page, day, 'Late show');
+    await editing.getByTestId('event-title').locator('input').fill('Renamed');
+    await pickTime(page, 'Starts', '7:00 PM');
+    await editing.getByTestId('event-cancel').click();
+    await openNewEvent(page, day);
+    await editor(page).getByTestId('event-title').locator('input').fill('Never saved');
+    await editor(page).getByTestId('event-cancel').click();
+    await expect(editor(page)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(dayRow(page, day).getByTestId('event-card')).toHaveCount(1);
+    await expect(eventCard(page, day, 'Late show')).toContainText('10:00 PM - 10:00 PM');
+  });
+
+  test('a change to an event deleted meanwhile on another phone is refused, with the input kept', async ({ page, browser, server }) => {
+    const bobPhone = await anotherPhone(browser, server);
+    const bobPage = bobPhone.page;
+    const ann = await registerViaUi(page, newUser('ann'));
+    const bob = await registerViaUi(bobPage, newUser('bob'));
+    const day = localDay(30);
+    await shareTrip(server, ann, [bob], { name: 'Braga', startDate: day, endDate: day });
+    await openItinerary(page, 'Braga');
+    await openItinerary(bobPage, 'Braga');
+
+    await openNewEvent(page, day);
+    await editor(page).getByTestId('event-title').locator('input').fill('Cathedral');
+    await editor(page).getByTestId('save-event').click();
+    await expect(eventCard(bobPage, day, 'Cathedral')).toContainText('12:00 PM - 1:00 PM');
+
+    const bobEditing = await openEvent(bobPage, day, 'Cathedral');
+    await bobEditing.getByTestId('event-title').locator('input').fill('Cathedral and cloister');
+
+    await openEvent(page, day, 'Cathedral');
+    await editor(page).getByTestId('event-delete').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(eventCard(bobPage, day, 'Cathedral')).toHaveCount(0);
+
+    await bobEditing.getByTestId('save-event').click();
+    await expect(bobPage.locator('ion-toast').filter({ hasText: NOTICE_FAILED })).toBeVisible();
+    await expect(bobEditing.getByTestId('event-title').locator('input')).toHaveValue('Cathedral and cloister');
+    await shot(bobPage, 'itinerary-write-refused');
+    expect(bobPhone.errors.every((e) => /Itinerary write failed|There is no document/.test(e))).toBe(true);
+    await bobPhone.close();
+  });
+
+  test('new trip dates on the info tab give new days on both phones at once; events outside stay stored and come back', async ({ page, browser, server }) => {
+    const bobPhone = await anotherPhone(browser, server);
+    const bobPage = bobPhone.page;
+    const ann = await registerViaUi(page, newUser('ann'));
+    const bob = await registerViaUi(bobPage, newUser('bob'));
+    const days = [40, 41, 42, 43, 44].map((n) => localDay(n));
+    await shareTrip(server, ann, [bob], { name: 'Alentejo', startDate: days[0]!, endDate: days[4]! });
+    await openItinerary(page, 'Alentejo');
+    await openItinerary(bobPage, 'Alentejo');
+
+    await openNewEvent(bobPage, days[4]!);
+    await editor(bobPage).getByTestId('event-title').locator('input').fill('Wine tasting');
+    await editor(bobPage).getByTestId('save-event').click();
+    await expect(eventCard(page, days[4]!, 'Wine tasting')).toBeVisible();
+
+    await changeTripDates(page, days[1]!, days[3]!);
+    await expect.poll(() => shownDays(page)).toEqual(days.slice(1, 4));
+    await expect.poll(() => shownDays(bobPage)).toEqual(days.slice(1, 4));
+    await expect(itinerary(bobPage).getByTestId('event-card')).toHaveCount(0);
+    await shot(page, 'itinerary-shortened');
+
+    await changeTripDates(page, days[0]!, days[4]!);
+    await expect.poll(() => shownDays(bobPage)).toEqual(days);
+    await expect(eventCard(bobPage, days[4]!, 'Wine tasting')).toBeVisible();
+    await expect(eventCard(page, days[4]!, 'Wine tasting')).toBeVisible();
+
+    expect(bobPhone.errors).toEqual([]);
+    await bobPhone.close();
+  });
+});
