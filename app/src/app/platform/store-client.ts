@@ -1,35 +1,13 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, distinctUntilChanged, map } from 'rxjs';
-import {
-  compareValues,
-  decodeData,
-  encodeData,
-  encodeValue,
-  getField,
-  type ClientFrame,
-  type DocData,
-  type ErrorCode,
-  type QuerySpec,
-  type ServerFrame,
-  type WireChange,
-  type WireData,
-  type WireDoc,
-} from '@vantry/protocol';
+import type { ClientFrame, DocData, ErrorCode, QuerySpec, ServerFrame, WireChange, WireDoc } from '@vantry/protocol';
 import { AuthClient } from './auth-client';
 import { CONNECTION_LOST_MESSAGE, PlatformError, asPlatformError } from './platform-error';
 import { LiveSocket } from './live-socket';
 import { socketUrl } from './server-url';
+import { decode, encode, orderedList, toQuerySpec, type QueryDoc, type QueryOptions } from './store-query';
 
-export interface QueryOptions {
-  collection: string;
-  where?: Array<[field: string, op: '==' | '>=', value: unknown]>;
-  orderBy?: string;
-}
-
-export interface QueryDoc {
-  id: string;
-  data: DocData;
-}
+export type { QueryDoc, QueryOptions } from './store-query';
 
 /** Frames without their `id`: the client numbers them when they go out. */
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
@@ -375,13 +353,7 @@ export class StoreClient {
   }
 
   private emitList(listen: Listen): void {
-    const orderBy = 'query' in listen.target ? listen.target.query.orderBy : undefined;
-    const list = [...listen.docs].map(([id, data]) => ({ id, data }));
-    list.sort((a, b) => {
-      const c = orderBy ? compareValues(getField(a.data, orderBy), getField(b.data, orderBy)) : 0;
-      return c !== 0 ? c : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    });
-    listen.onList(list);
+    listen.onList(orderedList(listen.docs, 'query' in listen.target ? listen.target.query.orderBy : undefined));
   }
 
   /** The socket is gone: answer what it owed, and say whether anything still needs it back. */
@@ -414,19 +386,3 @@ export class StoreClient {
 }
 
 /** Any write may ask for the server's clock (`serverTimestamp()`); only an update may delete a field. */
-function encode(data: object, allowDelete = false): WireData {
-  return encodeData(data as Record<string, unknown>, allowDelete, true);
-}
-
-function decode(data: WireData): DocData {
-  return decodeData(data) as DocData;
-}
-
-function toQuerySpec(spec: QueryOptions): QuerySpec {
-  const query: QuerySpec = { collection: spec.collection };
-  if (spec.where?.length) {
-    query.where = spec.where.map(([field, op, value]) => ({ field, op, value: encodeValue(value, field) }));
-  }
-  if (spec.orderBy) query.orderBy = spec.orderBy;
-  return query;
-}
