@@ -1,7 +1,8 @@
 import type { WebSocketRoute } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
-import { expectStack, registerViaUi, topScreen } from '../helpers/accounts';
+import { expectStack, fillLogin, fillRegisterForm, openLogin, openRegister, registerViaUi, topScreen } from '../helpers/accounts';
+import { newUser } from '../helpers/screens';
 import { fillTripForm, localDay, openNewTrip, tripRow } from '../helpers/trips';
 
 test.describe('a finished phone app', () => {
@@ -106,6 +107,48 @@ test.describe('a finished phone app', () => {
     await expect(topScreen(page, 'page-my-trips').locator('ion-title', { hasText: 'My Trips' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('connecting')).toHaveCount(0);
     await expectStack(page, ['page-my-trips']);
+  });
+
+  test('sign-up, sign-out and sign-in show they are busy; a double tap on sign-up or sign-in sends one request', async ({ page }) => {
+    const calls: Record<string, number> = { signup: 0, signout: 0, signin: 0 };
+    // The server answers slowly, as on a poor connection.
+    await page.route(/\/api\/auth\/(signup|signout|signin)$/, async (route) => {
+      const kind = /(signup|signout|signin)$/.exec(route.request().url())![1]!;
+      calls[kind] = (calls[kind] ?? 0) + 1;
+      await new Promise((r) => setTimeout(r, 1200));
+      await route.continue();
+    });
+    const doubleTap = (el: HTMLElement) => {
+      el.click();
+      el.click();
+    };
+
+    const user = newUser('busy');
+    const register = await openRegister(page);
+    await fillRegisterForm(register, user);
+    const registerButton = register.getByTestId('register-button');
+    await registerButton.evaluate(doubleTap);
+    await expect(registerButton).toHaveAttribute('aria-busy', 'true');
+    await expect(registerButton.locator('ion-spinner')).toBeVisible();
+    await expect(registerButton).toHaveAttribute('aria-disabled', 'true');
+    await expect(topScreen(page, 'page-my-trips').locator('ion-title', { hasText: 'My Trips' })).toBeVisible();
+
+    await topScreen(page, 'page-my-trips').getByTestId('my-trips-settings').click();
+    const settings = topScreen(page, 'page-settings');
+    await settings.getByTestId('log-out').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Log Out' }).click();
+    await expect(settings.getByTestId('log-out')).toHaveAttribute('aria-busy', 'true');
+    await expect(settings.getByTestId('log-out').locator('ion-spinner')).toBeVisible();
+    await expectStack(page, ['page-welcome']);
+
+    const login = await openLogin(page);
+    await fillLogin(login, user.email, user.password);
+    const submit = login.getByTestId('login-submit');
+    await submit.evaluate(doubleTap);
+    await expect(submit).toHaveAttribute('aria-busy', 'true');
+    await expect(submit.locator('ion-spinner')).toBeVisible();
+    await expectStack(page, ['page-my-trips']);
+    expect(calls).toEqual({ signup: 1, signout: 1, signin: 1 });
   });
 });
 
