@@ -116,3 +116,14 @@ describe('security headers', () => {
     expect(page.headers['x-frame-options']).toBe('DENY');
   });
 });
+
+describe('the health check', () => {
+  it('fails once the store stopped taking writes', async () => {
+    const app = await buildApp(testConfig());
+    expect((await app.inject('/api/health')).statusCode).toBe(200);
+    Object.defineProperty(app.vantry.store, 'healthy', { get: () => false });
+    const res = await app.inject('/api/health');
+    expect([res.statusCode, res.json()]).toEqual([503, { ok: false }]);
+    await app.close();
+  });
+});

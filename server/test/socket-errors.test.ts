@@ -72,8 +72,9 @@ describe('protocol faults on the live socket', () => {
     ['an unmasked frame', frame(0x1, Buffer.from('{}'), { masked: false }), 1002],
   ])('%s closes the socket with its code', async (_what, bytes, code) => {
     const before = lines.length;
-    expect(await closeCodeFor(port, bytes)).toBe(code);
+    const got = await closeCodeFor(port, bytes);
     await new Promise((r) => setTimeout(r, 20));
+    expect(got, JSON.stringify(lines.slice(before))).toBe(code);
     const faults = lines.slice(before).filter((l) => l.msg === 'live socket closed on a protocol fault');
     expect(faults).toHaveLength(1);
     expect(faults[0]!.level).toBe(20);

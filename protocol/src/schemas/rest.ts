@@ -79,3 +79,22 @@ export const FailureAnswer = Type.Object({ code: Type.String(), message: Type.St
 export type SignUpBody = Static<typeof SignUpBody>;
 export type SignInBody = Static<typeof SignInBody>;
 export type UploadBody = Static<typeof UploadBody>;
+
+// ---- the user directory (signed in) ----
+
+export const MAX_DIRECTORY_QUERY = 100;
+export const DirectoryQuery = Type.Object({
+  q: Type.Optional(
+    Type.String({
+      maxLength: MAX_DIRECTORY_QUERY,
+      failure: fail(400, 'invalid-argument', 'Give the text to search for once.'),
+      failures: { maxLength: fail(400, 'invalid-argument', `A search is at most ${MAX_DIRECTORY_QUERY} characters long.`) },
+    }),
+  ),
+});
+export const DirectoryAnswerSchema = Type.Object({
+  users: Type.Array(Type.Object({ id: Type.String(), firstName: Type.String(), lastName: Type.String(), username: Type.String() })),
+});
+
+/** GET /api/app-settings */
+export const AppSettingsAnswer = Type.Object({ tileUrl: Type.String(), tileAttribution: Type.String() });

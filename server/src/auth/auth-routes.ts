@@ -17,7 +17,6 @@ import type { ServerContext } from '../context';
 import { AuthError, authErrors } from './auth-error';
 import type { Auth } from './auth-service';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page';
-import { directivesOf } from '../http/security-headers';
 
 /** The bearer token of a request, or null. */
 export function bearerToken(req: FastifyRequest): string | null {
@@ -48,6 +47,16 @@ export function replyFailure(err: unknown, req: FastifyRequest, reply: FastifyRe
   }
   req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'request failed');
   return reply.code(500).send({ code: 'internal', message: 'Something went wrong on the server. Please try again.' });
+}
+
+/** A policy written as one header value, as helmet's directives. */
+function directivesOf(policy: string): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const part of policy.split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) out[name] = values;
+  }
+  return out;
 }
 
 const NOT_UNDERSTOOD = fail(400, 'bad-frame', 'The request is not understood.');

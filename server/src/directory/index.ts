@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { DirectoryAnswer, Failure } from '@vantry/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DirectoryAnswerSchema, DirectoryQuery } from '@vantry/protocol/schemas';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
-import { DIRECTORY_SEARCH_LIMIT, MAX_SEARCH_LENGTH, type DirectoryIndex } from './directory-index';
+import { DIRECTORY_SEARCH_LIMIT, type DirectoryIndex } from './directory-index';
 
 export type { DirectoryIndex, DirectoryProfile } from './directory-index';
 export { createSqliteDirectory } from './sqlite-directory';
@@ -14,22 +15,18 @@ export async function registerDirectoryRoutes(
   ctx: ServerContext,
   directory: DirectoryIndex = ctx.storage.directory,
 ): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
-    scope.get('/api/directory', async (req, reply): Promise<DirectoryAnswer | Failure> => {
+    // Who asks is settled before the query is looked at.
+    scope.addHook('onRequest', async (req) => {
       const token = bearerToken(req);
       if (!token || !(await ctx.auth.verifyToken(token))) throw authErrors.notSignedIn();
+    });
+    scope.get('/api/directory', { schema: { querystring: DirectoryQuery, response: { 200: DirectoryAnswerSchema } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const q = (req.query as Record<string, unknown> | undefined)?.['q'];
+      const { q } = req.query;
       if (q === undefined) return { users: [] };
-      if (typeof q !== 'string') {
-        return reply.code(400).send({ code: 'invalid-argument', message: 'Give the text to search for once.' });
-      }
-      if (q.length > MAX_SEARCH_LENGTH) {
-        return reply
-          .code(400)
-          .send({ code: 'invalid-argument', message: `A search is at most ${MAX_SEARCH_LENGTH} characters long.` });
-      }
       return { users: await directory.search(q, DIRECTORY_SEARCH_LIMIT) };
     });
   });

@@ -8,11 +8,16 @@ import { bearerToken, replyFailure } from '../auth/index';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
 import { thumbnailOf } from './png-upload';
-import { PICTURE_HELMET } from '../http/security-headers';
 import type { Readable } from 'node:stream';
 
 /** The sweep of files nothing refers to any more runs at start and then this often, on every process. */
 const SWEEP_EVERY_MS = 60 * 60_000;
+
+/** Helmet's options for pictures: never run as a document, and shown by the installed app, whose origin is its own. */
+const PICTURE_HELMET = {
+  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], sandbox: [] } },
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
 
 /** A picture of the largest size as base64, with room for line breaks, a data-URL prefix and the path. */
 export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 1024;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import { AppSettingsAnswer } from '@vantry/protocol/schemas';
 
 /** What the app reads from its server at start, so one build serves any deployment. */
 export interface AppSettings {
@@ -13,7 +14,7 @@ export function appSettings(config: Config): AppSettings {
 
 export function registerAppSettings(app: FastifyInstance, config: Config): void {
   const settings = appSettings(config);
-  app.get('/api/app-settings', async (_req, reply) => {
+  app.get('/api/app-settings', { schema: { response: { 200: AppSettingsAnswer } } }, async (_req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
     return settings;
   });

@@ -80,7 +80,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
   // Before every route, so routes may adjust it (the reset page, pictures).
-  await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl));
+  await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl, config.tileUrl));
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
 
   const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);

@@ -30,16 +30,18 @@ export function inlineScriptHashes(appDir: string | null): string[] {
  * server of the operator's choosing and pictures may be data: or blob: addresses; the live socket
  * and the API are this server ('self' covers ws: and wss: on the same host).
  */
-export function appDirectives(appDir: string | null, publicUrl: string): Directives {
+export function appDirectives(appDir: string | null, publicUrl: string, tileUrl = ''): Directives {
   const hashes = inlineScriptHashes(appDir);
   const origin = new URL(publicUrl).origin;
+  // A tile server on plain http (one on the local network, say) is named; https ones are all allowed.
+  const tiles = /^http:\/\/[^/{}]+/.exec(tileUrl)?.[0];
   const socketOrigin = origin.replace(/^http/, 'ws');
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
     'script-src': ["'self'", ...(hashes.length ? ["'unsafe-hashes'", ...hashes] : [])],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', origin],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', origin, ...(tiles ? [tiles] : [])],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", origin, socketOrigin],
     'worker-src': ["'self'", 'blob:'],
@@ -50,30 +52,14 @@ export function appDirectives(appDir: string | null, publicUrl: string): Directi
   };
 }
 
-/** A policy written as one header value, as directives. */
-export function directivesOf(policy: string): Directives {
-  const out: Directives = {};
-  for (const part of policy.split(';')) {
-    const [name, ...values] = part.trim().split(/\s+/);
-    if (name) out[name] = values;
-  }
-  return out;
-}
-
 /** Helmet for the whole server: the app's policy, no frames, no sniffing, no referrer. */
-export function helmetOptions(appDir: string | null, publicUrl: string): FastifyHelmetOptions {
+export function helmetOptions(appDir: string | null, publicUrl: string, tileUrl = ''): FastifyHelmetOptions {
   return {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(appDir, publicUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(appDir, publicUrl, tileUrl) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
-    // The installed app runs on an origin of its own and still shows the server's pictures.
+    // Pictures loosen this for the installed app, whose origin is its own (see the picture route).
     crossOriginResourcePolicy: { policy: 'same-origin' },
   };
 }
-
-/** Route options for pictures: shown by the installed app too, and never run as a document. */
-export const PICTURE_HELMET = {
-  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], sandbox: [] } },
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-};
