@@ -17,6 +17,7 @@ import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
 import { helmetOptions } from './security-headers';
+import { HealthAnswer } from '@vantry/protocol/schemas';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
 
@@ -98,7 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerCors(app, config.corsOrigins);
-  app.get('/api/health', async (_req, reply) => {
+  app.get('/api/health', { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (_req, reply) => {
     if (!ctx.store.healthy) return reply.code(503).send({ ok: false });
     return { ok: true };
   });
