@@ -41,13 +41,18 @@ interface Frame {
   changes?: { type: string; id: string; data?: { body?: string } }[];
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_PROFILE_DIR=<dir> writes a CPU profile of the server there.
   const profileDir = process.env['BENCH_PROFILE_DIR'];
   const { child, url } = await startServerProcess({
     dataDir,
     nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-    env: { APP_DIR: '', RATE_LIMIT_IP_MAX: '1000000', RATE_LIMIT_ACCOUNT_MAX: '1000000' },
+    env: {
+      APP_DIR: '',
+      RATE_LIMIT_IP_MAX: '1000000',
+      RATE_LIMIT_ACCOUNT_MAX: '1000000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
   });
   return { child, url };
 }
@@ -64,6 +69,8 @@ class Client {
   private readonly pending = new Map<number, (f: Frame) => void>();
   onChanges: (f: Frame) => void = () => {};
   acked = 0;
+  /** Acknowledged writes sent inside the window, set while it is open. */
+  window: { from: number; to: number; acked: number } | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
@@ -100,9 +107,12 @@ class Client {
   }
 
   /** Fire and count: the writers do not wait for one add before the next. */
-  add(frame: Record<string, unknown>): void {
+  add(frame: Record<string, unknown>, sentAt: number): void {
     void this.request(frame).then((f) => {
-      if (f.ok) this.acked++;
+      if (!f.ok) return;
+      this.acked++;
+      const w = this.window;
+      if (w && sentAt >= w.from && sentAt <= w.to) w.acked++;
     });
   }
 }
@@ -127,12 +137,14 @@ async function pool<T>(n: number, limit: number, work: (i: number) => Promise<T>
   return out;
 }
 
-async function setUp(url: string, tripCount: number, prefix: string): Promise<Member[][]> {
-  const wsUrl = `${url.replace(/^http/, 'ws')}/api/ws`;
+/** Members are spread over the servers (one or several processes behind one database) in turn. */
+async function setUp(urls: string[], tripCount: number, prefix: string): Promise<Member[][]> {
   const run = `${Date.now().toString(36)}${prefix}`;
   const members = await pool(tripCount * MEMBERS, Math.ceil(SIGNUP_CONCURRENCY / WORKERS), async (i): Promise<Member> => {
+    const url = urls[i % urls.length]!;
+    const wsUrl = `${url.replace(/^http/, 'ws')}/api/ws`;
     const email = `b${run}u${i}@example.com`;
-    const res = await fetch(`${url}/api/auth/signup`, {
+    const res = await fetch(`${urls[(i + 1) % urls.length]!}/api/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password: 'bench-password' }),
@@ -242,30 +254,41 @@ interface WorkerReport {
   acked: number;
   deliveries: number;
   latencies: Float64Array;
+  /** Writes sent in the window and acknowledged, and their deliveries, counted after a drain. */
+  windowAcked: number;
+  windowDeliveries: number;
 }
+
+/** After the writers stop, deliveries still on their way are waited for this long. */
+const DRAIN_MS = 3000;
 
 /**
  * One share of the clients, in its own thread so the clients' own work does not become the
  * bottleneck being measured: its trips, their members' sockets and the writers among them.
  */
-async function clientWorker(url: string, tripCount: number, rate: number, prefix: string): Promise<void> {
+async function clientWorker(urls: string[], tripCount: number, rate: number, prefix: string): Promise<void> {
   const port = parentPort!;
-  const trips = await setUp(url, tripCount, prefix);
+  const trips = await setUp(urls, tripCount, prefix);
   const latencies: number[] = [];
   let deliveries = 0;
   let measuring = false;
+  const window = { from: Infinity, to: Infinity, acked: 0 };
+  let windowDeliveries = 0;
   const now = (): number => performance.timeOrigin + performance.now();
   await pool(trips.length, 10, async (t) => {
     const members = trips[t]!;
     const tripId = (members as Member[] & { tripId?: string }).tripId!;
     for (const m of members) {
+      m.client.window = window;
       m.client.onChanges = (f) => {
-        if (!measuring) return;
         const at = now();
         for (const c of f.changes ?? []) {
           if (c.type !== 'added') continue;
+          const sentAt = Number(c.data?.body?.slice(2));
+          if (sentAt >= window.from && sentAt <= window.to) windowDeliveries++;
+          if (!measuring) continue;
           deliveries++;
-          latencies.push(at - Number(c.data?.body?.slice(2)));
+          latencies.push(at - sentAt);
         }
       };
       await m.client.ok({ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/messages`, orderBy: 'sentAt' } });
@@ -284,30 +307,60 @@ async function clientWorker(url: string, tripCount: number, rate: number, prefix
           const trip = trips[k % trips.length]!;
           const writer = trip[Math.floor(k / trips.length) % MEMBERS]!;
           k++;
-          writer.client.add({
-            op: 'add',
-            path: `trips/${(trip as Member[] & { tripId?: string }).tripId}/messages`,
-            data: { body: `t ${now()}`, senderUid: writer.uid, sentAt: { $t: 'serverTimestamp' } },
-          });
+          const sentAt = now();
+          writer.client.add(
+            {
+              op: 'add',
+              path: `trips/${(trip as Member[] & { tripId?: string }).tripId}/messages`,
+              data: { body: `t ${sentAt}`, senderUid: writer.uid, sentAt: { $t: 'serverTimestamp' } },
+            },
+            sentAt,
+          );
         }
       }, TICK_MS);
     } else if (cmd === 'measure') {
       measuring = true;
       acked0 = ackedNow();
+      window.from = now();
     } else {
       measuring = false;
+      window.to = now();
       clearInterval(timer);
-      const report: WorkerReport = { acked: ackedNow() - acked0, deliveries, latencies: Float64Array.from(latencies) };
-      for (const m of everyone) m.client.ws.terminate();
-      port.postMessage(report);
+      const acked = ackedNow() - acked0;
+      setTimeout(() => {
+        const report: WorkerReport = {
+          acked,
+          deliveries,
+          latencies: Float64Array.from(latencies),
+          windowAcked: window.acked,
+          windowDeliveries,
+        };
+        for (const m of everyone) m.client.ws.terminate();
+        port.postMessage(report);
+      }, DRAIN_MS);
     }
   });
   port.postMessage('ready');
 }
 
-export async function run(): Promise<Record<string, number>> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-live-'));
-  const server = await startServer(dataDir);
+export interface LiveRun {
+  /** Server processes, all on `databaseUrl` when there are several. */
+  processes: number;
+  databaseUrl?: string;
+  /** Put before every figure's name, e.g. `cluster_`. */
+  prefix: string;
+  /** Where the figures are saved, under bench/results/. */
+  resultFile: string;
+  /** Offered writes per second over all trips (BENCH_WRITES_PER_S otherwise). */
+  rate?: number;
+}
+
+const SINGLE: LiveRun = { processes: 1, prefix: '', resultFile: 'live-queries.json' };
+
+export async function run(options: LiveRun = SINGLE): Promise<Record<string, number>> {
+  const dataDirs = Array.from({ length: options.processes }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-live-')));
+  const servers = await Promise.all(dataDirs.map((d) => startServer(d, options.databaseUrl)));
+  const rate = options.rate ?? RATE;
   const workers: Worker[] = [];
   try {
     const setupStart = performance.now();
@@ -320,7 +373,7 @@ export async function run(): Promise<Record<string, number>> {
         .then((m) => m.register()).then(() => import(${JSON.stringify(import.meta.url)}))`;
       const worker = new Worker(boot, {
         eval: true,
-        workerData: { url: server.url, tripCount, rate: (RATE * tripCount) / TRIPS, prefix: `w${w}` },
+        workerData: { urls: servers.map((s) => s.url), tripCount, rate: (rate * tripCount) / TRIPS, prefix: `w${w}` },
       });
       workers.push(worker);
       let onReport!: (r: WorkerReport) => void;
@@ -333,7 +386,9 @@ export async function run(): Promise<Record<string, number>> {
       );
     }
     await Promise.all(ready);
-    console.log(`live-queries: ${TRIPS * MEMBERS} users in ${TRIPS} trips set up in ${round((performance.now() - setupStart) / 1000)} s`);
+    console.log(
+      `live-queries: ${TRIPS * MEMBERS} users in ${TRIPS} trips on ${options.processes} process(es) set up in ${round((performance.now() - setupStart) / 1000)} s`,
+    );
 
     const tell = (cmd: Command): void => workers.forEach((w) => w.postMessage(cmd));
     tell('write');
@@ -341,31 +396,43 @@ export async function run(): Promise<Record<string, number>> {
     tell('measure');
     const t0 = performance.now();
     let rss = 0;
-    const sampler = setInterval(() => (rss = Math.max(rss, rssMb(server.child.pid!))), 500);
+    const sample = (): number => Math.max(rss, ...servers.map((s) => rssMb(s.child.pid!)));
+    const sampler = setInterval(() => (rss = sample()), 500);
     await sleep(MEASURE_MS);
-    rss = Math.max(rss, rssMb(server.child.pid!));
+    rss = sample();
     clearInterval(sampler);
     tell('stop');
     const seconds = (performance.now() - t0) / 1000;
     const done = await Promise.all(reports);
 
     const latencies = Float64Array.from(done.flatMap((r) => [...r.latencies])).sort();
-    const echoP99 = await echoFloor();
-    const figures = {
+    const windowAcked = done.reduce((n, r) => n + r.windowAcked, 0);
+    const measured = {
       writes_per_s: Math.round(done.reduce((n, r) => n + r.acked, 0) / seconds),
       deliveries_per_s: Math.round(done.reduce((n, r) => n + r.deliveries, 0) / seconds),
       latency_p50_ms: round(percentile(latencies, 50)),
       latency_p95_ms: round(percentile(latencies, 95)),
       latency_p99_ms: round(percentile(latencies, 99)),
-      echo_p99_ms: round(echoP99),
+      // Each acknowledged write of the window is owed to every member of its trip, once.
+      delivery_ratio: round(done.reduce((n, r) => n + r.windowDeliveries, 0) / (windowAcked * MEMBERS), 4),
+      ...(options.processes === 1 ? { echo_p99_ms: round(await echoFloor()) } : {}),
       server_rss_mb: Math.round(rss),
     };
+    const figures = Object.fromEntries(Object.entries(measured).map(([k, v]) => [`${options.prefix}${k}`, v]));
     for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
     fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
     fs.writeFileSync(
-      path.join(root, 'bench/results/live-queries.json'),
+      path.join(root, 'bench/results', options.resultFile),
       JSON.stringify(
-        { ...figures, offered_writes_per_s: RATE, clients: TRIPS * MEMBERS, trips: TRIPS, client_threads: WORKERS, cpus: os.cpus().length },
+        {
+          ...figures,
+          offered_writes_per_s: rate,
+          clients: TRIPS * MEMBERS,
+          trips: TRIPS,
+          processes: options.processes,
+          client_threads: WORKERS,
+          cpus: os.cpus().length,
+        },
         null,
         2,
       ),
@@ -373,15 +440,19 @@ export async function run(): Promise<Record<string, number>> {
     return figures;
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(
+      servers.map(async (s) => {
+        s.child.kill('SIGTERM');
+        await new Promise((r) => s.child.once('exit', r));
+      }),
+    );
+    for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
   }
 }
 
 if (!isMainThread) {
-  const { url, tripCount, rate, prefix } = workerData as { url: string; tripCount: number; rate: number; prefix: string };
-  await clientWorker(url, tripCount, rate, prefix);
+  const { urls, tripCount, rate, prefix } = workerData as { urls: string[]; tripCount: number; rate: number; prefix: string };
+  await clientWorker(urls, tripCount, rate, prefix);
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   await run();
 }

@@ -179,6 +179,7 @@ test.describe('cost sharing, live between members', () => {
     await expect(bus.getByTestId('expense-title').locator('input')).toHaveValue('Bus to Lagos');
     await expect(bus.getByTestId('expense-amount').locator('input')).toHaveValue('18');
     await shot(b.page, 'costs-save-refused');
+
     // The refusal is logged, as it should be.
     expect(b.errors.join('\n')).toMatch(/Error updating trip expense/);
     b.errors.length = 0;
@@ -231,6 +232,36 @@ test.describe('the expense editor', () => {
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
     await expect(costsB.getByTestId('you-paid')).toContainText("You haven't paid for any expenses yet");
     await expect(costsA.getByTestId('other-expenses')).toContainText('There are no other trip expenses');
+  });
+
+  test('a delete that fails says so and leaves the editor open', async ({ browser }) => {
+    const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
+    await tripWith('Lagos', a, b);
+    // The store fails B's deletes (as a store that cannot commit would); every other frame passes.
+    await b.page.routeWebSocket(/\/api\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { op: string; id: number };
+        if (frame.op === 'delete') ws.send(JSON.stringify({ t: 'result', id: frame.id, ok: false, code: 'unavailable', message: 'The store is not available.' }));
+        else server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await b.page.reload();
+    const costsA = await openCosts(a.page, 'Lagos');
+    const costsB = await openCosts(b.page, 'Lagos');
+    await fillExpense(a.page, costsA, 'Ferry', '20');
+    await saveExpense(a.page);
+
+    await expenseRow(costsB, 'you-owe', 'Ferry').click();
+    const edit = editor(b.page);
+    await edit.getByTestId('expense-delete').click();
+    await b.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' })).toBeVisible();
+    await expect(edit.locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
+    await expect(expenseRow(costsA, 'you-paid', 'Ferry')).toHaveCount(1);
+    expect(b.errors.join('\n')).toMatch(/Error deleting trip expense/);
+    b.errors.length = 0;
   });
 
   test('a receipt that could not be uploaded is reported, and the expense is kept', async ({ browser }) => {

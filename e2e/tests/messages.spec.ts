@@ -21,7 +21,7 @@ const NOT_SENT = 'Message not sent. Please try again.';
 const info = (name: string) => new RegExp(`^${name}\u00a0{3}(a few seconds ago|in a few seconds)$`);
 
 test.describe('the trip conversation', () => {
-  test('two members talk live: both see every message in order, own on the right, line breaks kept; a refused send keeps its text', async ({
+  test('two members talk live: both see every message in order, own on the right, line breaks kept; a refused send keeps its text; a removed sender loses the name', async ({
     page,
     browser,
     server,
@@ -93,16 +93,22 @@ test.describe('the trip conversation', () => {
     await expect(messageField(b)).toHaveValue('');
     await expect(messageRow(a, 'Sent with Enter')).toBeInViewport();
 
-    // Ben is taken off the trip while his conversation is open: his next message is refused,
-    // and its text comes back to the field with a notice.
-    await removeMemberOver(annSocket, tripId, benSocket);
-    await messageField(b).fill('Am I still in?');
+    // A message the server refuses (longer than a message may be): its text comes back to the
+    // field with a notice, and the conversation goes on.
+    const tooLong = `${'x'.repeat(10_000)}!`;
+    await messageField(b).fill(tooLong);
     await b.getByRole('button', { name: 'Send' }).tap();
     await expect(phoneB.page.locator('ion-toast').filter({ hasText: NOT_SENT })).toBeVisible();
-    await expect(messageField(b)).toHaveValue('Am I still in?');
+    await expect(messageField(b)).toHaveValue(tooLong);
     await shot(phoneB.page, 'messages-refused');
     await sendViaUi(a, 'Still there?');
-    await expect(messageRow(a, 'Am I still in?')).toHaveCount(0);
+    await expect(messageRow(b, 'Still there?')).toBeInViewport();
+    await expect(a.getByTestId('message-body').filter({ hasText: 'xxxxxxxxxx' })).toHaveCount(0);
+
+    // Ben is taken off the trip: his messages stay on Ann's screen, with no name on them.
+    await removeMemberOver(annSocket, tripId, benSocket);
+    await expect(messageRow(a, 'Great, see you at the airport').getByTestId('message-info')).toHaveText(/^\u00a0{3}a few seconds ago$/);
+    await expect(messageRow(a, 'Hi Ben, landing at 9').getByTestId('message-info')).toHaveText(info('Ann Archer'));
 
     // Ben's phone logged the refusal and the end of his listen, nothing else.
     expect(phoneB.errors.filter((e) => !/Message not sent|Messages listen failed|permission|Only members/i.test(e))).toEqual([]);

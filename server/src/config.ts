@@ -18,7 +18,7 @@ export interface Config {
   inMemory: boolean;
   /** The address users reach the server at; used in mails and download addresses. */
   publicUrl: string;
-  /** PostgreSQL instead of the embedded SQLite database. */
+  /** PostgreSQL (`postgres://…`) instead of the embedded SQLite database: any number of processes share it. */
   databaseUrl: string | null;
   /** Mail goes through SMTP when set, else into `<dataDir>/outbox/`. */
   smtpUrl: string | null;
@@ -50,6 +50,15 @@ const intFrom = (v: string | undefined, fallback: number, name: string): number 
   return n;
 };
 
+/** Only PostgreSQL stands behind DATABASE_URL; anything else is refused rather than ignored. */
+function databaseUrlFrom(v: string | undefined): string | null {
+  if (v === undefined || v === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(v)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database).');
+  }
+  return v;
+}
+
 /** Settings from the environment, each with a default that works on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intFrom(env['PORT'], 8080, 'PORT');
@@ -62,7 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(env['DATA_DIR'] || './data'),
     inMemory: false,
     publicUrl: (env['PUBLIC_URL'] || `http://${shownHost}:${port}`).replace(/\/+$/, ''),
-    databaseUrl: env['DATABASE_URL'] || null,
+    databaseUrl: databaseUrlFrom(env['DATABASE_URL']),
     smtpUrl: env['SMTP_URL'] || null,
     mailFrom: env['MAIL_FROM'] || 'Vantry <no-reply@vantry.local>',
     appDir: appDir || null,

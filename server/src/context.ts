@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
-import type { SqliteDb } from './store/sqlite-database';
+import type { ServerStorage } from './databases';
 import type { AuthService } from './auth/index';
 import type { StoreEngine } from './store/index';
 
@@ -10,7 +10,8 @@ import type { StoreEngine } from './store/index';
  */
 export interface ServerContext {
   config: Config;
-  db: SqliteDb;
+  /** Where each module keeps its state; no module is handed a database itself. */
+  storage: ServerStorage;
   log: FastifyBaseLogger;
   auth: AuthService;
   store: StoreEngine;

@@ -20,6 +20,7 @@ import { ServerFrameSchema } from '@vantry/protocol/schemas';
 import { Compile } from 'typebox/compile';
 import { buildApp, type VantryApp } from '../src/http/app';
 import { testConfig, type Config } from '../src/config';
+import type { TestDatabase } from '../src/testing/test-databases';
 
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
 export type Result = Extract<ServerFrame, { t: 'result' }>;
@@ -33,8 +34,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const app = await buildApp(testConfig(overrides));
+/** A server on a fresh database of the given kind (SQLite in memory when none is named). */
+export async function startServer(overrides: Partial<Config> = {}, db?: TestDatabase): Promise<TestServer> {
+  const app = await buildApp(testConfig({ ...(db ? await db.fresh() : {}), ...overrides }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

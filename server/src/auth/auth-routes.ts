@@ -78,20 +78,20 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, auth:
     );
 
     scope.post('/api/auth/signout', { schema: { response: { 200: EmptyAnswer } } }, async (req) => {
-      auth.signOut(bearerToken(req));
+      await auth.signOut(bearerToken(req));
       return {};
     });
 
     scope.get('/api/auth/session', { schema: { response: { 200: SessionInfoAnswer } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
       const token = bearerToken(req);
-      const user = token ? auth.verifyToken(token) : null;
+      const user = token ? await auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
       return { user: { uid: user.uid, email: user.email } };
     });
 
     scope.post('/api/auth/reset', { ...SMALL_BODY, schema: { body: ResetBody, response: { 200: EmptyAnswer } } }, async (req) => {
-      auth.requestReset(req.body.email, req.ip);
+      await auth.requestReset(req.body.email, req.ip);
       return {};
     });
 

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AuthSession } from '@vantry/protocol';
 import type { Config } from '../config';
 import type { AuthService, SessionUser } from './index';
-import type { Account, AuthStorage } from './auth-storage';
+import type { Account, AuthStorage, RateLimitStore } from './auth-storage';
 import { authErrors } from './auth-error';
 import { checkNewPassword, couldBePassword, parseEmail } from './credentials';
 import type { Mail, Mailer } from './mailer';
@@ -19,6 +19,7 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 export interface AuthDeps {
   config: Config;
   storage: AuthStorage;
+  rateLimits: RateLimitStore;
   mailer: Mailer;
   log: FastifyBaseLogger;
   /** Where the in-memory mailer puts what it sends. */
@@ -36,7 +37,7 @@ export class Auth implements AuthService {
   private readonly mailer: Mailer;
   private readonly config: Config;
   private readonly log: FastifyBaseLogger;
-  private readonly listeners = new Set<(uid: string, token: string | null) => void>();
+  private readonly listeners = new Set<(uid: string, tokenHash: string | null) => void>();
   private readonly perIp: RateLimiter;
   private readonly perAccount: RateLimiter;
   private readonly pendingMail = new Set<Promise<void>>();
@@ -50,30 +51,35 @@ export class Auth implements AuthService {
     this.config = deps.config;
     this.log = deps.log;
     this.outbox = deps.outbox;
-    this.perIp = new RateLimiter(deps.config.rateLimits.perIp, () => this.now());
-    this.perAccount = new RateLimiter(deps.config.rateLimits.perAccount, () => this.now());
+    this.perIp = new RateLimiter(deps.config.rateLimits.perIp, deps.rateLimits, () => this.now());
+    this.perAccount = new RateLimiter(deps.config.rateLimits.perAccount, deps.rateLimits, () => this.now());
     this.dummyHash = hashPassword(newToken());
   }
 
   // ---- the service the rest of the server sees ----
 
-  verifyToken(token: string): SessionUser | null {
+  async verifyToken(token: string): Promise<SessionUser | null> {
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
     const now = this.now();
     const tokenHash = hashToken(token);
-    const session = this.storage.findSession(tokenHash, now);
+    const session = await this.storage.findSession(tokenHash, now);
     if (!session) return null;
     let expiresAt = session.expiresAt;
     if (now + SESSION_MS - expiresAt >= EXTEND_EVERY_MS) {
       expiresAt = now + SESSION_MS;
-      this.storage.extendSession(tokenHash, expiresAt);
+      await this.storage.extendSession(tokenHash, expiresAt);
     }
     return { uid: session.uid, email: session.email, expiresAt };
   }
 
-  onSessionsRevoked(listener: (uid: string, token: string | null) => void): () => void {
+  onSessionsRevoked(listener: (uid: string, tokenHash: string | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Sessions ended on some process, as the shared change log reports them. */
+  revoked(uid: string, tokenHash: string | null): void {
+    this.emit(uid, tokenHash);
   }
 
   async close(): Promise<void> {
@@ -95,34 +101,34 @@ export class Auth implements AuthService {
     ip: string,
     created: (uid: string) => Promise<void>,
   ): Promise<AuthSession> {
-    this.limitIp(ip);
+    await this.limitIp(ip);
     const email = parseEmail(emailInput);
     if (email instanceof Error) throw email;
     const bad = checkNewPassword(password);
     if (bad) throw bad;
-    this.limitAccount('signup', email.key);
-    if (this.storage.findAccountByEmail(email.key)) throw authErrors.emailInUse();
+    await this.limitAccount('signup', email.key);
+    if (await this.storage.findAccountByEmail(email.key)) throw authErrors.emailInUse();
 
     const account: Account = { uid: newUid(), email: email.display, passwordHash: await hashPassword(password as string) };
     // The unique address key settles two sign-ups that overlap.
-    if (!this.storage.createAccount(account, email.key, this.now())) throw authErrors.emailInUse();
+    if (!(await this.storage.createAccount(account, email.key, this.now()))) throw authErrors.emailInUse();
     try {
       await created(account.uid);
     } catch (err) {
-      this.storage.deleteAccount(account.uid);
+      await this.storage.deleteAccount(account.uid);
       throw err;
     }
     return this.startSession(account);
   }
 
   async signIn(emailInput: unknown, password: unknown, ip: string): Promise<AuthSession> {
-    this.limitIp(ip);
+    await this.limitIp(ip);
     const email = parseEmail(emailInput);
     if (email instanceof Error) throw email;
-    this.limitAccount('signin', email.key);
+    await this.limitAccount('signin', email.key);
     // A length no account can have is no secret worth a hash.
     if (!couldBePassword(password)) throw authErrors.wrongCredentials();
-    const account = this.storage.findAccountByEmail(email.key);
+    const account = await this.storage.findAccountByEmail(email.key);
     if (!account) {
       await verifyPassword(await this.dummyHash, password);
       throw authErrors.wrongCredentials();
@@ -132,28 +138,33 @@ export class Auth implements AuthService {
   }
 
   /** Ends one session; a token that is no session is already signed out. */
-  signOut(token: string | null): void {
+  async signOut(token: string | null): Promise<void> {
     if (!token || !TOKEN_PATTERN.test(token)) return;
-    const uid = this.storage.deleteSession(hashToken(token));
-    if (uid) this.emit(uid, token);
+    const tokenHash = hashToken(token);
+    const uid = await this.storage.deleteSession(tokenHash);
+    if (uid && !this.storage.sharedRevocations) this.emit(uid, tokenHash);
   }
 
   /**
    * Mails a reset link when the address has an account. The answer and its timing are the same
    * either way: the mail goes out after the answer.
    */
-  requestReset(emailInput: unknown, ip: string): void {
-    this.limitIp(ip);
+  async requestReset(emailInput: unknown, ip: string): Promise<void> {
+    await this.limitIp(ip);
     const email = parseEmail(emailInput);
     if (email instanceof Error) throw email;
-    this.limitAccount('reset', email.key);
-    const account = this.storage.findAccountByEmail(email.key);
+    await this.limitAccount('reset', email.key);
+    const account = await this.storage.findAccountByEmail(email.key);
     if (!account) return;
     const token = newToken();
-    this.storage.createResetToken(hashToken(token), account.uid, this.now() + RESET_MS);
+    const expiresAt = this.now() + RESET_MS;
     const link = `${this.config.publicUrl}/reset-password?token=${token}`;
-    const sending = this.mailer
-      .send({ to: account.email, subject: 'Reset your Vantry password', text: resetMailText(account.email, link) })
+    // The token is stored after the answer too, so a known address costs no extra write before it.
+    const sending = Promise.resolve()
+      .then(() => this.storage.createResetToken(hashToken(token), account.uid, expiresAt))
+      .then(() =>
+        this.mailer.send({ to: account.email, subject: 'Reset your Vantry password', text: resetMailText(account.email, link) }),
+      )
       .catch((err: unknown) => {
         // The error only: the mail holds the link, which is a secret.
         this.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'the reset mail could not be sent');
@@ -166,44 +177,44 @@ export class Auth implements AuthService {
   async confirmReset(token: unknown, password: unknown): Promise<void> {
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw authErrors.badResetLink();
     const tokenHash = hashToken(token);
-    if (!this.storage.peekResetToken(tokenHash, this.now())) throw authErrors.badResetLink();
+    if (!(await this.storage.peekResetToken(tokenHash, this.now()))) throw authErrors.badResetLink();
     const bad = checkNewPassword(password);
     if (bad) throw bad;
     const passwordHash = await hashPassword(password as string);
     // Checked again in the transaction that uses it up: two confirmations cannot both pass.
-    const uid = this.storage.consumeResetToken(tokenHash, this.now(), passwordHash);
+    const uid = await this.storage.consumeResetToken(tokenHash, this.now(), passwordHash);
     if (!uid) throw authErrors.badResetLink();
-    this.emit(uid, null);
+    if (!this.storage.sharedRevocations) this.emit(uid, null);
   }
 
   // ---- inside ----
 
-  private startSession(account: Account): AuthSession {
+  private async startSession(account: Account): Promise<AuthSession> {
     const now = this.now();
-    this.sweep(now);
+    await this.sweep(now);
     const token = newToken();
-    this.storage.createSession(hashToken(token), account.uid, now, now + SESSION_MS);
+    await this.storage.createSession(hashToken(token), account.uid, now, now + SESSION_MS);
     return { token, user: { uid: account.uid, email: account.email } };
   }
 
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now < this.nextSweep) return;
     this.nextSweep = now + SWEEP_EVERY_MS;
-    this.storage.deleteExpired(now);
+    await this.storage.deleteExpired(now);
   }
 
-  private limitIp(ip: string): void {
-    if (!this.perIp.hit(`ip:${ip}`)) throw authErrors.tooManyAttempts();
+  private async limitIp(ip: string): Promise<void> {
+    if (!(await this.perIp.hit(`ip:${ip}`))) throw authErrors.tooManyAttempts();
   }
 
-  private limitAccount(action: string, emailKey: string): void {
-    if (!this.perAccount.hit(`${action}:${emailKey}`)) throw authErrors.tooManyAttempts();
+  private async limitAccount(action: string, emailKey: string): Promise<void> {
+    if (!(await this.perAccount.hit(`${action}:${emailKey}`))) throw authErrors.tooManyAttempts();
   }
 
-  private emit(uid: string, token: string | null): void {
+  private emit(uid: string, tokenHash: string | null): void {
     for (const listener of this.listeners) {
       try {
-        listener(uid, token);
+        listener(uid, tokenHash);
       } catch (err) {
         this.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'a session listener failed');
       }

@@ -5,14 +5,16 @@ import path from 'node:path';
 import type { AuthSession } from '@vantry/protocol';
 import { buildApp } from '../http/app';
 import { testConfig, type Config } from '../config';
+import { tableRows, TEST_DATABASES, type TestDatabase } from '../testing/test-databases';
 import { Auth } from './auth-service';
+import { hashToken } from './secrets';
 
 const DAY = 24 * 60 * 60_000;
 let seq = 0;
 const freshEmail = (prefix = 'user') => `${prefix}${++seq}.${Date.now()}@Example.com`;
 
-async function start(overrides: Partial<Config> = {}) {
-  const app = await buildApp(testConfig(overrides));
+async function start(overrides: Partial<Config> = {}, db?: TestDatabase, onDisk = false) {
+  const app = await buildApp(testConfig({ ...(db ? await db.fresh({ onDisk }) : {}), ...overrides }));
   const auth = app.vantry.auth;
   if (!(auth instanceof Auth)) throw new Error('expected the real sign-in service');
   const post = (url: string, body: unknown, token?: string) =>
@@ -32,11 +34,12 @@ async function start(overrides: Partial<Config> = {}) {
   return { app, auth, post, session, signUp };
 }
 
+describe.each(TEST_DATABASES)('sign-in on $name', (db) => {
 describe('accounts and sessions', () => {
   let t: Awaited<ReturnType<typeof start>>;
   const revoked: [string, string | null][] = [];
   beforeAll(async () => {
-    t = await start();
+    t = await start({}, db, true);
     t.auth.onSessionsRevoked((uid, token) => revoked.push([uid, token]));
   });
   afterAll(() => t.app.close());
@@ -59,19 +62,19 @@ describe('accounts and sessions', () => {
     expect(second.token).not.toBe(token);
 
     expect((await t.post('/api/auth/signout', {}, token)).json()).toEqual({});
-    expect(revoked).toContainEqual([user.uid, token]);
+    await expect.poll(() => revoked).toContainEqual([user.uid, hashToken(token)]);
     const gone = await t.session(token);
     expect(gone.statusCode).toBe(401);
     expect(gone.json()).toEqual({ code: 'unauthenticated', message: 'You are not signed in.' });
-    expect(t.auth.verifyToken(token)).toBeNull();
+    expect(await t.auth.verifyToken(token)).toBeNull();
     // The other session is untouched.
-    expect(t.auth.verifyToken(second.token)).toMatchObject(user);
+    expect(await t.auth.verifyToken(second.token)).toMatchObject(user);
   });
 
   it('stores hashes, never passwords or tokens', async () => {
     const { token, password } = await t.signUp(freshEmail(), 'plain-text-pw');
     const dump = JSON.stringify(
-      ['auth_accounts', 'auth_sessions'].map((table) => t.app.vantry.db.prepare(`SELECT * FROM ${table}`).all()),
+      await Promise.all(['auth_accounts', 'auth_sessions'].map((table) => tableRows(t.app.vantry.config, table))),
     );
     expect(dump).not.toContain(password);
     expect(dump).not.toContain(token);
@@ -138,13 +141,13 @@ describe('accounts and sessions', () => {
     const { token } = await t.signUp();
     const flipped = (token[0] === 'A' ? 'B' : 'A') + token.slice(1);
     for (const bad of [flipped, 'x'.repeat(43), '', 'not a token', `${token}x`]) {
-      expect(t.auth.verifyToken(bad)).toBeNull();
+      expect(await t.auth.verifyToken(bad)).toBeNull();
       expect((await t.session(bad)).statusCode).toBe(401);
     }
     expect((await t.app.inject('/api/auth/session')).statusCode).toBe(401);
     // Signing out with an unknown token is no failure and ends nothing.
     expect((await t.post('/api/auth/signout', {}, flipped)).statusCode).toBe(200);
-    expect(t.auth.verifyToken(token)).not.toBeNull();
+    expect(await t.auth.verifyToken(token)).not.toBeNull();
   });
 
   it('keeps a session that is used and ends one that is left alone for 30 days', async () => {
@@ -153,12 +156,12 @@ describe('accounts and sessions', () => {
     const idle = await t.signUp();
     // Used on day 20 and day 45: each use pushes the end out to 30 days from then.
     t.auth.now = () => base + 20 * DAY;
-    expect(t.auth.verifyToken(used.token)).toMatchObject(used.user);
+    expect(await t.auth.verifyToken(used.token)).toMatchObject(used.user);
     t.auth.now = () => base + 45 * DAY;
-    expect(t.auth.verifyToken(used.token)).toMatchObject(used.user);
-    expect(t.auth.verifyToken(idle.token)).toBeNull();
+    expect(await t.auth.verifyToken(used.token)).toMatchObject(used.user);
+    expect(await t.auth.verifyToken(idle.token)).toBeNull();
     t.auth.now = () => base + 75 * DAY + 1;
-    expect(t.auth.verifyToken(used.token)).toBeNull();
+    expect(await t.auth.verifyToken(used.token)).toBeNull();
     expect((await t.session(used.token)).statusCode).toBe(401);
   });
 });
@@ -167,7 +170,7 @@ describe('password reset', () => {
   let t: Awaited<ReturnType<typeof start>>;
   const revoked: [string, string | null][] = [];
   beforeAll(async () => {
-    t = await start();
+    t = await start({}, db);
     t.auth.onSessionsRevoked((uid, token) => revoked.push([uid, token]));
   });
   afterAll(() => t.app.close());
@@ -209,9 +212,9 @@ describe('password reset', () => {
     );
     const ok = await confirm(tokenOf(link), 'new-password');
     expect(ok.statusCode).toBe(200);
-    expect(revoked).toContainEqual([account.user.uid, null]);
-    expect(t.auth.verifyToken(account.token)).toBeNull();
-    expect(t.auth.verifyToken(otherToken)).toBeNull();
+    await expect.poll(() => revoked).toContainEqual([account.user.uid, null]);
+    expect(await t.auth.verifyToken(account.token)).toBeNull();
+    expect(await t.auth.verifyToken(otherToken)).toBeNull();
 
     const oldPw = await t.post('/api/auth/signin', { email: account.email, password: 'old-password' });
     expect(oldPw.statusCode).toBe(401);
@@ -239,6 +242,7 @@ describe('password reset', () => {
   it('answers an unknown address exactly like a known one, and sends nothing', async () => {
     const known = await t.signUp();
     const a = await t.post('/api/auth/reset', { email: known.email });
+    await t.auth.settled();
     const before = t.auth.outbox.length;
     const b = await t.post('/api/auth/reset', { email: freshEmail('ghost') });
     await t.auth.settled();
@@ -253,32 +257,11 @@ describe('password reset', () => {
   });
 });
 
-describe('the local mail drop', () => {
-  it('writes the reset mail as an .eml file under the data dir', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-auth-'));
-    const t = await start({ inMemory: false, dataDir, publicUrl: 'http://vantry.test' });
-    try {
-      const { email } = await t.signUp();
-      await t.post('/api/auth/reset', { email });
-      await t.auth.settled();
-      const files = fs.readdirSync(path.join(dataDir, 'outbox'));
-      expect(files).toHaveLength(1);
-      expect(files[0]).toMatch(/\.eml$/);
-      const raw = fs.readFileSync(path.join(dataDir, 'outbox', files[0]!), 'utf8').replace(/=\r?\n/g, '');
-      expect(raw).toMatch(new RegExp(`^To: ${email}$`, 'im'));
-      expect(raw).toMatch(/http:\/\/vantry\.test\/reset-password\?token(=3D|=)[A-Za-z0-9_-]{43}/);
-    } finally {
-      await t.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('rate limits', () => {
   it('answers 429 after the per-address and per-account limits', async () => {
     const t = await start({
       rateLimits: { perIp: { max: 5, windowMs: 60_000 }, perAccount: { max: 2, windowMs: 60_000 } },
-    });
+    }, db);
     try {
       const { email } = await t.signUp(); // attempt 1 from this address
       const tries = async (n: number, body: unknown) => {
@@ -298,6 +281,28 @@ describe('rate limits', () => {
       expect((await t.post('/api/auth/signin', { email, password: 'secret-1' })).statusCode).toBe(200);
     } finally {
       await t.app.close();
+    }
+  });
+});
+});
+
+describe('the local mail drop', () => {
+  it('writes the reset mail as an .eml file under the data dir', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-auth-'));
+    const t = await start({ inMemory: false, dataDir, publicUrl: 'http://vantry.test' });
+    try {
+      const { email } = await t.signUp();
+      await t.post('/api/auth/reset', { email });
+      await t.auth.settled();
+      const files = fs.readdirSync(path.join(dataDir, 'outbox'));
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/\.eml$/);
+      const raw = fs.readFileSync(path.join(dataDir, 'outbox', files[0]!), 'utf8').replace(/=\r?\n/g, '');
+      expect(raw).toMatch(new RegExp(`^To: ${email}$`, 'im'));
+      expect(raw).toMatch(/http:\/\/vantry\.test\/reset-password\?token(=3D|=)[A-Za-z0-9_-]{43}/);
+    } finally {
+      await t.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

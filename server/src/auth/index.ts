@@ -4,7 +4,6 @@ import { Auth } from './auth-service';
 import { authRoutes } from './auth-routes';
 import type { Mail } from './mailer';
 import { createMailer } from './mailer';
-import { createSqliteAuthStorage } from './sqlite-auth-storage';
 
 export { Auth } from './auth-service';
 export { bearerToken, replyFailure } from './auth-routes';
@@ -20,22 +19,28 @@ export interface SessionUser {
 /** The sign-in service as the rest of the server sees it. */
 export interface AuthService {
   /** The user behind a session token, or null for a forged, expired or revoked one. Extends the session. */
-  verifyToken(token: string): SessionUser | null;
+  verifyToken(token: string): Promise<SessionUser | null>;
   /** The clock sessions expire by. */
   now(): number;
   /**
-   * Called when sessions end: `(uid, token)` for one signed-out session, `(uid, null)` when every
-   * session of that user ends (password reset). Returns an unsubscribe.
+   * Called when sessions end, on whichever process they were ended: `(uid, tokenHash)` for one
+   * signed-out session (see `hashToken`), `(uid, null)` when every session of that user ends
+   * (password reset). Returns an unsubscribe.
    */
-  onSessionsRevoked(listener: (uid: string, token: string | null) => void): () => void;
+  onSessionsRevoked(listener: (uid: string, tokenHash: string | null) => void): () => void;
+  /** Sessions ended on some process, as the shared change log reports them. */
+  revoked(uid: string, tokenHash: string | null): void;
   close(): Promise<void>;
 }
+
+export { hashToken } from './secrets';
 
 export function createAuth(ctx: Omit<ServerContext, 'auth' | 'store'>): Auth {
   const outbox: Mail[] = [];
   return new Auth({
     config: ctx.config,
-    storage: createSqliteAuthStorage(ctx.db),
+    storage: ctx.storage.auth,
+    rateLimits: ctx.storage.rateLimits,
     mailer: createMailer(ctx.config, outbox),
     log: ctx.log,
     outbox,

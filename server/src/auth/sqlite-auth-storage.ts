@@ -1,5 +1,5 @@
-import { migrate, type SqliteDb } from '../store/sqlite-database';
-import type { Account, AuthStorage, SessionRow } from './auth-storage';
+import { migrate, SqliteTurns, type SqliteDb } from '../store/sqlite-database';
+import type { Account, AuthStorage, RateLimitStore, SessionRow } from './auth-storage';
 
 const MIGRATIONS = [
   {
@@ -30,9 +30,21 @@ const MIGRATIONS = [
         CREATE INDEX auth_reset_tokens_expiry ON auth_reset_tokens(expires_at);
       `),
   },
+  {
+    version: 2,
+    up: (db: SqliteDb) =>
+      db.exec(`
+        CREATE TABLE auth_rate_limits (
+          key TEXT PRIMARY KEY,
+          window_start INTEGER NOT NULL,
+          count INTEGER NOT NULL
+        );
+        CREATE INDEX auth_rate_limits_start ON auth_rate_limits(window_start);
+      `),
+  },
 ];
 
-export function createSqliteAuthStorage(db: SqliteDb): AuthStorage {
+export function createSqliteAuthStorage(db: SqliteDb, turns = new SqliteTurns()): AuthStorage {
   migrate(db, 'auth', MIGRATIONS);
 
   const q = {
@@ -74,41 +86,79 @@ export function createSqliteAuthStorage(db: SqliteDb): AuthStorage {
   });
 
   return {
-    findAccountByEmail(emailKey): Account | undefined {
-      const row = q.accountByEmail.get(emailKey);
-      return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };
-    },
-    createAccount(account, emailKey, now) {
-      return q.insertAccount.run(account.uid, account.email, emailKey, account.passwordHash, now).changes === 1;
-    },
-    deleteAccount(uid) {
-      q.deleteAccount.run(uid);
-    },
-    createSession(tokenHash, uid, now, expiresAt) {
-      q.insertSession.run(tokenHash, uid, now, expiresAt);
-    },
-    findSession(tokenHash, now): SessionRow | undefined {
-      const row = q.session.get(tokenHash, now);
-      return row && { uid: row.uid, email: row.email, expiresAt: row.expires_at };
-    },
-    extendSession(tokenHash, expiresAt) {
-      q.extendSession.run(expiresAt, tokenHash);
-    },
-    deleteSession(tokenHash) {
-      return q.deleteSession.get(tokenHash)?.uid;
-    },
-    deleteExpired(now) {
-      q.deleteExpiredSessions.run(now);
-      q.deleteExpiredResets.run(now);
-    },
-    createResetToken(tokenHash, uid, expiresAt) {
-      q.insertReset.run(tokenHash, uid, expiresAt);
-    },
-    peekResetToken(tokenHash, now) {
-      return q.reset.get(tokenHash, now)?.uid;
-    },
-    consumeResetToken(tokenHash, now, passwordHash) {
-      return consume(tokenHash, now, passwordHash);
-    },
+    sharedRevocations: false,
+    findAccountByEmail: (emailKey): Promise<Account | undefined> =>
+      turns.run(() => {
+        const row = q.accountByEmail.get(emailKey);
+        return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };
+      }),
+    createAccount: (account, emailKey, now) =>
+      turns.run(() => {
+        return q.insertAccount.run(account.uid, account.email, emailKey, account.passwordHash, now).changes === 1;
+      }),
+    deleteAccount: (uid) =>
+      turns.run(() => {
+        q.deleteAccount.run(uid);
+      }),
+    createSession: (tokenHash, uid, now, expiresAt) =>
+      turns.run(() => {
+        q.insertSession.run(tokenHash, uid, now, expiresAt);
+      }),
+    findSession: (tokenHash, now): Promise<SessionRow | undefined> =>
+      turns.run(() => {
+        const row = q.session.get(tokenHash, now);
+        return row && { uid: row.uid, email: row.email, expiresAt: row.expires_at };
+      }),
+    extendSession: (tokenHash, expiresAt) =>
+      turns.run(() => {
+        q.extendSession.run(expiresAt, tokenHash);
+      }),
+    deleteSession: (tokenHash) =>
+      turns.run(() => {
+        return q.deleteSession.get(tokenHash)?.uid;
+      }),
+    deleteExpired: (now) =>
+      turns.run(() => {
+        q.deleteExpiredSessions.run(now);
+        q.deleteExpiredResets.run(now);
+      }),
+    createResetToken: (tokenHash, uid, expiresAt) =>
+      turns.run(() => {
+        q.insertReset.run(tokenHash, uid, expiresAt);
+      }),
+    peekResetToken: (tokenHash, now) =>
+      turns.run(() => {
+        return q.reset.get(tokenHash, now)?.uid;
+      }),
+    consumeResetToken: (tokenHash, now, passwordHash) =>
+      turns.run(() => {
+        return consume(tokenHash, now, passwordHash);
+      }),
+  };
+}
+
+/** Rate-limit counters in the database, so they outlast a restart. */
+export function createSqliteRateLimits(db: SqliteDb, turns = new SqliteTurns()): RateLimitStore {
+  migrate(db, 'auth', MIGRATIONS);
+  // A window that has run out starts again at this attempt.
+  const hit = db.prepare<[{ key: string; now: number; windowMs: number }], { count: number }>(
+    `INSERT INTO auth_rate_limits (key, window_start, count) VALUES (@key, @now, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN window_start <= @now - @windowMs THEN 1 ELSE count + 1 END,
+       window_start = CASE WHEN window_start <= @now - @windowMs THEN @now ELSE window_start END
+     RETURNING count`,
+  );
+  const prune = db.prepare<[number]>('DELETE FROM auth_rate_limits WHERE window_start <= ?');
+  let nextPrune = 0;
+  return {
+    hit: (key, windowMs, now) =>
+      turns.run(() => {
+        if (now >= nextPrune) {
+          // Windows that have run out hold nothing worth keeping; a flood of keys cannot pile up.
+          prune.run(now - windowMs);
+          nextPrune = now + Math.min(windowMs, 60_000);
+        }
+        return hit.get({ key, now, windowMs })!.count;
+      }),
   };
 }

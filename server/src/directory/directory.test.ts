@@ -7,6 +7,7 @@ import { matchesSearch, type DirectoryIndex } from './directory-index';
 import { createSqliteDirectory } from './sqlite-directory';
 import { buildApp, type VantryApp } from '../http/app';
 import { testConfig } from '../config';
+import { TEST_DATABASES } from '../testing/test-databases';
 
 const ann = { firstName: 'Ann', lastName: 'Smith', username: 'annsmith' };
 
@@ -43,6 +44,27 @@ const profile = (firstName: string, lastName: string, username: string) =>
     dateJoined: Timestamp.fromMillis(1_700_000_000_000),
   });
 
+/** Searches over the profiles of u01-u05 (below), and what each finds, in directory order. */
+const SEARCHES: [string, string[], string][] = [
+  ['ann', ['u01', 'u02', 'u03'], 'in directory order (by id)'],
+  ['ann smi', ['u03'], 'over the joined names'],
+  [' ann', ['u02', 'u03'], 'a leading space counts: Annis, and the username annsmith'],
+  ['nna', ['u01'], 'inside a word'],
+  [' nna', [], 'a leading space never matches inside a word'],
+  ['ANNIS JO', ['u02'], 'whatever the case'],
+  ['zoë ång', ['u04'], 'letters beyond ASCII'],
+  ['ÅNGSTRÖM', ['u04'], 'upper case beyond ASCII'],
+  ['a"b', [], 'quotes are text, not query syntax'],
+  ['smith trip', [], 'only profiles'],
+  ['   ', [], 'white space'],
+  // One and two characters: the words that start with them.
+  ['a', ['u01', 'u02', 'u03'], 'a word start'],
+  ['St', ['u05'], 'two letters'],
+  ['z', ['u04'], 'one letter'],
+  [' b', ['u01', 'u05'], 'a space before a word start (Bell, bobby)'],
+  ['-', [], 'no letter or digit'],
+];
+
 describe('the SQLite directory', () => {
   let db: SqliteDb;
   let storage: Storage;
@@ -71,25 +93,7 @@ describe('the SQLite directory', () => {
   });
   afterAll(() => db.close());
 
-  it.each([
-    ['ann', ['u01', 'u02', 'u03'], 'in directory order (by id)'],
-    ['ann smi', ['u03'], 'over the joined names'],
-    [' ann', ['u02', 'u03'], 'a leading space counts: Annis, and the username annsmith'],
-    ['nna', ['u01'], 'inside a word'],
-    [' nna', [], 'a leading space never matches inside a word'],
-    ['ANNIS JO', ['u02'], 'whatever the case'],
-    ['zoë ång', ['u04'], 'letters beyond ASCII'],
-    ['ÅNGSTRÖM', ['u04'], 'upper case beyond ASCII'],
-    ['a"b', [], 'quotes are text, not query syntax'],
-    ['smith trip', [], 'only profiles'],
-    ['   ', [], 'white space'],
-    // One and two characters: the words that start with them.
-    ['a', ['u01', 'u02', 'u03'], 'a word start'],
-    ['St', ['u05'], 'two letters'],
-    ['z', ['u04'], 'one letter'],
-    [' b', ['u01', 'u05'], 'a space before a word start (Bell, bobby)'],
-    ['-', [], 'no letter or digit'],
-  ])('%j finds %j (%s)', async (text, expected) => {
+  it.each(SEARCHES)('%j finds %j (%s)', async (text, expected) => {
     expect(await ids(text)).toEqual(expected);
   });
 
@@ -206,5 +210,40 @@ describe('GET /api/directory', () => {
   it.each([[undefined], [''], ['  ']])('answers nothing for %j', async (q) => {
     const res = await search(q);
     expect(res.json()).toEqual({ users: [] });
+  });
+});
+
+describe.each(TEST_DATABASES)('the directory of a server on $name', (db) => {
+  let app: VantryApp;
+  const put = (id: string, first: string, last: string, username: string) =>
+    app.vantry.storage.documents.transaction((tx) =>
+      tx.put({ path: `users/${id}`, id, data: profile(first, last, username) }, 'users', [], []),
+    );
+  beforeAll(async () => {
+    app = await buildApp(testConfig(await db.fresh()));
+    await put('u03', 'Ann', 'Smith', 'annsmith');
+    await put('u01', 'Anna', 'Bell', 'abell');
+    await put('u02', 'Joanne', 'Annis', 'jo99');
+    await put('u04', 'Zoë', 'Ångström', 'zoe');
+    await put('u05', 'Bob', 'Stone', 'bobby');
+    await app.vantry.storage.documents.transaction((tx) =>
+      tx.put({ path: 'trips/t1', id: 't1', data: encodeData({ name: 'ann smith trip' }) }, 'trips', [], []),
+    );
+  });
+  afterAll(() => app.close());
+
+  it.each(SEARCHES)('%j finds %j (%s)', async (text, expected) => {
+    expect((await app.vantry.storage.directory.search(text, 50)).map((p) => p.id)).toEqual(expected);
+  });
+
+  it('answers names and usernames only, follows changes, and stops at the limit', async () => {
+    expect(await app.vantry.storage.directory.search('annsmith', 50)).toEqual([
+      { id: 'u03', firstName: 'Ann', lastName: 'Smith', username: 'annsmith' },
+    ]);
+    await put('u06', 'Carla', 'Mendes', 'carlam');
+    await put('u06', 'Carla', 'Rossi', 'carlam');
+    expect((await app.vantry.storage.directory.search('mendes', 50)).length).toBe(0);
+    expect((await app.vantry.storage.directory.search('rossi', 50)).map((p) => p.id)).toEqual(['u06']);
+    expect((await app.vantry.storage.directory.search('ann', 2)).map((p) => p.id)).toEqual(['u01', 'u02']);
   });
 });

@@ -5,7 +5,6 @@ import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
 import { DIRECTORY_SEARCH_LIMIT, type DirectoryIndex } from './directory-index';
-import { createSqliteDirectory } from './sqlite-directory';
 
 export type { DirectoryIndex, DirectoryProfile } from './directory-index';
 export { createSqliteDirectory } from './sqlite-directory';
@@ -14,7 +13,7 @@ export { createSqliteDirectory } from './sqlite-directory';
 export async function registerDirectoryRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  directory: DirectoryIndex = createSqliteDirectory(ctx.db),
+  directory: DirectoryIndex = ctx.storage.directory,
 ): Promise<void> {
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -22,7 +21,7 @@ export async function registerDirectoryRoutes(
     // Who asks is settled before the query is looked at.
     scope.addHook('onRequest', async (req) => {
       const token = bearerToken(req);
-      if (!token || !ctx.auth.verifyToken(token)) throw authErrors.notSignedIn();
+      if (!token || !(await ctx.auth.verifyToken(token))) throw authErrors.notSignedIn();
     });
     scope.get('/api/directory', { schema: { querystring: DirectoryQuery, response: { 200: DirectoryAnswerSchema } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');

@@ -41,12 +41,15 @@ export function createDiskBlobStore(dir: string): BlobStore {
     async remove(name) {
       await fs.promises.rm(file(name), { force: true });
     },
-    sweep(keep) {
+    async sweep(keep, before) {
       let removed = 0;
-      for (const entry of fs.readdirSync(dir)) {
+      for (const entry of await fs.promises.readdir(dir)) {
         const name = entry.endsWith('.png') ? entry.slice(0, -4) : '';
         if (!NAME.test(name) || keep(name)) continue;
-        fs.rmSync(path.join(dir, entry), { force: true });
+        // A file still being written, or just written and not yet recorded, is young: it stays.
+        const stat = await fs.promises.stat(path.join(dir, entry)).catch(() => null);
+        if (!stat || stat.mtimeMs >= before) continue;
+        await fs.promises.rm(path.join(dir, entry), { force: true });
         removed++;
       }
       return removed;
@@ -57,9 +60,11 @@ export function createDiskBlobStore(dir: string): BlobStore {
 /** Pictures in memory, for a server that keeps nothing. */
 export function createMemoryBlobStore(): BlobStore {
   const blobs = new Map<string, Buffer>();
+  const written = new Map<string, number>();
   return {
     async write(name, bytes) {
       blobs.set(checked(name), Buffer.from(bytes));
+      written.set(name, Date.now());
     },
     async open(name) {
       const body = blobs.get(name);
@@ -67,12 +72,14 @@ export function createMemoryBlobStore(): BlobStore {
     },
     async remove(name) {
       blobs.delete(name);
+      written.delete(name);
     },
-    sweep(keep) {
+    async sweep(keep, before) {
       let removed = 0;
       for (const name of [...blobs.keys()]) {
-        if (keep(name)) continue;
+        if (keep(name) || (written.get(name) ?? 0) >= before) continue;
         blobs.delete(name);
+        written.delete(name);
         removed++;
       }
       return removed;

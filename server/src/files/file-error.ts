@@ -24,6 +24,7 @@ export const fileErrors = {
   tooLarge: () => new FileError(413, 'resource-exhausted', 'The picture must be at most 10 MB.'),
   badPath: (message: string) => new FileError(400, 'invalid-argument', message),
   notMember: () => new FileError(403, 'permission-denied', 'Only members of this trip may do this.'),
+  noExpense: () => new FileError(404, 'not-found', 'There is no such expense in this trip.'),
   noFileAtPath: () => new FileError(404, 'not-found', 'There is no file at this path.'),
   noFileAtAddress: () => new FileError(404, 'not-found', 'There is no file at this address.'),
 };

@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { LIMITS, type AuthSession } from '@vantry/protocol';
+import { LIMITS, Timestamp, type AuthSession } from '@vantry/protocol';
 import { buildApp, type VantryApp } from '../http/app';
 import { testConfig, type Config } from '../config';
+import { TEST_DATABASES, type TestDatabase } from '../testing/test-databases';
+import { FileService, SWEEP_GRACE_MS } from './file-service';
 
 /** A real 1×1 PNG. */
 const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -18,8 +20,8 @@ const pixels = (png: Buffer): Promise<Buffer> => sharp(png).raw().toBuffer();
 
 let seq = 0;
 
-async function start(overrides: Partial<Config> = {}) {
-  const app = await buildApp(testConfig(overrides));
+async function start(overrides: Partial<Config> = {}, db?: TestDatabase) {
+  const app = await buildApp(testConfig({ ...(db ? await db.fresh() : {}), ...overrides }));
   const signUp = async () => {
     const res = await app.inject({
       method: 'POST',
@@ -54,9 +56,31 @@ async function start(overrides: Partial<Config> = {}) {
     const url = new URL(address);
     return app.inject(url.pathname + url.search);
   };
-  return { app, signUp, makeTrip, upload, urlOf, remove, fetchFile };
+  const expensePath = (tripId: string, expenseId: string) => `trips/${tripId}/expenses/${expenseId}`;
+  const makeExpense = (tripId: string, expenseId: string, by: AuthSession) =>
+    app.vantry.store.serverSet(expensePath(tripId, expenseId), {
+      paidBy: by.user.uid,
+      title: 'Dinner',
+      date: '2018-05-05',
+      amount: 10,
+      expenseSplitters: [{ amountOwed: 10, isCustom: false, uid: by.user.uid }],
+      isEvenSplit: true,
+      createdAt: Timestamp.now(),
+      createdBy: by.user.uid,
+    });
+  const deleteExpense = async (tripId: string, expenseId: string) => {
+    const outcome = await app.vantry.store.write('server', { op: 'delete', path: expensePath(tripId, expenseId) });
+    expect(outcome.ok).toBe(true);
+  };
+  /** The sweep as it runs later, once the grace period of everything stored so far has passed. */
+  const sweepLater = () =>
+    new FileService({ files: app.vantry.storage.files, store: () => app.vantry.store, publicUrl: '', log: app.log }).sweep(
+      Date.now() + SWEEP_GRACE_MS + 1,
+    );
+  return { app, signUp, makeTrip, makeExpense, deleteExpense, sweepLater, upload, urlOf, remove, fetchFile };
 }
 
+describe.each(TEST_DATABASES)('files on $name', (db) => {
 describe('file storage', () => {
   let t: Awaited<ReturnType<typeof start>>;
   let member: AuthSession;
@@ -66,12 +90,13 @@ describe('file storage', () => {
   const receipt = 'trip1/Expenses/exp1/receipt.png';
 
   beforeAll(async () => {
-    t = await start();
+    t = await start({}, db);
     member = await t.signUp();
     other = await t.signUp();
     stranger = await t.signUp();
     await t.makeTrip('trip1', member, other);
     await t.makeTrip('trip2', stranger);
+    await t.makeExpense('trip1', 'exp1', member);
   });
   afterAll(() => t.app.close());
 
@@ -198,6 +223,61 @@ describe('file storage', () => {
   );
 });
 
+describe('receipts and their expenses', () => {
+  let t: Awaited<ReturnType<typeof start>>;
+  let member: AuthSession;
+  beforeAll(async () => {
+    t = await start({}, db);
+    member = await t.signUp();
+    await t.makeTrip('tripR', member);
+  });
+  afterAll(() => t.app.close());
+  const put = (p: string, data = PIXEL) => t.upload(member, { path: p, data, contentType: 'image/png' });
+
+  it('stores a receipt only for an expense that exists in that trip', async () => {
+    await t.makeTrip('tripS', member);
+    await t.makeExpense('tripS', 'elsewhere', member);
+    for (const p of ['tripR/Expenses/noSuchExpense/receipt.png', 'tripR/Expenses/elsewhere/receipt.png']) {
+      const res = await put(p);
+      expect([res.statusCode, res.json()]).toEqual([404, { code: 'not-found', message: 'There is no such expense in this trip.' }]);
+      expect((await t.urlOf(member, p)).statusCode).toBe(404);
+    }
+  });
+
+  it('deletes the receipt with its expense, and the old file when it is replaced', async () => {
+    await t.makeExpense('tripR', 'gone', member);
+    const first = (await put('tripR/Expenses/gone/receipt.png')).json();
+    const second = (await put('tripR/Expenses/gone/receipt.png', OTHER_PNG)).json();
+    expect((await t.fetchFile(first.downloadURL)).statusCode).toBe(404);
+    expect((await t.fetchFile(second.downloadURL)).statusCode).toBe(200);
+
+    await t.deleteExpense('tripR', 'gone');
+    await expect.poll(async () => (await t.fetchFile(second.downloadURL)).statusCode).toBe(404);
+    expect((await t.urlOf(member, 'tripR/Expenses/gone/receipt.png')).statusCode).toBe(404);
+  });
+
+  it('sweeps files whose expense is gone once the grace period has passed, never a fresh upload', async () => {
+    await t.makeExpense('tripR', 'kept', member);
+    const kept = (await put('tripR/Expenses/kept/receipt.png')).json();
+    // An upload that checked its expense just before the expense was deleted: stored all the same.
+    const name = 'R'.repeat(43);
+    await t.app.vantry.storage.files.put(
+      { name, path: 'tripR/Expenses/raced/receipt.png', tripId: 'tripR', size: PIXEL_BYTES.length, uploadedBy: member.user.uid, createdAt: Date.now() },
+      PIXEL_BYTES,
+    );
+    const raced = { downloadURL: `http://127.0.0.1:0/files/${name}.png` };
+    // Within the grace period nothing goes, whatever it belongs to.
+    const sweepNow = new FileService({ files: t.app.vantry.storage.files, store: () => t.app.vantry.store, publicUrl: '', log: t.app.log });
+    expect(await sweepNow.sweep()).toBe(0);
+    expect((await t.fetchFile(raced.downloadURL)).statusCode).toBe(200);
+
+    expect(await t.sweepLater()).toBe(1);
+    expect((await t.fetchFile(raced.downloadURL)).statusCode).toBe(404);
+    expect((await t.fetchFile(kept.downloadURL)).statusCode).toBe(200);
+  });
+});
+});
+
 describe('files on disk', () => {
   let dataDir: string;
   let app: VantryApp | undefined;
@@ -220,13 +300,19 @@ describe('files on disk', () => {
     const name = (u: string) => path.basename(new URL(u).pathname);
     expect(fs.readdirSync(dir)).toEqual([name(second.downloadURL)]);
     expect(name(first.downloadURL)).not.toBe(name(second.downloadURL));
-    // Bytes no entry names (a crash between writing and recording) are swept at start.
-    fs.writeFileSync(path.join(dir, `${'B'.repeat(43)}.png`), PIXEL_BYTES);
+    // Bytes no entry names (a crash between writing and recording) are swept at start, once they
+    // are older than an upload still on its way could be.
+    const loose = path.join(dir, `${'B'.repeat(43)}.png`);
+    fs.writeFileSync(loose, PIXEL_BYTES);
+    const longAgo = new Date(Date.now() - SWEEP_GRACE_MS - 60_000);
+    fs.utimesSync(loose, longAgo, longAgo);
+    const fresh = path.join(dir, `${'C'.repeat(43)}.png`);
+    fs.writeFileSync(fresh, PIXEL_BYTES);
     await t.app.close();
 
     t = await start({ inMemory: false, dataDir });
     app = t.app;
-    expect(fs.readdirSync(dir)).toEqual([name(second.downloadURL)]);
+    await expect.poll(() => fs.readdirSync(dir).sort()).toEqual([`${'C'.repeat(43)}.png`, name(second.downloadURL)].sort());
     const served = await t.fetchFile(second.downloadURL);
     expect(served.statusCode).toBe(200);
     expect(await pixels(served.rawPayload)).toEqual(await pixels(OTHER_BYTES));

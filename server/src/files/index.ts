@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DeleteFileBody, DownloadUrlAnswer, EmptyAnswer, FileUrlQuery, PictureParams, PictureQuery, UploadBody } from '@vantry/protocol/schemas';
@@ -6,12 +5,13 @@ import { LIMITS } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { authErrors } from '../auth/auth-error';
 import { bearerToken, replyFailure } from '../auth/index';
-import { createDiskBlobStore, createMemoryBlobStore } from './blob-store';
 import { FileError } from './file-error';
 import { FileService } from './file-service';
 import { thumbnailOf } from './png-upload';
 import type { Readable } from 'node:stream';
-import { createSqliteFileMeta } from './sqlite-file-meta';
+
+/** The sweep of files nothing refers to any more runs at start and then this often, on every process. */
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 /** Helmet's options for pictures: never run as a document, and shown by the installed app, whose origin is its own. */
 const PICTURE_HELMET = {
@@ -24,11 +24,31 @@ export const UPLOAD_BODY_LIMIT = Math.ceil(LIMITS.maxFileBytes / 3) * 4 + 256 * 
 
 /** /api/files and the download addresses. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const meta = createSqliteFileMeta(ctx.db);
-  const blobs = ctx.config.inMemory ? createMemoryBlobStore() : createDiskBlobStore(path.join(ctx.config.dataDir, 'files'));
-  const swept = blobs.sweep((name) => meta.hasName(name));
-  if (swept > 0) ctx.log.info({ swept }, 'removed pictures that no entry names');
-  const files = new FileService({ meta, blobs, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
+  const files = new FileService({ files: ctx.storage.files, store: () => ctx.store, publicUrl: ctx.config.publicUrl, log: ctx.log });
+  const sweep = (): void => {
+    files.sweep().then(
+      (swept) => swept > 0 && ctx.log.info({ swept }, 'removed pictures nothing refers to'),
+      (err: unknown) => ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'the picture sweep failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  // A deleted expense takes its receipt with it (the sweep catches what a crash leaves behind).
+  const stopFollowing = ctx.store.onCommitted((changes) => {
+    for (const c of changes) {
+      const m = /^trips\/([^/]+)\/expenses\/([^/]+)$/.exec(c.path);
+      if (!m || c.after !== undefined || c.before === undefined) continue;
+      files.expenseDeleted(m[1]!, m[2]!).catch((err: unknown) =>
+        ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'a deleted expense kept its receipt'),
+      );
+    }
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    stopFollowing();
+  });
+
 
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -40,7 +60,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     scope.addHook('onRequest', async (req) => {
       if (!req.url.startsWith('/api/files/')) return;
       const token = bearerToken(req);
-      const user = token ? ctx.auth.verifyToken(token) : null;
+      const user = token ? await ctx.auth.verifyToken(token) : null;
       if (!user) throw authErrors.notSignedIn();
       callers.set(req, user.uid);
     });

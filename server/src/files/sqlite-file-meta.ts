@@ -41,6 +41,7 @@ export function createSqliteFileMeta(db: SqliteDb): FileMetaStorage {
     deleteByName: db.prepare<[string], Row>(`DELETE FROM files WHERE name = ? RETURNING ${cols}`),
     insert: db.prepare(`INSERT INTO files (${cols}) VALUES (?, ?, ?, ?, ?, ?)`),
     has: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM files WHERE name = ?'),
+    storedBefore: db.prepare<[number], Row>(`SELECT ${cols} FROM files WHERE created_at < ? ORDER BY created_at LIMIT 1000`),
   };
   const replace = db.transaction((f: StoredFile): string | undefined => {
     const old = q.deleteByPath.get(f.path);
@@ -53,5 +54,6 @@ export function createSqliteFileMeta(db: SqliteDb): FileMetaStorage {
     replace: (file) => replace(file),
     remove: (name) => toFile(q.deleteByName.get(name)),
     hasName: (name) => q.has.get(name) !== undefined,
+    storedBefore: (before) => q.storedBefore.all(before).map((r) => toFile(r)!),
   };
 }

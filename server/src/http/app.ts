@@ -3,10 +3,9 @@ import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import path from 'node:path';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
-import { openSqlite } from '../store/sqlite-database';
+import { openStorage, storeSchema } from '../databases';
 import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
 import { createStore, liveEngineOf } from '../store/index';
 import { registerFileRoutes } from '../files/index';
@@ -69,15 +68,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: false,
   }) as unknown as VantryApp;
 
-  if (config.databaseUrl) {
-    // Better to refuse than to quietly keep the data somewhere the operator did not ask for.
-    throw new Error('DATABASE_URL is set, but this server keeps its data in SQLite only: unset DATABASE_URL.');
-  }
-  const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
-  const base = { config, db, log: app.log };
+  const schema = storeSchema();
+  const storage = await openStorage(config, app.log, schema);
+  const base = { config, storage, log: app.log };
   allowPictureAddresses(config.publicUrl);
   const auth = createAuth(base);
-  const store = await createStore({ ...base, auth });
+  const store = await createStore({ ...base, auth }, schema);
   const ctx: ServerContext = { ...base, auth, store };
   app.decorate('vantry', ctx);
 
@@ -99,9 +95,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerCors(app, config.corsOrigins);
+  // For a load balancer: a process that cannot reach its database, or has stopped taking writes, takes no traffic.
   app.get('/api/health', { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (_req, reply) => {
-    if (!ctx.store.healthy) return reply.code(503).send({ ok: false });
-    return { ok: true };
+    try {
+      if (!ctx.store.healthy) throw new Error('the store takes no writes');
+      await storage.check();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
   });
   registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx);
@@ -121,7 +123,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await store.close();
     await auth.close();
-    db.close();
+    await storage.close();
   });
   return app;
 }

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import type { ErrorCode, ServerFrame } from '@vantry/protocol';
 import type { ServerContext } from '../context';
+import { hashToken } from '../auth/index';
 import type { Caller } from '../rules/index';
 import type { Subscriber } from '../store/broker';
 import { parseClientFrame, type Command } from './client-frames';
@@ -87,11 +88,26 @@ class Connection implements Subscriber {
       else this.fail(parsed.id, parsed.code, parsed.message);
       return;
     }
-    this.run(parsed.command).catch((err: unknown) => {
-      this.ctx.log.error({ err }, 'a live frame failed');
-      this.fail(parsed.command.id, 'internal', 'Something went wrong on the server.');
-    });
+    const cmd = parsed.command;
+    const go = (): Promise<void> =>
+      this.run(cmd).catch((err: unknown) => {
+        this.ctx.log.error({ err }, 'a live frame failed');
+        this.fail(cmd.id, 'internal', 'Something went wrong on the server.');
+      });
+    // A sign-in is checked against the database: frames after it wait, so they act as the new identity.
+    if (cmd.op === 'auth') {
+      const turn = (this.authing ?? Promise.resolve()).then(go);
+      this.authing = turn;
+      void turn.finally(() => {
+        if (this.authing === turn) this.authing = null;
+      });
+    } else if (this.authing) void this.authing.then(go);
+    else void go();
   }
+
+  private authing: Promise<void> | null = null;
+  /** A session check of the heartbeat is on its way to the database. */
+  private rechecking = false;
 
   private async run(cmd: Command): Promise<void> {
     switch (cmd.op) {
@@ -99,7 +115,7 @@ class Connection implements Subscriber {
         this.reply({ t: 'result', id: cmd.id, ok: true });
         return;
       case 'auth':
-        this.authenticate(cmd.id, cmd.token);
+        await this.authenticate(cmd.id, cmd.token);
         return;
       case 'write':
         this.store.submit(this.caller, cmd.write, (outcome) => {
@@ -140,10 +156,10 @@ class Connection implements Subscriber {
     }
   }
 
-  private authenticate(id: number, token: string | null): void {
+  private async authenticate(id: number, token: string | null): Promise<void> {
     // A new identity starts from nothing: the client follows again what it still needs.
     this.endListens();
-    const user = token === null ? null : this.ctx.auth.verifyToken(token);
+    const user = token === null ? null : await this.ctx.auth.verifyToken(token);
     this.caller = { uid: user?.uid ?? null };
     this.token = user ? token : null;
     this.expiresAt = user?.expiresAt ?? Infinity;
@@ -171,14 +187,22 @@ class Connection implements Subscriber {
   }
 
   heartbeat(): void {
-    if (this.token !== null && this.ctx.auth.now() >= this.expiresAt) {
+    if (this.token !== null && this.ctx.auth.now() >= this.expiresAt && !this.rechecking) {
       // Used elsewhere meanwhile (another device, a file request), the session may have been extended.
-      const user = this.ctx.auth.verifyToken(this.token);
-      if (!user || user.uid !== this.caller.uid) {
-        this.sessionEnded();
-        return;
-      }
-      this.expiresAt = user.expiresAt;
+      const token = this.token;
+      const uid = this.caller.uid;
+      this.rechecking = true;
+      this.ctx.auth.verifyToken(token).then(
+        (user) => {
+          this.rechecking = false;
+          if (this.token !== token) return; // signed in again meanwhile: that decides
+          if (!user || user.uid !== uid) this.sessionEnded();
+          else this.expiresAt = user.expiresAt;
+        },
+        () => {
+          this.rechecking = false;
+        },
+      );
     }
     if (!this.alive) {
       this.ws.terminate();
@@ -202,9 +226,10 @@ export async function registerLiveSocket(
 ): Promise<void> {
   const connections = new Set<Connection>();
 
-  const unsubscribe = ctx.auth.onSessionsRevoked((uid, token) => {
+  const unsubscribe = ctx.auth.onSessionsRevoked((uid, tokenHash) => {
     for (const c of [...connections]) {
-      if (c.caller.uid === uid && (token === null || c.token === token)) c.sessionEnded();
+      if (c.caller.uid !== uid) continue;
+      if (tokenHash === null || (c.token !== null && hashToken(c.token) === tokenHash)) c.sessionEnded();
     }
   });
   const delivery: Delivery = { active: false, corked: new Set() };

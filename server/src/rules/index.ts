@@ -13,3 +13,4 @@ export { authorizeWrite, docsNeededForWrite } from './write-rules';
 export { redactForReader } from './redact';
 /** The record check alone, for the server's own writes (which no access rule governs). */
 export { checkRecord } from './records/index';
+export { STORE_SCHEMA, type IndexDeclaration, type MembershipDeclaration, type StoreSchema } from './store-schema';

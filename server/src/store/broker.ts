@@ -1,6 +1,7 @@
 import { encodeData, type DocData, type ErrorCode } from '@vantry/protocol';
 import { redactForReader, type Caller, type DecodedQuery } from '../rules/index';
-import { matchesQuery, memberOfQuery, tripMembers } from './query';
+import { matchesQuery } from './query';
+import type { SchemaIndexes } from './schema';
 
 /** The receiving end of subscriptions: one live connection. */
 export interface Subscriber {
@@ -15,6 +16,8 @@ export interface Subscription {
   subscriber: Subscriber;
   sub: number;
   target: ListenTarget;
+  /** Where in the change log its first result was read: changes up to there are in it already. */
+  after?: number;
 }
 
 /** A committed change of one document. */
@@ -28,13 +31,15 @@ const ACCESS_LOST = 'Missing or insufficient permissions.';
 
 /**
  * Finds the subscriptions a committed change touches through indexes (document path, collection
- * path, and for the trips membership query the member id) and sends each only what changed for it.
+ * path, and for the membership query the member id) and sends each only what changed for it.
  */
 export class Broker {
+  constructor(private readonly schema: SchemaIndexes) {}
+
   private readonly byDoc = new Map<string, Set<Subscription>>();
   private readonly byCollection = new Map<string, Set<Subscription>>();
   private readonly byMember = new Map<string, Set<Subscription>>();
-  /** Everything under trips/<t> (the trip document included), to end when a member leaves. */
+  /** Everything under a membership document (itself included), to end when a member leaves. */
   private readonly byTrip = new Map<string, Set<Subscription>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Subscription>>();
 
@@ -69,8 +74,12 @@ export class Broker {
     for (const sub of [...(this.bySubscriber.get(subscriber)?.keys() ?? [])]) this.remove(subscriber, sub);
   }
 
-  /** Delivers the changes of one commit, in commit order. */
-  publish(changes: Change[]): void {
+  /**
+   * Delivers the changes of one commit, in commit order. `position` is the commit's place in the
+   * change log, when there is one: a listen whose first result was read there or later skips it.
+   */
+  publish(changes: Change[], position?: number): void {
+    const current = (s: Subscription): boolean => position === undefined || s.after === undefined || s.after < position;
     const pending = new Map<Subscription, string[]>();
     const flush = (s: Subscription): void => {
       const parts = pending.get(s);
@@ -92,9 +101,11 @@ export class Broker {
         return json;
       };
 
-      if (collection === 'trips') this.endLostAccess(id, before, after, flush);
+      const membership = collection === this.schema.membershipCollection;
+      if (membership) this.endLostAccess(id, before, after, flush, current);
 
       for (const s of [...(this.byDoc.get(path) ?? [])]) {
+        if (!current(s)) continue;
         s.subscriber.send(
           after
             ? `{"t":"doc","sub":${s.sub},"exists":true,"data":${dataFor(s)}}`
@@ -103,14 +114,14 @@ export class Broker {
       }
 
       const touched = [...(this.byCollection.get(collection) ?? [])];
-      if (collection === 'trips') {
-        for (const uid of new Set([...tripMembers(before), ...tripMembers(after)])) {
+      if (membership) {
+        for (const uid of new Set([...this.schema.members(before), ...this.schema.members(after)])) {
           for (const s of this.byMember.get(uid) ?? []) touched.push(s);
         }
       }
       const idJson = JSON.stringify(id);
       for (const s of touched) {
-        if (s.target.kind !== 'query') continue;
+        if (s.target.kind !== 'query' || !current(s)) continue;
         const was = matchesQuery(s.target.query, before);
         const is = matchesQuery(s.target.query, after);
         let part: string;
@@ -131,16 +142,17 @@ export class Broker {
     before: DocData | undefined,
     after: DocData | undefined,
     flush: (s: Subscription) => void,
+    current: (s: Subscription) => boolean,
   ): void {
-    const stay = new Set(tripMembers(after));
-    const lost = new Set(tripMembers(before).filter((uid) => !stay.has(uid)));
+    const stay = new Set(this.schema.members(after));
+    const lost = new Set(this.schema.members(before).filter((uid) => !stay.has(uid)));
     if (lost.size === 0) return;
     for (const s of [...(this.byTrip.get(tripId) ?? [])]) {
       const uid = s.subscriber.caller.uid;
-      if (uid === null || !lost.has(uid)) continue;
+      if (uid === null || !lost.has(uid) || !current(s)) continue;
       flush(s);
       this.remove(s.subscriber, s.sub);
-      if (s.target.kind === 'doc' && s.target.path === `trips/${tripId}`) {
+      if (s.target.kind === 'doc' && s.target.path === `${this.schema.membershipCollection}/${tripId}`) {
         s.subscriber.send(`{"t":"doc","sub":${s.sub},"exists":false}`);
       } else {
         s.subscriber.send(listenErrorFrame(s.sub, 'permission-denied', ACCESS_LOST));
@@ -152,12 +164,12 @@ export class Broker {
     const path = s.target.kind === 'doc' ? s.target.path : s.target.query.collection;
     if (s.target.kind === 'doc') yield [this.byDoc, path];
     else {
-      const member = memberOfQuery(s.target.query);
+      const member = this.schema.memberOfQuery(s.target.query);
       if (member !== null) yield [this.byMember, member];
       else yield [this.byCollection, path];
     }
-    const m = /^trips\/([^/]+)/.exec(path);
-    if (m) yield [this.byTrip, m[1]!];
+    const scope = this.schema.scopeOf(path);
+    if (scope !== null) yield [this.byTrip, scope];
   }
 }
 

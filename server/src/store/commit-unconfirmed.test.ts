@@ -3,6 +3,7 @@ import pino from 'pino';
 import { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { DocumentStore } from './document-store';
+import { storeSchema } from '../databases';
 import { openSqlite } from './sqlite-database';
 import { createSqliteStorage } from './sqlite-storage';
 import { CommitUnconfirmed, type Storage } from './storage';
@@ -21,7 +22,7 @@ describe('a commit whose durability cannot be confirmed', () => {
     };
     const lines: { level: number; msg: string }[] = [];
     const sink = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk))), done()) });
-    const store = new DocumentStore(storage, pino({ level: 'info' }, sink) as unknown as FastifyBaseLogger);
+    const store = new DocumentStore(storage, pino({ level: 'info' }, sink) as unknown as FastifyBaseLogger, storeSchema());
 
     const answers: unknown[] = [];
     void store.write('server', { op: 'set', path: 'fcmTokens/a', data: { t1: true } }).then((o) => answers.push(o));

@@ -1,90 +1,50 @@
-import { randomBytes } from 'node:crypto';
-import {
-  decodeData,
-  encodeData,
-  type DeleteField,
-  type DocData,
-  type DocValue,
-  type ErrorCode,
-  type WireData,
-} from '@vantry/protocol';
+import { decodeData, encodeData, type DocData, type WireData } from '@vantry/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   authorizeRead,
-  authorizeWrite,
-  checkRecord,
   docsNeededForRead,
-  docsNeededForWrite,
   redactForReader,
-  type Caller,
   type Decision,
   type DecodedQuery,
   type ReadRequest,
-  type WriteRequest,
 } from '../rules/index';
 import { Broker, type Change, type ListenTarget, type Subscriber } from './broker';
-import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
-import { indexEntriesFor, indexFor, matchesQuery, resultOrder } from './query';
+import { failureOf, GroupWrites, type Actor, type BatchReads, type Outcome, type QueuedWrite, type WriteOp } from './group-writes';
+import { matchesQuery, resultOrder } from './query';
 import { DocCache } from './doc-cache';
-import { withServerTime } from './server-time';
-import { CommitUnconfirmed, UniqueViolation, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { LogFollower } from './log-follower';
+import type { SchemaIndexes } from './schema';
+import {
+  CommitUnconfirmed,
+  TransactionAborted,
+  type LogEntry,
+  type LoggedChange,
+  type Revocation,
+  type Storage,
+  type StorageReader,
+  type StoredDoc,
+} from './storage';
 
-export type WriteOp =
-  | { op: 'add'; collection: string; data: DocData }
-  | { op: 'set'; path: string; data: DocData }
-  | { op: 'update'; path: string; fields: Record<string, DocValue | DeleteField> }
-  | { op: 'delete'; path: string };
-
-/** Who writes: a signed-in or signed-out caller under the rules, or the server itself. */
-export type Actor = Caller | 'server';
-
-export type Outcome = { ok: true; id?: string } | { ok: false; code: ErrorCode; message: string };
-
-class StoreFailure extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-interface QueuedWrite {
-  actor: Actor;
-  op: WriteOp;
-  done: (outcome: Outcome) => void;
-}
+export type { Actor, Outcome, WriteOp } from './group-writes';
 
 /** Writes that arrive while one commit is on its way go together into the next. */
 const MAX_BATCH = 2000;
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-let randomPool = Buffer.alloc(0);
-let randomAt = 0;
-
-/** A fresh document id: 20 characters from a cryptographic source, without modulo bias. */
-export function newDocId(): string {
-  let id = '';
-  while (id.length < 20) {
-    if (randomAt >= randomPool.length) {
-      randomPool = randomBytes(4096);
-      randomAt = 0;
-    }
-    const b = randomPool[randomAt++]!;
-    if (b < 248) id += ID_CHARS[b % 62];
-  }
-  return id;
-}
-
 const decodeStored = (doc: StoredDoc | undefined): DocData | undefined =>
   doc ? (decodeData(doc.data) as DocData) : undefined;
+const decodeWire = (data: WireData | null): DocData | undefined => (data ? (decodeData(data) as DocData) : undefined);
 
 /**
  * The document engine: every read and listen is checked by the rules; writes are queued and
  * committed in groups (one transaction, one savepoint each), answered once the commit returned,
  * and then handed to the broker in commit order.
+ *
+ * On a database several processes share, each commit also goes into the change log in its own
+ * transaction, and the broker is fed from the log alone (this process's commits and everyone
+ * else's, in one order). Then nothing is cached: a decision reads what it decides on inside the
+ * transaction of the write, holding it until commit.
  */
 export class DocumentStore {
-  readonly broker = new Broker();
+  readonly broker: Broker;
   private queue: QueuedWrite[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -92,12 +52,39 @@ export class DocumentStore {
   private halted: Error | null = null;
   /** Serializes storage work, so a listen's first result and later changes never overlap. */
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly cache = new DocCache();
+  /** On a shared database group commits run one after another here, apart from the reads. */
+  private writeTail: Promise<unknown> = Promise.resolve();
+  private readonly cache: DocCache | null;
+  private readonly writes: GroupWrites;
+  private readonly follower: LogFollower | null;
+  private readonly committedListeners = new Set<(changes: Change[]) => void>();
 
   constructor(
     private readonly storage: Storage,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly schema: SchemaIndexes,
+  ) {
+    this.broker = new Broker(schema);
+    this.cache = storage.log ? null : new DocCache();
+    this.writes = new GroupWrites(schema, this.cache, storage.log !== null);
+    this.follower = storage.log
+      ? new LogFollower(storage.log, (work) => this.exclusive(work), (e) => this.deliverEntry(e), () => this.deliveryHooks, log)
+      : null;
+  }
+
+  /** Starts following the change log, when there is one. */
+  async start(): Promise<void> {
+    await this.follower?.start();
+  }
+
+  /** Sessions ended on any process, as the change log reports them. */
+  onRevoked: ((r: Revocation) => void) | null = null;
+
+  /** `listener` hears of the changes of each commit this process made, once committed. */
+  onCommitted(listener: (changes: Change[]) => void): () => void {
+    this.committedListeners.add(listener);
+    return () => this.committedListeners.delete(listener);
+  }
 
   /** Runs around the delivery of each commit (changes and answers), e.g. to send each socket's frames together. */
   deliveryHooks: { start(): void; end(): void } | null = null;
@@ -126,7 +113,8 @@ export class DocumentStore {
   }
 
   async getDoc(path: string): Promise<DocData | undefined> {
-    return this.exclusive(() => this.readCommitted(path));
+    if (!this.cache) return decodeStored(await this.storage.get(path));
+    return this.exclusive(() => this.readCommitted(this.storage, path));
   }
 
   /**
@@ -137,17 +125,24 @@ export class DocumentStore {
     return this.exclusive(async () => {
       const caller = subscriber.caller;
       const req: ReadRequest = target.kind === 'doc' ? { kind: 'doc', path: target.path } : target;
-      const loaded = new Map<string, DocData | undefined>();
-      const paths = docsNeededForRead(caller, req);
-      if (target.kind === 'doc') paths.push(target.path);
-      for (const p of paths) if (!loaded.has(p)) loaded.set(p, await this.readCommitted(p));
-      const decision = authorizeRead(caller, req, (p) => loaded.get(p));
+      // The decision and the first result are read from one state, which the log position names.
+      const { value: read, position } = await this.storage.snapshot(async (reader) => {
+        const loaded = new Map<string, DocData | undefined>();
+        const paths = docsNeededForRead(caller, req);
+        if (target.kind === 'doc') paths.push(target.path);
+        for (const p of paths) if (!loaded.has(p)) loaded.set(p, await this.readCommitted(reader, p));
+        const decision = authorizeRead(caller, req, (p) => loaded.get(p));
+        if (!decision.ok || target.kind === 'doc') return { decision, loaded, docs: [] };
+        return { decision, loaded, docs: await this.runQuery(reader, target.query) };
+      });
+      const { decision, loaded, docs } = read;
       if (!decision.ok) return decision;
+      const after = this.follower ? position : undefined;
 
       if (target.kind === 'doc') {
         const data = loaded.get(target.path);
         if (!accept()) return decision;
-        this.broker.add({ subscriber, sub, target });
+        this.broker.add({ subscriber, sub, target, after });
         subscriber.send(
           JSON.stringify(
             data
@@ -157,9 +152,8 @@ export class DocumentStore {
         );
         return decision;
       }
-      const docs = await this.runQuery(target.query);
       if (!accept()) return decision;
-      this.broker.add({ subscriber, sub, target });
+      this.broker.add({ subscriber, sub, target, after });
       const collection = target.query.collection;
       subscriber.send(
         JSON.stringify({
@@ -182,17 +176,24 @@ export class DocumentStore {
 
   /** Waits for the writes already queued, then refuses new ones. */
   async close(): Promise<void> {
-    while (this.queue.length > 0 || this.flushScheduled) await this.exclusive(async () => this.flush());
+    while (this.queue.length > 0 || this.flushScheduled) await this.inWriteTurn(async () => this.flush());
     this.closed = true;
+    await this.writeTail;
+    // Answers still waiting for the log are given once it has been read that far.
+    for (let i = 0; this.follower && this.follower.pending > 0 && i < 50; i++) {
+      this.follower.wake();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    this.follower?.stop();
     await this.tail;
     await this.storage.close();
   }
 
-  private async runQuery(query: DecodedQuery): Promise<{ id: string; data: DocData }[]> {
-    const index = indexFor(query);
+  private async runQuery(reader: StorageReader, query: DecodedQuery): Promise<{ id: string; data: DocData }[]> {
+    const index = this.schema.indexFor(query);
     const rows = index
-      ? (await this.storage.byIndex(index.name, index.value)).filter((r) => r.path === `${query.collection}/${r.id}`)
-      : await this.storage.children(query.collection);
+      ? (await reader.byIndex(index.name, index.value)).filter((r) => r.path === `${query.collection}/${r.id}`)
+      : await reader.children(query.collection);
     const docs: { id: string; data: DocData }[] = [];
     for (const row of rows) {
       const data = decodeStored(row)!;
@@ -201,21 +202,11 @@ export class DocumentStore {
     return docs.sort(resultOrder(query));
   }
 
-  private async readCommitted(path: string): Promise<DocData | undefined> {
+  private async readCommitted(reader: StorageReader, path: string): Promise<DocData | undefined> {
+    if (!this.cache) return decodeStored(await reader.get(path));
     const known = this.cache.get(path);
     if (known !== undefined) return known ?? undefined;
-    const doc = decodeStored(await this.storage.get(path));
-    this.cache.set(path, doc ?? null);
-    return doc;
-  }
-
-  /** A read inside a group commit: the group's own earlier writes first, then what is committed. */
-  private async readInBatch(tx: StorageTx, written: Map<string, DocData | undefined>, path: string): Promise<DocData | undefined> {
-    if (written.has(path)) return written.get(path);
-    const known = this.cache.get(path);
-    if (known !== undefined) return known ?? undefined;
-    // Not written by this group, so what the transaction reads is the committed document.
-    const doc = decodeStored(await tx.get(path));
+    const doc = decodeStored(await reader.get(path));
     this.cache.set(path, doc ?? null);
     return doc;
   }
@@ -226,11 +217,32 @@ export class DocumentStore {
     return run;
   }
 
+  /** Group commits: in turn with the reads on one process's database, in a turn of their own on a shared one. */
+  private inWriteTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.follower) return this.exclusive(work);
+    const run = this.writeTail.then(work, work);
+    this.writeTail = run.catch(() => undefined);
+    return run;
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // After the current round of I/O, so every write that came in with it joins the same commit.
-    setImmediate(() => void this.exclusive(() => this.flush()));
+    setImmediate(() => void this.inWriteTurn(() => this.flush()));
+  }
+
+  /** One commit of any process, from the change log. */
+  private deliverEntry(entry: LogEntry): void {
+    if (entry.changes.length > 0) {
+      const changes = entry.changes.map((c: LoggedChange) => ({
+        path: c.path,
+        before: decodeWire(c.before),
+        after: decodeWire(c.after),
+      }));
+      this.broker.publish(changes, entry.position);
+    }
+    for (const r of entry.revoked) this.onRevoked?.(r);
   }
 
   private async flush(): Promise<void> {
@@ -241,41 +253,55 @@ export class DocumentStore {
 
     let outcomes: Outcome[] = [];
     let changes: Change[] = [];
+    let position = 0;
     try {
-      await this.storage.transaction(async (tx) => {
+      ({ position } = await this.storage.transaction(async (tx) => {
         outcomes = [];
         changes = [];
-        const written = new Map<string, DocData | undefined>();
+        const logged: LoggedChange[] = [];
+        const reads: BatchReads = { written: new Map(), seen: new Map() };
+        if (this.follower) await this.writes.prefetch(tx, reads, batch);
         for (const w of batch) {
           try {
-            const { outcome, change } = await tx.savepoint(() => this.apply(tx, written, w));
+            const { outcome, change, encoded } = await tx.savepoint(() => this.writes.apply(tx, reads, w));
             outcomes.push(outcome);
             if (change) {
               changes.push(change);
-              written.set(change.path, change.after);
+              reads.written.set(change.path, change.after);
+              if (this.follower) logged.push({ path: change.path, before: change.before ? encodeData(change.before) : null, after: encoded ?? null });
             }
           } catch (err) {
+            if (err instanceof TransactionAborted) throw err;
             outcomes.push(failureOf(err, this.log));
           }
         }
-      });
-      for (const c of changes) this.cache.set(c.path, c.after ?? null);
+        if (logged.length > 0) tx.log(logged);
+      }));
+      for (const c of changes) this.cache?.set(c.path, c.after ?? null);
     } catch (err) {
       if (err instanceof CommitUnconfirmed) {
         // The writes are in the database but maybe not on disk. Answering "failed" would make
         // clients retry what is stored, and "saved" would promise what may be lost: answer neither,
         // and take no more writes until an operator restarts the server.
         this.halted = err;
-        this.cache.clear();
+        this.cache?.clear();
         this.log.error({ err: err.cause, writes: batch.length }, 'a commit could not be confirmed on disk; no more writes are taken');
         for (const w of this.queue.splice(0)) w.done({ ok: false, code: 'internal', message: 'The server cannot save changes at the moment. Please try again later.' });
         return;
       }
       this.log.error({ err }, 'a group commit failed');
       // The cache may hold reads made before the failure; they are committed state, but start afresh.
-      this.cache.clear();
+      this.cache?.clear();
       outcomes = batch.map(() => ({ ok: false, code: 'internal', message: 'The change could not be saved.' }));
       changes = [];
+    }
+    this.tellCommitted(changes);
+    if (this.follower) {
+      // The broker hears of this commit from the log, with everyone else's; the answers follow it.
+      const answer = (): void => batch.forEach((w, i) => w.done(outcomes[i]!));
+      if (changes.length > 0) this.follower.answerAfter(position, answer);
+      else answer();
+      return;
     }
     this.deliveryHooks?.start();
     try {
@@ -290,84 +316,14 @@ export class DocumentStore {
     }
   }
 
-  private async apply(
-    tx: StorageTx,
-    written: Map<string, DocData | undefined>,
-    w: QueuedWrite,
-  ): Promise<{ outcome: Outcome; change?: Change }> {
-    const { op } = w;
-    const read = (p: string): Promise<DocData | undefined> => this.readInBatch(tx, written, p);
-    let path: string;
-    let before: DocData | undefined;
-    if (op.op === 'add') {
-      do {
-        path = `${op.collection}/${newDocId()}`;
-        before = await read(path);
-      } while (before);
-    } else {
-      path = op.path;
-      before = await read(path);
-    }
-
-    let req: WriteRequest;
-    let after: DocData | undefined;
-    if (op.op === 'add' || op.op === 'set') {
-      // The rules see the write as sent (a server-time mark included); storage gets the stamped record.
-      after = withServerTime(op.data);
-      req = { op: 'set', path, data: op.data, before, isAdd: op.op === 'add' };
-    } else if (op.op === 'update') {
-      if (!before) throw new StoreFailure('not-found', `There is no document at "${path}" to update.`);
-      after = applyUpdate(before, withServerTime(op.fields));
-      req = { op: 'update', path, fields: op.fields, before, after };
-    } else {
-      after = undefined;
-      req = { op: 'delete', path, before };
-    }
-
-    // Limits first: they hold whoever writes, and a too-large record is not worth checking further.
-    const encoded: WireData | undefined = after && encodeData(after);
-    if (after && encoded) {
-      const tooBig = checkStoredSize(encoded) ?? checkDepth(after);
-      if (tooBig) throw new StoreFailure(tooBig.code, tooBig.message);
-    }
-
-    if (w.actor !== 'server') {
-      const payload = op.op === 'update' ? op.fields : op.op === 'delete' ? undefined : op.data;
-      const loaded = new Map<string, DocData | undefined>([[path, before]]);
-      for (const p of docsNeededForWrite(w.actor, req.op, path, payload)) {
-        if (!loaded.has(p)) loaded.set(p, await read(p));
-      }
-      const decision = authorizeWrite(w.actor, req, (p) => loaded.get(p));
-      if (!decision.ok) throw new StoreFailure(decision.code, decision.message);
-    } else if (after) {
-      const problem = checkRecord(path, after);
-      if (problem) throw new StoreFailure('invalid-argument', problem);
-    }
-
-    if (after && encoded) {
-      const cut = path.lastIndexOf('/');
+  private tellCommitted(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.committedListeners) {
       try {
-        await tx.put(
-          { path, id: path.slice(cut + 1), data: encoded },
-          path.slice(0, cut),
-          indexEntriesFor(path, after),
-          before ? indexEntriesFor(path, before) : [],
-        );
+        listener(changes);
       } catch (err) {
-        if (err instanceof UniqueViolation) throw new StoreFailure('already-exists', 'Username is already taken.');
-        throw err;
+        this.log.error({ err }, 'a commit listener failed');
       }
-    } else {
-      if (!before) return { outcome: { ok: true } };
-      await tx.remove(path, indexEntriesFor(path, before));
     }
-    const outcome: Outcome = op.op === 'add' ? { ok: true, id: path.slice(path.lastIndexOf('/') + 1) } : { ok: true };
-    return { outcome, change: { path, before, after } };
   }
-}
-
-function failureOf(err: unknown, log: FastifyBaseLogger): Outcome {
-  if (err instanceof StoreFailure) return { ok: false, code: err.code, message: err.message };
-  log.error({ err }, 'a write failed');
-  return { ok: false, code: 'internal', message: 'The change could not be saved.' };
 }

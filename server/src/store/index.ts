@@ -1,14 +1,15 @@
 import { encodeData, parseDocPath, type DocData } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import type { Caller, Decision } from '../rules/index';
-import type { ListenTarget, Subscriber } from './broker';
+import type { Change, ListenTarget, Subscriber } from './broker';
 import { checkWireShape } from './document-limits';
 import { DocumentStore, type Actor, type Outcome, type WriteOp } from './document-store';
-import { openSqlite } from './sqlite-database';
-import { createSqliteStorage } from './sqlite-storage';
+import type { SchemaIndexes } from './schema';
 
 export type { Actor, Outcome, WriteOp } from './document-store';
-export type { Subscriber, ListenTarget } from './broker';
+export type { Change, Subscriber, ListenTarget } from './broker';
+export { SchemaIndexes } from './schema';
+export type { Storage } from './storage';
 
 /** The document store as the rest of the server sees it (the server itself acts without rules). */
 export interface StoreEngine {
@@ -19,6 +20,8 @@ export interface StoreEngine {
   write(actor: Actor, op: WriteOp): Promise<Outcome>;
   listen(subscriber: Subscriber, sub: number, target: ListenTarget, accept: () => boolean): Promise<Decision>;
   unlisten(subscriber: Subscriber, sub: number): void;
+  /** `listener` hears of the changes of each commit this process made. Returns an unsubscribe. */
+  onCommitted(listener: (changes: Change[]) => void): () => void;
   /** False once the store stopped taking writes (a commit it could not confirm on disk). */
   readonly healthy: boolean;
   close(): Promise<void>;
@@ -55,18 +58,21 @@ class Store implements StoreEngine {
     this.documents.unlisten(subscriber, sub);
   }
 
+  onCommitted(listener: (changes: Change[]) => void): () => void {
+    return this.documents.onCommitted(listener);
+  }
+
   close(): Promise<void> {
     return this.documents.close();
   }
 }
 
-export async function createStore(ctx: Omit<ServerContext, 'store'>): Promise<StoreEngine> {
-  // On a database file the store writes through a connection of its own (see createSqliteStorage);
-  // in memory there is only the one shared connection.
-  const storage = ctx.db.memory
-    ? createSqliteStorage(ctx.db)
-    : createSqliteStorage(openSqlite(ctx.db.name), true, (msg) => ctx.log.warn(msg));
-  return new Store(new DocumentStore(storage, ctx.log));
+export async function createStore(ctx: Omit<ServerContext, 'store'>, schema: SchemaIndexes): Promise<StoreEngine> {
+  const documents = new DocumentStore(ctx.storage.documents, ctx.log, schema);
+  // Sessions ended on another process reach this one's sockets through the change log.
+  documents.onRevoked = (r) => ctx.auth.revoked(r.uid, r.tokenHash);
+  await documents.start();
+  return new Store(documents);
 }
 
 /** The engine behind a store, for the live socket: it subscribes, unsubscribes and submits writes directly. */

@@ -48,3 +48,19 @@ export function migrate(db: SqliteDb, module: string, migrations: Migration[]): 
     })();
   }
 }
+
+/**
+ * Turns on the database's write lock within this process. A group commit's transaction stays open
+ * across the promise callbacks between its statements; a write from another module in between
+ * would wait on the lock with the event loop blocked (another connection) or slip into the group's
+ * transaction (the same one). Every write and the reads beside them take a turn instead.
+ */
+export class SqliteTurns {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => T | Promise<T>): Promise<T> {
+    const turn = this.tail.then(work, work);
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+}

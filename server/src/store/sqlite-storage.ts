@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
-import { migrate, type Migration, type SqliteDb } from './sqlite-database';
+import { migrate, SqliteTurns, type Migration, type SqliteDb } from './sqlite-database';
 import { startWalCheckpointer } from './wal-checkpointer';
-import { CommitUnconfirmed, UNIQUE_INDEXES, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { CommitUnconfirmed, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -25,10 +25,13 @@ const MIGRATIONS: Migration[] = [
           id TEXT NOT NULL,
           PRIMARY KEY (name, value, parent, id)
         ) WITHOUT ROWID;
-        CREATE UNIQUE INDEX store_index_unique ON store_index (name, value)
-          WHERE name IN (${UNIQUE_INDEXES.map((n) => `'${n}'`).join(', ')});
       `);
     },
+  },
+  {
+    // Unique indexes are now made from the declared indexes (store_unique_<name>, below).
+    version: 2,
+    up: (db) => db.exec('DROP INDEX IF EXISTS store_index_unique'),
   },
 ];
 
@@ -61,7 +64,18 @@ function split(path: string): [string, string] {
  * to disk from the thread pool. So a resolved transaction is as durable as with synchronous=FULL,
  * while the server keeps reading and answering frames during the flush.
  */
-export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (msg: string) => void = () => {}): Storage {
+export interface SqliteStorageOptions {
+  /** A connection of the store's alone, on a database file (see above). */
+  ownConnection?: boolean;
+  /** Index names whose values may belong to one document only (names the engine has checked). */
+  uniqueIndexes?: string[];
+  /** Shared with the other modules writing to this database file (see SqliteTurns). */
+  turns?: SqliteTurns;
+  log?: (msg: string) => void;
+}
+
+export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions = {}): Storage {
+  const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns() } = options;
   const flushed = ownConnection && !db.memory;
   if (flushed) db.pragma('synchronous = NORMAL');
   const checkpointer = flushed ? startWalCheckpointer(db, log) : null;
@@ -69,6 +83,11 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
   // Opened now, not at the first commit: with the descriptor table full (a reconnect storm), a
   // commit must never find that it cannot open what confirms it.
   const walSync = flushed ? walFlusher(db) : null;
+  // One partial unique index per declared unique index, made when first declared.
+  for (const name of uniqueIndexes) {
+    if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`"${name}" is not an index name.`);
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS store_unique_${name} ON store_index (value) WHERE name = '${name}'`);
+  }
 
   const getStmt = db.prepare<[string, string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? AND id = ?');
   const childrenStmt = db.prepare<[string], Row>('SELECT parent, id, data FROM store_docs WHERE parent = ? ORDER BY id');
@@ -90,7 +109,7 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
   const uniqueTakenStmt = db.prepare<[string, string, string, string], { id: string }>(
     'SELECT id FROM store_index WHERE name = ? AND value = ? AND NOT (parent = ? AND id = ?)',
   );
-  const unique = new Set<string>(UNIQUE_INDEXES);
+  const unique = new Set<string>(uniqueIndexes);
 
   const get = (path: string): StoredDoc | undefined => {
     const row = getStmt.get(...split(path));
@@ -107,6 +126,14 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
 
   const tx: StorageTx = {
     get: async (path) => get(path),
+    getMany: async (paths) => {
+      const found = new Map<string, StoredDoc>();
+      for (const p of paths) {
+        const doc = get(p);
+        if (doc) found.set(p, doc);
+      }
+      return found;
+    },
     put: async (doc, parent, index, previous) => {
       const key = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
       const had = new Set(previous.map(key));
@@ -137,30 +164,43 @@ export function createSqliteStorage(db: SqliteDb, ownConnection = false, log: (m
         throw err;
       }
     },
+    // One process alone writes this database: its broker hears of each commit directly.
+    log: () => {},
+  };
+
+  const reader = {
+    get: async (path: string) => get(path),
+    children: async (parent: string) => childrenStmt.all(parent).map(toDoc),
+    byIndex: async (name: string, value: string) => byIndexStmt.all(name, value).map(toDoc),
   };
 
   return {
-    get: async (path) => get(path),
-    children: async (parent) => childrenStmt.all(parent).map(toDoc),
-    byIndex: async (name, value) => byIndexStmt.all(name, value).map(toDoc),
+    ...reader,
+    log: null,
+    // The engine reads from one connection and awaits nothing else in between: already one state.
+    snapshot: async (work) => ({ value: await work(reader), position: 0 }),
     transaction: async (work) => {
-      if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
-      begin.run();
-      try {
-        const result = await work(tx);
-        commit.run();
-        if (walSync) {
-          try {
-            await walSync.flush();
-          } catch (err) {
-            throw new CommitUnconfirmed(err);
-          }
+      const value = await turns.run(async () => {
+        if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
+        begin.run();
+        try {
+          const result = await work(tx);
+          commit.run();
+          return result;
+        } catch (err) {
+          if (db.inTransaction) rollback.run();
+          throw err;
         }
-        return result;
-      } catch (err) {
-        if (db.inTransaction) rollback.run();
-        throw err;
+      });
+      // The log reaches the disk outside the turn: other modules need not wait for the flush.
+      if (walSync) {
+        try {
+          await walSync.flush();
+        } catch (err) {
+          throw new CommitUnconfirmed(err);
+        }
       }
+      return { value, position: 0 };
     },
     close: async () => {
       await checkpointer?.stop();

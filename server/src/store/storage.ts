@@ -13,15 +13,57 @@ export interface IndexEntry {
   value: string;
 }
 
-/** Index names whose values may belong to one document only. */
-export const UNIQUE_INDEXES = ['username_lowercase'] as const;
-
 /** A put that would give a unique index value to a second document. */
 export class UniqueViolation extends Error {
   constructor(readonly index: string) {
     super(`The value of ${index} is already taken.`);
     this.name = 'UniqueViolation';
   }
+}
+
+/**
+ * The database ended the whole transaction (a lost connection, or two processes that locked each
+ * other out): no write of it may be answered on its own. `retry` when running it again may succeed.
+ */
+export class TransactionAborted extends Error {
+  constructor(
+    readonly reason: unknown,
+    readonly retry: boolean,
+  ) {
+    super(`The transaction was ended by the database: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'TransactionAborted';
+  }
+}
+
+/** A committed change as the change log holds it (null: the document does not exist). */
+export interface LoggedChange {
+  path: string;
+  before: WireData | null;
+  after: WireData | null;
+}
+
+/** Sessions ended on some process: one of them (its token's hash), or all of the user's (null). */
+export interface Revocation {
+  uid: string;
+  tokenHash: string | null;
+}
+
+/** One commit of any process, at its place in the change log. */
+export interface LogEntry {
+  position: number;
+  changes: LoggedChange[];
+  revoked: Revocation[];
+}
+
+/** How a read inside a write holds the document until commit, where another process could change it. */
+export type RowLock = 'share' | 'update';
+
+export interface StorageReader {
+  get(path: string): Promise<StoredDoc | undefined>;
+  /** The documents of one collection, in store order (by id). */
+  children(parent: string): Promise<StoredDoc[]>;
+  /** The documents with an index entry (name, value), by id. */
+  byIndex(name: string, value: string): Promise<StoredDoc[]>;
 }
 
 /**
@@ -37,31 +79,50 @@ export class CommitUnconfirmed extends Error {
 
 /** A write inside one transaction. Reads through it see the transaction's own earlier writes. */
 export interface StorageTx {
-  get(path: string): Promise<StoredDoc | undefined>;
+  get(path: string, lock?: RowLock): Promise<StoredDoc | undefined>;
+  /** Several documents at once (one round trip to a networked database), by path; missing ones are absent. */
+  getMany(paths: string[], lock: RowLock): Promise<Map<string, StoredDoc>>;
   /**
    * Creates or replaces the document; its index entries change from `previous` (those of the
-   * stored version) to `index`. Throws UniqueViolation.
+   * stored version) to `index`. Throws UniqueViolation. `isNew`: the transaction found no document
+   * there; should another process create one before this commits, the transaction runs again.
    */
-  put(doc: StoredDoc, parent: string, index: IndexEntry[], previous: IndexEntry[]): Promise<void>;
+  put(doc: StoredDoc, parent: string, index: IndexEntry[], previous: IndexEntry[], isNew?: boolean): Promise<void>;
   remove(path: string, previous: IndexEntry[]): Promise<void>;
   /** Runs `work` so that, when it throws, only its own changes are undone. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
+  /** The transaction's changes, for the change log of a shared database (ignored without one). */
+  log(changes: LoggedChange[]): void;
+}
+
+/** The change log of a database several processes share: every commit, in commit order. */
+export interface SharedLog {
+  /** The position of the newest entry now. */
+  end(): Promise<number>;
+  /**
+   * Entries after `position`, oldest first, up to `limit`. No entry can still appear at or before
+   * the last one returned: the tail never skips a commit that was slow to finish.
+   */
+  after(position: number, limit: number): Promise<LogEntry[]>;
+  /** `wake` runs whenever another process may have added entries. */
+  onWake(wake: () => void): void;
 }
 
 /**
  * Where documents live. Every method is asynchronous so a networked database can stand behind it;
  * reads outside a transaction see committed data only.
  */
-export interface Storage {
-  get(path: string): Promise<StoredDoc | undefined>;
-  /** The documents of one collection, in store order (by id). */
-  children(parent: string): Promise<StoredDoc[]>;
-  /** The documents with an index entry (name, value), by id. */
-  byIndex(name: string, value: string): Promise<StoredDoc[]>;
+export interface Storage extends StorageReader {
+  /** Set when several processes share the database. */
+  readonly log: SharedLog | null;
+  /** Reads that all see one committed state, and the log position of that state (0 without a log). */
+  snapshot<T>(work: (reader: StorageReader) => Promise<T>): Promise<{ value: T; position: number }>;
   /**
-   * One transaction; resolves once it is durably committed, rejects (rolled back) when `work` throws,
-   * and rejects with CommitUnconfirmed when it committed but its durability is unknown.
+   * One transaction; resolves once it is durably committed, with its log position (0 without a
+   * log); rejects (rolled back) when `work` throws, and with CommitUnconfirmed when it committed
+   * but its durability is unknown. `work` may run again when the database asks for a retry (two
+   * processes locked each other out), so it starts from nothing each time.
    */
-  transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<{ value: T; position: number }>;
   close(): Promise<void>;
 }

@@ -1,0 +1,66 @@
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { AuthStorage, RateLimitStore } from './auth/auth-storage';
+import type { DirectoryIndex } from './directory/directory-index';
+import { createSqliteDirectory } from './directory/sqlite-directory';
+import { createSqliteAuthStorage, createSqliteRateLimits } from './auth/sqlite-auth-storage';
+import { createDiskBlobStore, createMemoryBlobStore } from './files/blob-store';
+import type { FileStorage } from './files/file-storage';
+import { createLocalFileStorage } from './files/local-file-storage';
+import { createSqliteFileMeta } from './files/sqlite-file-meta';
+import { STORE_SCHEMA } from './rules/index';
+import { SchemaIndexes } from './store/schema';
+import { openSqlite, SqliteTurns } from './store/sqlite-database';
+import { createSqliteStorage } from './store/sqlite-storage';
+import type { Storage } from './store/storage';
+
+/** Every piece of the server's state, each behind the storage interface of the module that owns it. */
+export interface ServerStorage {
+  documents: Storage;
+  auth: AuthStorage;
+  rateLimits: RateLimitStore;
+  files: FileStorage;
+  /** The user directory's search over the profiles. */
+  directory: DirectoryIndex;
+  /** Rejects when the database cannot be reached (the health check of a load balancer). */
+  check(): Promise<void>;
+  /** Closes what is left once the document store (which closes `documents`) has closed. */
+  close(): Promise<void>;
+}
+
+export const storeSchema = (): SchemaIndexes => new SchemaIndexes(STORE_SCHEMA);
+
+/** SQLite in the data dir (one process), or PostgreSQL at DATABASE_URL (any number of processes). */
+export async function openStorage(config: Config, log: FastifyBaseLogger, schema: SchemaIndexes): Promise<ServerStorage> {
+  if (config.databaseUrl) {
+    const { openPostgresStorage } = await import('./store/pg-database');
+    return openPostgresStorage(config.databaseUrl, log, schema);
+  }
+  const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
+  // On a database file the store writes through a connection of its own (see createSqliteStorage);
+  // in memory there is only the one shared connection.
+  const documentsDb = db.memory ? db : openSqlite(db.name);
+  const turns = new SqliteTurns();
+  const documents = createSqliteStorage(documentsDb, {
+    turns,
+    ownConnection: !db.memory,
+    uniqueIndexes: schema.uniqueNames,
+    log: (msg) => log.warn(msg),
+  });
+  const blobs = config.inMemory ? createMemoryBlobStore() : createDiskBlobStore(path.join(config.dataDir, 'files'));
+  return {
+    documents,
+    auth: createSqliteAuthStorage(db, turns),
+    rateLimits: createSqliteRateLimits(db, turns),
+    files: createLocalFileStorage(createSqliteFileMeta(db), blobs, log, turns),
+    // After the store: its triggers sit on the store's table.
+    directory: createSqliteDirectory(db),
+    check: async () => {
+      await documents.get('health/check');
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}

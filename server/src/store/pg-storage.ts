@@ -1,0 +1,374 @@
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WireData } from '@vantry/protocol';
+import type { PgMigration } from './pg-database';
+import {
+  CommitUnconfirmed,
+  TransactionAborted,
+  UniqueViolation,
+  type IndexEntry,
+  type LogEntry,
+  type LoggedChange,
+  type Revocation,
+  type SharedLog,
+  type Storage,
+  type StorageReader,
+  type StorageTx,
+  type StoredDoc,
+} from './storage';
+
+export const PG_STORE_MIGRATIONS: PgMigration[] = [
+  {
+    version: 1,
+    sql: `
+      -- Store order is by id in byte order, as with SQLite: "C" collation, whatever the database's.
+      CREATE TABLE store_docs (
+        parent TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        data TEXT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (parent, id)
+      );
+      CREATE TABLE store_index (
+        name TEXT COLLATE "C" NOT NULL,
+        value TEXT COLLATE "C" NOT NULL,
+        parent TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (name, value, parent, id)
+      );
+      -- Every commit of every process, in commit order (appends are serialized, see appendLog).
+      CREATE TABLE store_log (
+        seq BIGSERIAL PRIMARY KEY,
+        changes TEXT NOT NULL,
+        revoked TEXT NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+    `,
+  },
+];
+
+/** A partial unique index per declared unique index (names were checked by SchemaIndexes). */
+export const pgUniqueIndexSql = (name: string): string =>
+  `CREATE UNIQUE INDEX IF NOT EXISTS store_unique_${name} ON store_index (value) WHERE name = '${name}'`;
+
+/** Taken by every append to the change log and held until commit (see appendLog). */
+const LOG_LOCK = 7_151_002;
+const NOTIFY_CHANNEL = 'vantry_store_log';
+/** Entries older than this are dropped; a process that was away longer starts from the end. */
+const LOG_KEEP = '1 hour';
+const PRUNE_EVERY_MS = 60_000;
+/** Two processes that lock each other out: the database ends one transaction, which runs again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const MAX_ATTEMPTS = 8;
+
+/**
+ * Appends one entry to the change log, as the last statement of its transaction. The lock makes
+ * appends take turns from the moment a position is handed out until its transaction has committed,
+ * so positions become visible in order: a reader that sees position n sees every entry before n
+ * that will ever exist, and never has to guess whether a slower transaction will still fill a gap.
+ */
+export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], revoked: Revocation[]): Promise<number> {
+  const { rows } = await client.query<{ seq: number }>(
+    `INSERT INTO store_log (changes, revoked)
+     SELECT $1, $2 FROM (SELECT pg_advisory_xact_lock(${LOG_LOCK}), pg_notify('${NOTIFY_CHANNEL}', '')) AS turn
+     RETURNING seq`,
+    [JSON.stringify(changes), JSON.stringify(revoked)],
+  );
+  return rows[0]!.seq;
+}
+
+interface PendingPut {
+  parent: string;
+  id: string;
+  data: string;
+  /** Not there when the transaction looked: it must still not be there at commit. */
+  isNew: boolean;
+}
+
+interface Row {
+  parent: string;
+  id: string;
+  data: string;
+}
+
+const toDoc = (row: Row): StoredDoc => ({ path: `${row.parent}/${row.id}`, id: row.id, data: JSON.parse(row.data) as WireData });
+
+function split(path: string): [string, string] {
+  const cut = path.lastIndexOf('/');
+  return [path.slice(0, cut), path.slice(cut + 1)];
+}
+
+function readerOn(q: pg.Pool | pg.ClientBase): StorageReader {
+  return {
+    async get(path) {
+      const { rows } = await q.query<Row>('SELECT parent, id, data FROM store_docs WHERE parent = $1 AND id = $2', split(path));
+      return rows[0] && toDoc(rows[0]);
+    },
+    async children(parent) {
+      const { rows } = await q.query<Row>('SELECT parent, id, data FROM store_docs WHERE parent = $1 ORDER BY id', [parent]);
+      return rows.map(toDoc);
+    },
+    async byIndex(name, value) {
+      const { rows } = await q.query<Row>(
+        `SELECT d.parent, d.id, d.data FROM store_index i JOIN store_docs d ON d.parent = i.parent AND d.id = i.id
+         WHERE i.name = $1 AND i.value = $2 ORDER BY d.id`,
+        [name, value],
+      );
+      return rows.map(toDoc);
+    },
+  };
+}
+
+/**
+ * The group's documents in two statements. New ones are inserted only where there is still
+ * nothing: one that another process created meanwhile (its decision could not see it) makes the
+ * whole group run again, now on current data.
+ */
+async function writeRows(client: pg.ClientBase, rows: PendingPut[]): Promise<void> {
+  const now = Date.now();
+  const cols = (list: PendingPut[]) => [list.map((r) => r.parent), list.map((r) => r.id), list.map((r) => r.data), now];
+  const fresh = rows.filter((r) => r.isNew);
+  const replaced = rows.filter((r) => !r.isNew);
+  if (fresh.length > 0) {
+    const res = await client.query(
+      `INSERT INTO store_docs (parent, id, data, updated_at)
+       SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
+       ON CONFLICT (parent, id) DO NOTHING`,
+      cols(fresh),
+    );
+    if (res.rowCount !== fresh.length) {
+      throw new TransactionAborted(new Error('a document was created by another process meanwhile'), true);
+    }
+  }
+  if (replaced.length > 0) {
+    await client.query(
+      `INSERT INTO store_docs (parent, id, data, updated_at)
+       SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      cols(replaced),
+    );
+  }
+}
+
+/** The documents in PostgreSQL, shared by any number of server processes. */
+export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: string[], log: FastifyBaseLogger): Storage {
+  const unique = new Set(uniqueIndexes);
+  const wakers = new Set<() => void>();
+  let listener: pg.Client | null = null;
+  let closed = false;
+
+  // A connection of its own that only waits for notifications; they are wake-ups, nothing more.
+  const listen = async (): Promise<void> => {
+    if (closed) return;
+    const client = new pg.Client({ connectionString: url });
+    const retry = (): void => {
+      if (listener === client) listener = null;
+      client.end().catch(() => undefined);
+      if (!closed) setTimeout(() => void listen().catch(() => undefined), 500).unref();
+      // Whatever was announced while the connection was down is read now.
+      for (const wake of wakers) wake();
+    };
+    client.on('error', (err) => {
+      log.warn({ reason: err.message }, 'the change-log listener lost its connection');
+      retry();
+    });
+    client.on('notification', () => {
+      for (const wake of wakers) wake();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${NOTIFY_CHANNEL}`);
+      listener = client;
+    } catch (err) {
+      log.warn({ reason: (err as Error).message }, 'the change-log listener could not connect');
+      retry();
+    }
+  };
+  const listening = listen();
+
+  const prune = setInterval(() => {
+    pool
+      .query(`DELETE FROM store_log WHERE created_at < now() - interval '${LOG_KEEP}' AND seq < (SELECT max(seq) FROM store_log)`)
+      .catch((err: Error) => log.warn({ reason: err.message }, 'pruning the change log failed'));
+  }, PRUNE_EVERY_MS);
+  prune.unref();
+
+  const sharedLog: SharedLog = {
+    async end() {
+      await listening;
+      const { rows } = await pool.query<{ seq: number }>('SELECT coalesce(max(seq), 0) AS seq FROM store_log');
+      return rows[0]!.seq;
+    },
+    async after(position, limit) {
+      const { rows } = await pool.query<{ seq: number; changes: string; revoked: string }>(
+        'SELECT seq, changes, revoked FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [position, limit],
+      );
+      return rows.map(
+        (r): LogEntry => ({
+          position: r.seq,
+          changes: JSON.parse(r.changes) as LoggedChange[],
+          revoked: JSON.parse(r.revoked) as Revocation[],
+        }),
+      );
+    },
+    onWake(wake) {
+      wakers.add(wake);
+    },
+  };
+
+  const txOn = (client: pg.PoolClient, logged: LoggedChange[][], puts: Map<string, PendingPut>): StorageTx => ({
+    async getMany(paths, lock) {
+      const found = new Map<string, StoredDoc>();
+      if (paths.length === 0) return found;
+      const keys = paths.map(split);
+      const { rows } = await client.query<Row>(
+        `SELECT parent, id, data FROM store_docs
+         WHERE (parent, id) IN (SELECT p, i FROM unnest($1::text[], $2::text[]) AS k(p, i))
+         ORDER BY parent, id FOR ${lock === 'update' ? 'UPDATE' : 'SHARE'}`,
+        [keys.map((k) => k[0]), keys.map((k) => k[1])],
+      );
+      for (const r of rows) found.set(`${r.parent}/${r.id}`, toDoc(r));
+      return found;
+    },
+    async get(path, lock) {
+      if (puts.has(path)) throw new Error('A document written in this transaction was read back from the database.');
+      const suffix = lock === 'update' ? ' FOR UPDATE' : lock === 'share' ? ' FOR SHARE' : '';
+      const { rows } = await client.query<Row>(
+        `SELECT parent, id, data FROM store_docs WHERE parent = $1 AND id = $2${suffix}`,
+        split(path),
+      );
+      return rows[0] && toDoc(rows[0]);
+    },
+    async put(doc, parent, index, previous, isNew = false) {
+      const key = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
+      const had = new Set(previous.map(key));
+      const has = new Set(index.map(key));
+      // New index entries first: a taken unique value fails before this write has changed anything.
+      const added = index.filter((e) => !had.has(key(e)));
+      if (added.length > 0) {
+        const guarded = added.some((e) => unique.has(e.name));
+        if (guarded) await client.query('SAVEPOINT store_unique');
+        try {
+          await client.query(
+            `INSERT INTO store_index (name, value, parent, id)
+             SELECT n, v, $3, $4 FROM unnest($1::text[], $2::text[]) AS e(n, v)
+             ON CONFLICT (name, value, parent, id) DO NOTHING`,
+            [added.map((e) => e.name), added.map((e) => e.value), parent, doc.id],
+          );
+          if (guarded) await client.query('RELEASE store_unique');
+        } catch (err) {
+          if (guarded && err instanceof pg.DatabaseError && err.code === '23505' && err.constraint?.startsWith('store_unique_')) {
+            await client.query('ROLLBACK TO store_unique');
+            await client.query('RELEASE store_unique');
+            throw new UniqueViolation(err.constraint.slice('store_unique_'.length));
+          }
+          throw err;
+        }
+      }
+      // The rows themselves go in one statement at commit (the engine reads its own writes itself).
+      // A document first created in this transaction stays new, whatever this transaction does to it later.
+      const earlier = puts.get(doc.path);
+      puts.delete(doc.path);
+      puts.set(doc.path, { parent, id: doc.id, data: JSON.stringify(doc.data), isNew: earlier?.isNew ?? isNew });
+      const dropped = previous.filter((e) => !has.has(key(e)));
+      if (dropped.length > 0) {
+        await client.query(
+          `DELETE FROM store_index WHERE parent = $3 AND id = $4
+           AND (name, value) IN (SELECT n, v FROM unnest($1::text[], $2::text[]) AS e(n, v))`,
+          [dropped.map((e) => e.name), dropped.map((e) => e.value), parent, doc.id],
+        );
+      }
+    },
+    async remove(path, previous) {
+      puts.delete(path);
+      const [parent, id] = split(path);
+      await client.query('DELETE FROM store_docs WHERE parent = $1 AND id = $2', [parent, id]);
+      if (previous.length > 0) await client.query('DELETE FROM store_index WHERE parent = $1 AND id = $2', [parent, id]);
+    },
+    // No savepoint per write (two round trips each): a refused write fails before it changes
+    // anything, and a taken unique value is undone inside put. Any error of the database itself
+    // has ended the transaction, so it ends the whole group.
+    savepoint: async (work) => {
+      try {
+        return await work();
+      } catch (err) {
+        if (err instanceof pg.DatabaseError) throw new TransactionAborted(err, RETRYABLE.has(err.code ?? ''));
+        throw err;
+      }
+    },
+    log(changes) {
+      logged.push(changes);
+    },
+  });
+
+  return {
+    ...readerOn(pool),
+    log: sharedLog,
+    async snapshot(work) {
+      const client = await pool.connect();
+      try {
+        // One snapshot for the position and every read: what it shows is exactly the log up to there.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        try {
+          const { rows } = await client.query<{ seq: number }>('SELECT coalesce(max(seq), 0) AS seq FROM store_log');
+          const value = await work(readerOn(client));
+          await client.query('COMMIT');
+          return { value, position: rows[0]!.seq };
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        }
+      } finally {
+        client.release();
+      }
+    },
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          await client.query('BEGIN');
+          const logged: LoggedChange[][] = [];
+          const puts = new Map<string, PendingPut>();
+          const value = await work(txOn(client, logged, puts));
+          await writeRows(client, [...puts.values()]);
+          const changes = logged.flat();
+          const position = changes.length > 0 ? await appendLog(client, changes, []) : 0;
+          let done: pg.QueryResult;
+          try {
+            done = await client.query('COMMIT');
+          } catch (err) {
+            // The database refused the commit: nothing of it happened.
+            if (err instanceof pg.DatabaseError) throw err;
+            // The connection went while committing: the transaction may or may not have committed.
+            broken = true;
+            throw new CommitUnconfirmed(err);
+          }
+          // COMMIT of a transaction the database had already ended answers ROLLBACK.
+          if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);
+          return { value, position };
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+          if (err instanceof CommitUnconfirmed) throw err;
+          const retry =
+            (err instanceof TransactionAborted && err.retry) || (err instanceof pg.DatabaseError && RETRYABLE.has(err.code ?? ''));
+          if (retry && attempt < MAX_ATTEMPTS) continue;
+          throw err;
+        } finally {
+          client.release(broken);
+        }
+      }
+    },
+    async close() {
+      closed = true;
+      clearInterval(prune);
+      await listening;
+      const l = listener;
+      listener = null;
+      await l?.end().catch(() => undefined);
+    },
+  };
+}
