@@ -23,6 +23,15 @@ test.describe('the installable web app', () => {
     await page.goto(server.url);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await waitForServiceWorker(page);
+    // Answers of the API go past the worker, never into its caches.
+    expect(await page.evaluate(() => fetch('api/health').then((r) => r.status))).toBe(200);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(10);
+    expect(cached.filter((url) => url.includes('/api/'))).toEqual([]);
 
     await server.stop();
     await page.reload();

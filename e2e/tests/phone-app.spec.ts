@@ -87,4 +87,72 @@ test.describe('a finished phone app', () => {
     await expect(notice).toHaveCount(0, { timeout: 20_000 });
     await expect(row).toBeVisible();
   });
+
+  test('a remembered sign-in with the live connection down waits on the welcome screen without its buttons, saying so', async ({ page }) => {
+    await registerViaUi(page);
+    let blocked = true;
+    await page.routeWebSocket(/\/api\/ws/, (ws) => {
+      if (blocked) void ws.close();
+      else ws.connectToServer();
+    });
+    await page.reload();
+    await expect(page.getByTestId('welcome-loading')).toBeVisible();
+    await expect(page.getByTestId('connecting')).toHaveText('Connecting…', { timeout: 8000 });
+    await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Register' })).toHaveCount(0);
+    await shot(page, 'phone-welcome-connecting');
+
+    blocked = false;
+    await expect(topScreen(page, 'page-my-trips').locator('ion-title', { hasText: 'My Trips' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('connecting')).toHaveCount(0);
+    await expectStack(page, ['page-my-trips']);
+  });
+});
+
+test.describe('tap targets', () => {
+  async function expectTappable(target: import('@playwright/test').Locator, name: string): Promise<void> {
+    await expect(target, name).toBeVisible();
+    const box = (await target.boundingBox())!;
+    expect(Math.round(box.width), `${name} width`).toBeGreaterThanOrEqual(44);
+    expect(Math.round(box.height), `${name} height`).toBeGreaterThanOrEqual(44);
+  }
+
+  test('every control a finger meets is at least 44 × 44 px', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const login = topScreen(page, 'page-login');
+    for (const [name, target] of [
+      ['back', login.locator('ion-back-button')],
+      ['Forgot Password?', login.getByRole('button', { name: 'Forgot Password?' })],
+      ['sign in', login.getByTestId('login-submit')],
+    ] as const) {
+      await expectTappable(target, name);
+    }
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expectTappable(topScreen(page, 'page-register').getByRole('button', { name: 'terms' }), 'terms');
+    await page.goBack();
+
+    await registerViaUi(page);
+    const myTrips = topScreen(page, 'page-my-trips');
+    for (const [name, target] of [
+      ['settings gear', myTrips.getByTestId('my-trips-settings')],
+      ['quick demo', myTrips.getByRole('button', { name: 'Click here for a quick demo!' })],
+      ['add trip', myTrips.getByTestId('add-trip')],
+    ] as const) {
+      await expectTappable(target, name);
+    }
+
+    await myTrips.getByTestId('my-trips-settings').click();
+    const settings = topScreen(page, 'page-settings');
+    for (const [name, target] of [
+      ['back', settings.locator('ion-back-button')],
+      ['share', settings.getByTestId('settings-share')],
+      ['quick demo', settings.getByRole('button', { name: /for a quick demo!/ })],
+      ['Log Out', settings.getByTestId('log-out')],
+    ] as const) {
+      await expectTappable(target, name);
+    }
+  });
 });

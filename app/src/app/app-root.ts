@@ -12,7 +12,7 @@ import { ConnectionNoticeComponent } from './frame/connection-notice';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav, ConnectionNoticeComponent],
-  template: `<ion-app><ion-nav [root]="rootPage" (ionNavDidChange)="navChanged()"></ion-nav><app-connection-notice /></ion-app>`,
+  template: `<ion-app><ion-nav [root]="rootPage" (ionNavWillChange)="navChanging()" (ionNavDidChange)="navChanged()"></ion-nav><app-connection-notice /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot implements OnInit, AfterViewInit {
@@ -29,6 +29,10 @@ export class AppRoot implements OnInit, AfterViewInit {
     this.updates.start();
     this.backButton.start();
     this.lifecycle.start();
+  }
+
+  protected navChanging(): void {
+    this.backButton.opened();
   }
 
   protected navChanged(): void {

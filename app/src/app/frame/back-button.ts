@@ -51,7 +51,7 @@ export class BackButton {
     });
   }
 
-  /** An overlay opened: make sure the browser's back comes to us first. */
+  /** An overlay opened, or a screen is coming: make sure the browser's back comes to us first. */
   opened(): void {
     if (!isInstalledApp()) this.guard();
   }

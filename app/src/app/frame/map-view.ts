@@ -72,6 +72,12 @@ function assetUrl(path: string): string {
       width: 100%;
       background: #efefef;
     }
+    /* Zoom buttons big enough for a finger (Leaflet's own style sheet comes later, hence the prefix). */
+    app-map-view .leaflet-touch .leaflet-bar a {
+      width: 44px;
+      height: 44px;
+      line-height: 44px;
+    }
     app-map-view .leaflet-tile-pane {
       filter: grayscale(1) brightness(1.05) contrast(0.9);
     }
