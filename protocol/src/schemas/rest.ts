@@ -98,3 +98,6 @@ export const DirectoryAnswerSchema = Type.Object({
 
 /** GET /api/app-settings */
 export const AppSettingsAnswer = Type.Object({ tileUrl: Type.String(), tileAttribution: Type.String() });
+
+/** GET /api/health: false once the server stopped taking writes. */
+export const HealthAnswer = Type.Object({ ok: Type.Boolean() });

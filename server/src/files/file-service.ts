@@ -102,12 +102,17 @@ export class FileService {
   async sweep(now = Date.now()): Promise<number> {
     const before = now - SWEEP_GRACE_MS;
     let removed = await this.deps.files.sweepLoose(before);
-    for (const file of await this.deps.files.storedBefore(before)) {
-      const owner = ownerOf(file);
-      if (owner !== null && (await this.deps.store().getDoc(owner))) continue;
-      if (await this.deps.files.remove(file.name)) removed++;
+    let from: StoredFile | undefined;
+    for (;;) {
+      const page = await this.deps.files.storedBefore(before, from);
+      for (const file of page) {
+        const owner = ownerOf(file);
+        if (owner !== null && (await this.deps.store().getDoc(owner))) continue;
+        if (await this.deps.files.remove(file.name)) removed++;
+      }
+      if (page.length === 0) return removed;
+      from = page[page.length - 1];
     }
-    return removed;
   }
 
   private parsePath(input: unknown): FileRef {

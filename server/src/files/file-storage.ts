@@ -23,8 +23,11 @@ export interface FileStorage {
   remove(name: string): Promise<StoredFile | undefined>;
   /** The bytes of a stored entry. */
   open(name: string): Promise<{ size: number; body: Buffer | Readable } | undefined>;
-  /** Entries stored before `before` (ms), for the sweep of files nothing refers to any more. */
-  storedBefore(before: number): Promise<StoredFile[]>;
+  /**
+   * Entries stored before `before` (ms), for the sweep of files nothing refers to any more: a page
+   * of them in (createdAt, name) order, after `from` (the last entry of the page before).
+   */
+  storedBefore(before: number, from?: StoredFile): Promise<StoredFile[]>;
   /**
    * Drops bytes no entry names that were written before `before` (left by a crash between
    * writing them and recording them); answers how many.
@@ -42,7 +45,7 @@ export interface FileMetaStorage {
   /** Removes the entry; returns it when it existed. */
   remove(name: string): StoredFile | undefined;
   hasName(name: string): boolean;
-  storedBefore(before: number): StoredFile[];
+  storedBefore(before: number, from?: StoredFile): StoredFile[];
 }
 
 /** The bytes, by name, beside a database of entries. */

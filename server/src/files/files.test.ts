@@ -275,6 +275,22 @@ describe('receipts and their expenses', () => {
     expect((await t.fetchFile(raced.downloadURL)).statusCode).toBe(404);
     expect((await t.fetchFile(kept.downloadURL)).statusCode).toBe(200);
   });
+
+  it('sweeps page after page: a leftover behind many kept files is found too', { timeout: 60_000 }, async () => {
+    const files = t.app.vantry.storage.files;
+    const stored = (name: string, p: string, tripId: string, createdAt: number) =>
+      files.put({ name, path: p, tripId, size: PIXEL_BYTES.length, uploadedBy: member.user.uid, createdAt }, PIXEL_BYTES);
+    // More than a page of older pictures, all still wanted: their trips exist.
+    const trips = Array.from({ length: 520 }, (_, i) => `tripP${i}`);
+    await Promise.all(trips.map((id) => t.makeTrip(id, member)));
+    for (const [i, id] of trips.entries()) {
+      await stored(`P${String(i).padStart(42, '0')}`, `${id}/tripThumbnail/tripPicture.png`, id, 1_000 + i);
+    }
+    await stored('L'.repeat(43), 'tripR/Expenses/goneLongAgo/receipt.png', 'tripR', 5_000);
+    expect(await t.sweepLater()).toBe(1);
+    expect(await files.byName('L'.repeat(43))).toBeUndefined();
+    expect(await files.byName(`P${'0'.repeat(42)}`)).toBeDefined();
+  });
 });
 });
 

@@ -38,7 +38,7 @@ export function createLocalFileStorage(
     async open(name) {
       return (await turns.run(() => meta.hasName(name))) ? blobs.open(name) : undefined;
     },
-    storedBefore: (before) => turns.run(() => meta.storedBefore(before)),
+    storedBefore: (before, from) => turns.run(() => meta.storedBefore(before, from)),
     // Reads only, of a table the store never writes: no turn needed.
     sweepLoose: (before) => blobs.sweep((name) => meta.hasName(name), before),
     close: async () => {},

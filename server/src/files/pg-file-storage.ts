@@ -18,7 +18,7 @@ export const PG_FILE_MIGRATIONS: PgMigration[] = [
         bytes BYTEA NOT NULL
       );
       CREATE INDEX files_trip ON files(trip_id);
-      CREATE INDEX files_created ON files(created_at);
+      CREATE INDEX files_created ON files(created_at, name);
     `,
   },
 ];
@@ -70,10 +70,12 @@ export function createPgFileStorage(pool: pg.Pool): FileStorage {
       const body = rows[0]?.bytes;
       return body && { size: body.length, body };
     },
-    async storedBefore(before) {
-      const { rows } = await pool.query<Row>(`SELECT ${COLS} FROM files WHERE created_at < $1 ORDER BY created_at LIMIT 1000`, [
-        before,
-      ]);
+    async storedBefore(before, from) {
+      const { rows } = await pool.query<Row>(
+        `SELECT ${COLS} FROM files WHERE created_at < $1 AND (created_at, name) > ($2, $3)
+         ORDER BY created_at, name LIMIT 500`,
+        [before, from?.createdAt ?? -1, from?.name ?? ''],
+      );
       return rows.map((r) => toFile(r)!);
     },
     sweepLoose: async () => 0,

@@ -17,6 +17,11 @@ const MIGRATIONS = [
         CREATE INDEX files_trip ON files(trip_id);
       `),
   },
+  {
+    version: 2,
+    // The sweep pages through the entries by age.
+    up: (db: SqliteDb) => db.exec('CREATE INDEX files_created ON files(created_at, name)'),
+  },
 ];
 
 interface Row {
@@ -41,7 +46,10 @@ export function createSqliteFileMeta(db: SqliteDb): FileMetaStorage {
     deleteByName: db.prepare<[string], Row>(`DELETE FROM files WHERE name = ? RETURNING ${cols}`),
     insert: db.prepare(`INSERT INTO files (${cols}) VALUES (?, ?, ?, ?, ?, ?)`),
     has: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM files WHERE name = ?'),
-    storedBefore: db.prepare<[number], Row>(`SELECT ${cols} FROM files WHERE created_at < ? ORDER BY created_at LIMIT 1000`),
+    storedBefore: db.prepare<[number, number, number, string], Row>(
+      `SELECT ${cols} FROM files WHERE created_at < ? AND (created_at > ? OR (created_at = ? AND name > ?))
+       ORDER BY created_at, name LIMIT 500`,
+    ),
   };
   const replace = db.transaction((f: StoredFile): string | undefined => {
     const old = q.deleteByPath.get(f.path);
@@ -54,6 +62,7 @@ export function createSqliteFileMeta(db: SqliteDb): FileMetaStorage {
     replace: (file) => replace(file),
     remove: (name) => toFile(q.deleteByName.get(name)),
     hasName: (name) => q.has.get(name) !== undefined,
-    storedBefore: (before) => q.storedBefore.all(before).map((r) => toFile(r)!),
+    storedBefore: (before, from) =>
+      q.storedBefore.all(before, from?.createdAt ?? -1, from?.createdAt ?? -1, from?.name ?? '').map((r) => toFile(r)!),
   };
 }

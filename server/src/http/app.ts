@@ -16,6 +16,7 @@ import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
 import { helmetOptions } from './security-headers';
+import { HealthAnswer } from '@vantry/protocol/schemas';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
 
@@ -95,7 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerCors(app, config.corsOrigins);
   // For a load balancer: a process that cannot reach its database, or has stopped taking writes, takes no traffic.
-  app.get('/api/health', async (_req, reply) => {
+  app.get('/api/health', { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (_req, reply) => {
     try {
       if (!ctx.store.healthy) throw new Error('the store takes no writes');
       await storage.check();

@@ -1,11 +1,4 @@
 import pg from 'pg';
-import type { FastifyBaseLogger } from 'fastify';
-import type { ServerStorage } from '../databases';
-import { createPgAuthStorage, createPgRateLimits, PG_AUTH_MIGRATIONS } from '../auth/pg-auth-storage';
-import { createPgFileStorage, PG_FILE_MIGRATIONS } from '../files/pg-file-storage';
-import { createPgDirectory, PG_DIRECTORY_MIGRATIONS } from '../directory/pg-directory';
-import type { SchemaIndexes } from './schema';
-import { createPgStorage, PG_STORE_MIGRATIONS, pgUniqueIndexSql } from './pg-storage';
 
 /** One versioned step of a module's schema, as SQL; steps run once, in order, each in its own transaction. */
 export interface PgMigration {
@@ -38,7 +31,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
 }
 
 /** Brings every module's tables up to date, one process at a time. */
-async function migrateAll(pool: pg.Pool, modules: [string, PgMigration[]][], extra: string[]): Promise<void> {
+export async function migrateAll(pool: pg.Pool, modules: [string, PgMigration[]][], extra: string[]): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -79,40 +72,4 @@ async function migrateAll(pool: pg.Pool, modules: [string, PgMigration[]][], ext
   } finally {
     client.release();
   }
-}
-
-/** PostgreSQL for everything: documents, change log, accounts, rate limits and pictures. */
-export async function openPostgresStorage(url: string, log: FastifyBaseLogger, schema: SchemaIndexes): Promise<ServerStorage> {
-  const pool = new pg.Pool({ connectionString: url, max: 12, idleTimeoutMillis: 30_000 });
-  // An idle client that loses its connection reports here; the pool replaces it.
-  pool.on('error', (err) => log.warn({ reason: err.message }, 'a PostgreSQL connection failed'));
-  try {
-    await migrateAll(
-      pool,
-      [
-        ['store', PG_STORE_MIGRATIONS],
-        ['auth', PG_AUTH_MIGRATIONS],
-        ['files', PG_FILE_MIGRATIONS],
-        ['directory', PG_DIRECTORY_MIGRATIONS],
-      ],
-      schema.uniqueNames.map(pgUniqueIndexSql),
-    );
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
-  const documents = createPgStorage(pool, url, schema.uniqueNames, log);
-  return {
-    documents,
-    auth: createPgAuthStorage(pool),
-    rateLimits: createPgRateLimits(pool),
-    files: createPgFileStorage(pool),
-    directory: createPgDirectory(pool),
-    check: async () => {
-      await pool.query('SELECT 1');
-    },
-    close: async () => {
-      await pool.end();
-    },
-  };
 }

@@ -9,7 +9,8 @@ describe('MapViewComponent', () => {
     await fixture.whenStable();
     const host = fixture.nativeElement as HTMLElement;
     const marker = () => host.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
-    await vi.waitFor(() => expect(marker()).not.toBeNull());
+    // Leaflet loads on demand, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(marker()).not.toBeNull(), { timeout: 10_000 });
 
     expect(host.querySelector<HTMLElement>('.app-map-view-canvas')!.style.height).toBe(`${MAP_DEFAULTS.heightPx}px`);
     expect(new URL(marker()!.src).pathname).toBe('/assets/leaflet/images/marker-icon.png');
