@@ -89,6 +89,29 @@ test.describe('a finished phone app', () => {
     await expect(row).toBeVisible();
   });
 
+  test('an app brought back to the foreground reconnects at once instead of waiting out its back-off', async ({ page }) => {
+    let blocked = false;
+    const open: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/api\/ws/, (ws) => {
+      if (blocked) {
+        void ws.close();
+        return;
+      }
+      ws.connectToServer();
+      open.push(ws);
+    });
+    await registerViaUi(page);
+    blocked = true;
+    for (const ws of open.splice(0)) await ws.close();
+    const notice = page.getByTestId('connecting');
+    await expect(notice).toBeVisible({ timeout: 8000 });
+    // Several failed attempts later the next one is seconds away.
+    await page.waitForTimeout(6000);
+    blocked = false;
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(notice).toHaveCount(0, { timeout: 1500 });
+  });
+
   test('a remembered sign-in with the live connection down waits on the welcome screen without its buttons, saying so', async ({ page }) => {
     await registerViaUi(page);
     let blocked = true;
