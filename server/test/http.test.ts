@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { buildApp, type VantryApp } from '../src/http/app';
 import { testConfig } from '../src/config';
@@ -80,14 +81,40 @@ describe('security headers', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-helmet-'));
     fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><link rel="stylesheet" href="s.css" media="print" onload="${loader}">`);
+    const script = `console.log(${JSON.stringify('vantry '.repeat(200))});`;
+    for (const [name, body] of [
+      ['main-ABCDEF12.js', script],
+      ['styles-ABCDEF12.css', 'body{margin:0}'],
+      ['ngsw-worker.js', 'self.addEventListener("fetch",()=>{})'],
+      ['media/flag-ABCDEF12.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
+      ['icons/icon-192.png', 'png'],
+    ]) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), body);
+    }
+    fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js.br'), zlib.brotliCompressSync(script));
     app = await buildApp(testConfig({ appDir: dir, publicUrl: 'https://trips.example.com' }));
   });
+
+  const documentOnly = [
+    'content-security-policy',
+    'referrer-policy',
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'strict-transport-security',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
   afterAll(async () => {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/api/health', '/api/nothing', '/api/auth/session'])('%s carries them', async (url) => {
+  // Documents, answers, workers, anything a browser could open as a page, and every 404.
+  it.each(['/', '/index.html', '/api/health', '/api/nothing', '/api/auth/session', '/ngsw-worker.js', '/media/flag-ABCDEF12.svg', '/missing-ABCDEF12.js'])('%s carries them', async (url) => {
     const res = await app.inject(url);
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
@@ -99,6 +126,25 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("default-src 'self'");
     expect(csp).not.toContain('unsafe-eval');
+  });
+
+  // The document's policy covers what it loads; ~1 KB less on each of the first screen's ~40 answers.
+  it.each([
+    ['/main-ABCDEF12.js', undefined],
+    ['/main-ABCDEF12.js', 'br'],
+    ['/styles-ABCDEF12.css', undefined],
+    ['/icons/icon-192.png', undefined],
+  ])('%s (encoding %s) carries only nosniff and the resource policy', async (url, encoding) => {
+    const res = await app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' });
+    for (const name of documentOnly) expect(res.headers, name).not.toHaveProperty(name);
+  });
+
+  it('leaves every document header on the app itself', async () => {
+    const res = await app.inject('/');
+    for (const name of documentOnly) expect(res.headers, name).toHaveProperty(name);
   });
 
   it("lets the app's own stylesheet loader run, its styles, tiles and socket, and nothing else inline", async () => {

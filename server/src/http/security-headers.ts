@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ServerResponse } from 'node:http';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 
 type Directives = Record<string, string[]>;
@@ -62,4 +63,40 @@ export function helmetOptions(appDir: string | null, publicUrl: string, tileUrl 
     // Pictures loosen this for the installed app, whose origin is its own (see the picture route).
     crossOriginResourcePolicy: { policy: 'same-origin' },
   };
+}
+
+/**
+ * Files the app's document loads as scripts, styles, pictures and fonts. They run under the
+ * document's policy, never as documents of their own, so they need no policy, frame or referrer
+ * headers: only nosniff and the resource policy. Worker scripts are not among them (a worker runs
+ * under the policy its own script arrives with), nor anything a browser could open as a page
+ * (HTML, SVG, XML).
+ */
+const SUBRESOURCE = /\.(js|css|png|jpe?g|webp|gif|ico|woff2?|ttf)$/;
+const WORKER_SCRIPTS = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+
+export function isSubresource(fileName: string): boolean {
+  return SUBRESOURCE.test(fileName) && !WORKER_SCRIPTS.has(fileName);
+}
+
+/** Helmet's headers that only mean something on a document; about 1 KB on every answer. */
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/**
+ * Helmet has set its full set on every answer by now; a subresource keeps X-Content-Type-Options
+ * and Cross-Origin-Resource-Policy only. Anything not known to be a subresource keeps them all.
+ */
+export function trimToSubresourceHeaders(res: ServerResponse): void {
+  for (const name of DOCUMENT_ONLY) res.removeHeader(name);
 }

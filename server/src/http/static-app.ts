@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isSubresource, trimToSubresourceHeaders } from './security-headers';
 
 /** Angular's hashed file names: name-HASH.ext with an 8+ character hash. */
 const HASHED = /-[A-Z0-9]{8,}\.(js|css|woff2?|ttf|svg|png|jpg)$/;
@@ -13,7 +15,8 @@ const NEVER_CACHED = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safe
  * Serves the built app. Hashed files never change, so they are cached for a year;
  * index.html and the service worker's files are never cached so a new build reaches everyone
  * at once. The build writes brotli and gzip copies beside each text file, and the best one the
- * browser accepts goes out. Only real files are served: an unknown path is a 404, not the app
+ * browser accepts goes out. Scripts, styles and pictures carry only the security headers that
+ * apply to them; index.html carries the full set. Only real files are served: an unknown path is a 404, not the app
  * (it has no addressable screens).
  */
 export async function registerStaticApp(app: FastifyInstance, appDir: string | null): Promise<void> {
@@ -37,6 +40,8 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | n
       else if (HASHED.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else res.setHeader('Cache-Control', 'public, max-age=3600');
       if (name.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
+      // @fastify/static hands over the raw response; its type names only part of it.
+      if (isSubresource(name)) trimToSubresourceHeaders(res as unknown as ServerResponse);
     },
   });
   // The invitation link: opens the app.
