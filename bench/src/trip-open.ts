@@ -1,8 +1,12 @@
 /**
- * Opening a trip in Chromium: from the tap on its My Trips row until the cost-sharing tab is
- * drawn and its screen's entering transition is over (`trip_open_ms`), and until the first frame
- * that holds its title (`trip_open_first_frame_ms`). The first open also loads the tabs' code;
- * later opens reuse it: medians of the later opens, the first one apart.
+ * Opening a trip in Chromium, from the tap on its My Trips row (times from the tap's event):
+ * - `trip_open_ms`: until the cost-sharing tab is drawn as the user sees it, i.e. the first frame
+ *   in which its title sits within 1 px of its final place at 98 % opacity or more. The entering
+ *   transition eases out, and its last ~80 ms move the screen by less than a pixel.
+ * - `trip_open_settled_ms`: until that transition is over.
+ * - `trip_open_first_frame_ms`: until the first frame in which any of the screen shows (it fades in).
+ * The first open may also load the tabs' code (My Trips loads it while idle); later opens reuse
+ * it: medians of the later opens, the first one (`trip_open_first_ms`, drawn) apart.
  */
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -22,24 +26,36 @@ function chromiumPath(): string {
 }
 
 /**
- * Runs in the page: from the tap's event to the frame in which the cost tab's title is laid out
- * on screen. Kept as text, so the page runs it as written.
+ * Runs in the page: follows the cost tab's title frame by frame from the tap until the screen's
+ * entering transition is over, then finds the frames above. Kept as text, so the page runs it as
+ * written.
  */
 const MEASURE_OPEN = `new Promise((resolve) => {
   const row = document.querySelector('page-my-trips [data-testid="trip-row"]');
   const start = performance.now();
-  let firstDrawn = null;
+  const frames = [];
+  const opacityOf = (el) => {
+    let o = 1;
+    for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+    return o;
+  };
   const check = () => {
+    const t = performance.now() - start;
     const tabs = document.querySelector('page-tabs');
     const title = tabs && tabs.querySelector('page-expenses ion-title');
     const box = title && title.getBoundingClientRect();
-    const drawn = box && box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
-    if (drawn && firstDrawn === null) firstDrawn = performance.now() - start;
-    // Settled: the screen's entering transition is over and it is fully shown.
-    const settled = drawn && !tabs.classList.contains('ion-page-invisible') && tabs.getAnimations({ subtree: false }).length === 0
+    const laidOut = box && box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    if (laidOut) {
+      const shown = !tabs.classList.contains('ion-page-invisible');
+      frames.push({ t, top: box.top, left: box.left, opacity: shown ? opacityOf(title) : 0 });
+    }
+    const settled = laidOut && !tabs.classList.contains('ion-page-invisible') && tabs.getAnimations({ subtree: false }).length === 0
       && getComputedStyle(tabs).opacity === '1';
-    if (settled) resolve([firstDrawn, performance.now() - start]);
-    else requestAnimationFrame(check);
+    if (!settled) return requestAnimationFrame(check);
+    const last = frames[frames.length - 1];
+    const visible = frames.find((f) => f.opacity > 0);
+    const drawn = frames.find((f) => f.opacity >= 0.98 && Math.abs(f.top - last.top) <= 1 && Math.abs(f.left - last.left) <= 1);
+    resolve({ visible: visible.t, drawn: drawn.t, settled: t });
   };
   row.click();
   requestAnimationFrame(check);
@@ -115,21 +131,19 @@ export async function run(): Promise<Record<string, number>> {
     await row.waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
 
-    const times: number[] = [];
-    const firstDrawn: number[] = [];
+    const opens: Array<{ visible: number; drawn: number; settled: number }> = [];
     for (let i = 0; i < OPENS; i++) {
-      // Measured in the page: from the tap's event to the frame in which the title is first laid out.
-      const [drawn, settled] = (await page.evaluate(MEASURE_OPEN)) as [number, number];
-      firstDrawn.push(drawn);
-      times.push(settled);
+      opens.push((await page.evaluate(MEASURE_OPEN)) as (typeof opens)[number]);
       await page.locator('page-expenses').getByRole('button', { name: 'Home' }).click();
       await page.locator('page-tabs').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
     }
+    const later = opens.slice(1);
     const figures = {
-      trip_open_ms: Math.round(median(times.slice(1))),
-      trip_open_first_ms: Math.round(times[0]!),
-      trip_open_first_frame_ms: Math.round(median(firstDrawn.slice(1))),
+      trip_open_ms: Math.round(median(later.map((o) => o.drawn))),
+      trip_open_first_ms: Math.round(opens[0]!.drawn),
+      trip_open_first_frame_ms: Math.round(median(later.map((o) => o.visible))),
+      trip_open_settled_ms: Math.round(median(later.map((o) => o.settled))),
     };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
     fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });

@@ -66,6 +66,23 @@ export class MyTripsPage {
   constructor() {
     addIcons({ settings, add });
     this.getTrips();
+    this.preloadTabs();
+  }
+
+  /**
+   * The trip screen's code (a large chunk) loads while My Trips sits idle, so the first tap on a
+   * trip starts its push at once instead of waiting for the download. A failed load is retried
+   * by that tap.
+   */
+  private preloadTabs(): void {
+    const load = () => void loadTabs().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(load, { timeout: 2000 });
+      this.destroyRef.onDestroy(() => cancelIdleCallback(handle));
+    } else {
+      const handle = setTimeout(load, 500);
+      this.destroyRef.onDestroy(() => clearTimeout(handle));
+    }
   }
 
   /** Splits each delivered list; a trip that becomes past meanwhile moves at the next delivery. */
