@@ -30,6 +30,19 @@ test.describe('the trip conversation', () => {
     const ann = { ...newUser('ann'), firstName: 'Ann', lastName: 'Archer' };
     const ben = { ...newUser('ben'), firstName: 'Ben', lastName: 'Brook' };
     const phoneB = await secondPhone(browser, server.url);
+    // Ben's phone answers a message's save as the store would refuse it, on the test's word.
+    let refuseMessages = false;
+    await phoneB.page.context().routeWebSocket(/\/api\/ws$/, (ws) => {
+      const toServer = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { op?: string; id?: number; path?: string };
+        if (refuseMessages && (frame.op === 'add' || frame.op === 'set') && /\/messages(\/|$)/.test(frame.path ?? '')) {
+          ws.send(JSON.stringify({ t: 'result', id: frame.id, ok: false, code: 'invalid-argument', message: 'The store refused the message.' }));
+          return;
+        }
+        toServer.send(message);
+      });
+    });
     await Promise.all([registerViaUi(page, ann), registerViaUi(phoneB.page, ben)]);
     const [annSocket, benSocket] = await Promise.all([StageSocket.open(server.url, ann), StageSocket.open(server.url, ben)]);
     const tripId = await createTripOver(annSocket, ann, 'Porto talk');
@@ -93,17 +106,24 @@ test.describe('the trip conversation', () => {
     await expect(messageField(b)).toHaveValue('');
     await expect(messageRow(a, 'Sent with Enter')).toBeInViewport();
 
-    // A message the server refuses (longer than a message may be): its text comes back to the
-    // field with a notice, and the conversation goes on.
-    const tooLong = `${'x'.repeat(10_000)}!`;
-    await messageField(b).fill(tooLong);
+    // The field stops at the longest message the server takes.
+    const longest = 'x'.repeat(10_000);
+    await messageField(b).fill(`${longest}!`);
+    await expect(messageField(b)).toHaveValue(longest);
+    await messageField(b).fill('');
+
+    // A message the server refuses: its text comes back to the field with a notice, and the
+    // conversation goes on.
+    refuseMessages = true;
+    await messageField(b).fill('Refused by the store');
     await b.getByRole('button', { name: 'Send' }).tap();
     await expect(phoneB.page.locator('ion-toast').filter({ hasText: NOT_SENT })).toBeVisible();
-    await expect(messageField(b)).toHaveValue(tooLong);
+    await expect(messageField(b)).toHaveValue('Refused by the store');
     await shot(phoneB.page, 'messages-refused');
+    refuseMessages = false;
     await sendViaUi(a, 'Still there?');
     await expect(messageRow(b, 'Still there?')).toBeInViewport();
-    await expect(a.getByTestId('message-body').filter({ hasText: 'xxxxxxxxxx' })).toHaveCount(0);
+    await expect(messageRow(a, 'Refused by the store')).toHaveCount(0);
 
     // Ben is taken off the trip: his messages stay on Ann's screen, with no name on them.
     await removeMemberOver(annSocket, tripId, benSocket);

@@ -3,7 +3,7 @@ import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
 import { expectStack, fillLogin, fillRegisterForm, openLogin, openRegister, registerViaUi, topScreen } from '../helpers/accounts';
 import { newUser } from '../helpers/screens';
-import { fillTripForm, localDay, openNewTrip, tripRow } from '../helpers/trips';
+import { createTrip, fillTripForm, localDay, openNewTrip, openTrip, showTab, tripRow } from '../helpers/trips';
 
 test.describe('a finished phone app', () => {
   test('a double tap on save makes one trip and leaves the editor once', async ({ page }) => {
@@ -183,6 +183,23 @@ test.describe('tap targets', () => {
     expect(Math.round(box.height), `${name} height`).toBeGreaterThanOrEqual(44);
   }
 
+  /** A small-looking control: a tap anywhere in the 44 × 44 px square around its middle must reach it. */
+  async function expectTapArea(target: import('@playwright/test').Locator, name: string): Promise<void> {
+    await expect(target, name).toBeVisible();
+    const missed = await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const misses: string[] = [];
+      for (const [dx, dy] of [[-21, -21], [21, -21], [-21, 21], [21, 21], [0, -21], [0, 21], [-21, 0], [21, 0]]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !(hit === el || el.contains(hit))) misses.push(`${dx},${dy} → ${hit?.tagName.toLowerCase() ?? 'nothing'}`);
+      }
+      return misses;
+    });
+    expect(missed, `${name}: taps that miss it`).toEqual([]);
+  }
+
   test('every control a finger meets is at least 44 × 44 px', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Login' }).click();
@@ -220,5 +237,10 @@ test.describe('tap targets', () => {
     ] as const) {
       await expectTappable(target, name);
     }
+    await settings.locator('ion-back-button').click();
+
+    await createTrip(page, { name: 'Tap test', city: 'Porto', startDate: localDay(3), endDate: localDay(5) });
+    const info = await showTab(await openTrip(page, 'Tap test'), 'info');
+    await expectTapArea(info.getByTestId('add-invitees'), 'add members');
   });
 });

@@ -152,8 +152,17 @@ test('the trip picture and anchor location: chosen on one phone, shown on the ot
   await expect(sheet.locator('button')).toHaveText(['View Photo', 'Take New Photo', 'Select From Photos', 'Cancel']);
   await sheet.getByRole('button', { name: 'View Photo' }).click();
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
+  // Viewed large: the full picture.
+  await expect(page.getByTestId('photo-viewer').locator('img')).toHaveAttribute('src', /\/files\/[A-Za-z0-9_-]{43}\.png$/);
   await page.getByTestId('photo-viewer').getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+
+  // B's trip row on My Trips shows the small version, and it loads.
+  await infoB.getByRole('button', { name: 'Home' }).click();
+  await expectMyTrips(phoneB);
+  const rowPicture = tripRow(phoneB, 'upcoming-trips', 'Paris days').locator('ion-thumbnail img');
+  await expect(rowPicture).toHaveAttribute('src', /\/files\/[A-Za-z0-9_-]{43}\.png\?size=thumb$/);
+  await expect.poll(() => rowPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await phoneB.context().close();
 });
 

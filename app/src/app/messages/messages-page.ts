@@ -21,6 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { home, send } from 'ionicons/icons';
+import { LIMITS } from '@vantry/protocol';
 import type { Subscription } from 'rxjs';
 import { AuthProvider } from '../accounts/auth-provider';
 import { MemberNameFormatter } from '../frame/member-name-formatter';
@@ -59,6 +60,8 @@ export class MessagesPage {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly infoGap = INFO_GAP;
+  /** The field stops where the server would refuse the message. */
+  protected readonly maxChars = LIMITS.maxMessageBodyChars;
   /** The list last delivered, oldest first. */
   readonly msgList = signal<Message[]>([]);
   /** Text of the message field. */

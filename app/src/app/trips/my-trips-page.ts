@@ -21,6 +21,8 @@ import { add, settings } from 'ionicons/icons';
 import { RootNav } from '../frame/root-nav';
 import { screens } from '../frame/screens';
 import { openModal } from '../frame/modals';
+import { serverUrl } from '../platform/server-url';
+import { thumbnailAddress } from './picture-address';
 import { Trip } from './trip';
 import { TripProvider } from './trip-provider';
 
@@ -112,6 +114,6 @@ export class MyTripsPage {
   }
 
   protected thumbnail(trip: Trip): string {
-    return trip.tripPhoto ?? 'assets/imgs/Thumbnail_grey.png';
+    return trip.tripPhoto ? thumbnailAddress(trip.tripPhoto, serverUrl()) : 'assets/imgs/Thumbnail_grey.png';
   }
 }
