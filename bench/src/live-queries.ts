@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { startServerProcess } from '../../server/src/testing/server-process';
+import { BenchSocket } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -30,16 +31,6 @@ const WORKERS = env('BENCH_WORKERS', Math.max(1, Math.min(4, os.cpus().length - 
 const SIGNUP_CONCURRENCY = 24;
 const TICK_MS = 10;
 
-interface Frame {
-  t: string;
-  id?: number;
-  ok?: boolean;
-  code?: string;
-  message?: string;
-  value?: { id?: string };
-  sub?: number;
-  changes?: { type: string; id: string; data?: { body?: string } }[];
-}
 
 async function startServer(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_PROFILE_DIR=<dir> writes a CPU profile of the server there.
@@ -63,48 +54,11 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-/** One app's socket, enough of a client for the bench. */
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (f: Frame) => void>();
-  onChanges: (f: Frame) => void = () => {};
+/** One app's socket, counting the writes the server acknowledged. */
+class Client extends BenchSocket {
   acked = 0;
   /** Acknowledged writes sent inside the window, set while it is open. */
   window: { from: number; to: number; acked: number } | null = null;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as Frame;
-      if (f.t === 'result') {
-        const done = this.pending.get(f.id!);
-        if (done) {
-          this.pending.delete(f.id!);
-          done(f);
-        }
-      } else if (f.t === 'changes') this.onChanges(f);
-    });
-  }
-
-  static async open(url: string): Promise<Client> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Client(ws);
-  }
-
-  request(frame: Record<string, unknown>): Promise<Frame> {
-    const id = this.nextId++;
-    this.ws.send(JSON.stringify({ ...frame, id }));
-    return new Promise((resolve) => this.pending.set(id, resolve));
-  }
-
-  async ok(frame: Record<string, unknown>): Promise<Frame> {
-    const f = await this.request(frame);
-    if (!f.ok) throw new Error(`${String(frame['op'])} failed: ${f.code} ${f.message}`);
-    return f;
-  }
 
   /** Fire and count: the writers do not wait for one add before the next. */
   add(frame: Record<string, unknown>, sentAt: number): void {

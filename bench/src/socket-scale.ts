@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServerProcess } from '../../server/src/testing/server-process';
+import { BenchSocket } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -31,55 +32,11 @@ const MEASURE_MS = env('BENCH_SCALE_MEASURE_MS', 60_000);
 const PROCESSES = env('BENCH_SCALE_PROCESSES', Math.max(1, Math.min(4, os.cpus().length - 2)));
 const TICK_MS = 10;
 
-interface Frame {
-  t: string;
-  id?: number;
-  ok?: boolean;
-  code?: string;
-  message?: string;
-  value?: { id?: string };
-  changes?: { type: string; data?: { body?: string } }[];
-}
 
 /** A raised descriptor limit for this shell and what it runs. */
 const RAISE_LIMIT = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null || true; exec "$0" "$@"';
 
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (f: Frame) => void>();
-  onChanges: (f: Frame) => void = () => {};
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as Frame;
-      if (f.t === 'result') {
-        this.pending.get(f.id!)?.(f);
-        this.pending.delete(f.id!);
-      } else if (f.t === 'changes') this.onChanges(f);
-    });
-  }
-
-  static async open(url: string): Promise<Client> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Client(ws);
-  }
-
-  request(frame: Record<string, unknown>): Promise<Frame> {
-    const id = this.nextId++;
-    this.ws.send(JSON.stringify({ ...frame, id }));
-    return new Promise((resolve) => this.pending.set(id, resolve));
-  }
-
-  async ok(frame: Record<string, unknown>): Promise<Frame> {
-    const f = await this.request(frame);
-    if (!f.ok) throw new Error(`${String(frame['op'])} failed: ${f.code} ${f.message}`);
-    return f;
-  }
-}
+class Client extends BenchSocket {}
 
 async function pool<T>(n: number, limit: number, work: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(n);

@@ -1,0 +1,52 @@
+import WebSocket from 'ws';
+
+/** The parts of the server's frames that the benches read; the rest passes unread. */
+export interface Frame {
+  t: string;
+  id?: number;
+  ok?: boolean;
+  code?: string;
+  message?: string;
+  value?: { id?: string };
+  sub?: number;
+  changes?: { type: string; id: string; data?: { body?: string } }[];
+}
+
+/** One app's socket, enough of a client for a bench: requests answered by id, and listen changes. */
+export class BenchSocket {
+  private nextId = 1;
+  private readonly pending = new Map<number, (f: Frame) => void>();
+  onChanges: (f: Frame) => void = () => {};
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame;
+      if (f.t === 'result') {
+        this.pending.get(f.id!)?.(f);
+        this.pending.delete(f.id!);
+      } else if (f.t === 'changes') this.onChanges(f);
+    });
+  }
+
+  /** Connects without compression, as the app's socket does. */
+  static async open<T extends BenchSocket>(this: new (ws: WebSocket) => T, url: string): Promise<T> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new this(ws);
+  }
+
+  request(frame: Record<string, unknown>): Promise<Frame> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return new Promise((resolve) => this.pending.set(id, resolve));
+  }
+
+  async ok(frame: Record<string, unknown>): Promise<Frame> {
+    const f = await this.request(frame);
+    if (!f.ok) throw new Error(`${String(frame['op'])} failed: ${f.code} ${f.message}`);
+    return f;
+  }
+}
