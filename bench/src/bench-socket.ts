@@ -49,4 +49,35 @@ export class BenchSocket {
     if (!f.ok) throw new Error(`${String(frame['op'])} failed: ${f.code} ${f.message}`);
     return f;
   }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** The live endpoint of a server at `url`. */
+export const wsUrlOf = (url: string): string => `${url.replace(/^http/, 'ws')}/api/ws`;
+
+/** A socket signed in as the holder of `token`. */
+export async function signedInSocket(wsUrl: string, token: string): Promise<BenchSocket> {
+  const socket = await BenchSocket.open(wsUrl);
+  await socket.ok({ op: 'auth', token });
+  return socket;
+}
+
+/** Signs up a new account through the REST route, as the register screen does; `user` as the route answers it. */
+export async function signUp(url: string, email: string, password: string): Promise<{ token: string; uid: string; user: { uid: string } }> {
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-up of ${email} failed: ${await res.text()}`);
+  const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+  return { token, uid: user.uid, user };
+}
+
+/** A profile as registration writes it, in wire form. */
+export function profileData(email: string, firstName: string, lastName: string, username: string): Record<string, unknown> {
+  return { email, firstName, lastName, username, username_lowercase: username.toLowerCase(), dateJoined: { $t: 'timestamp', ms: Date.now() } };
 }

@@ -6,13 +6,13 @@
  *   phone's screen, 95th percentile over 50 messages.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { startServerProcess } from '../../server/src/testing/server-process';
+import { BenchSocket, profileData, signUp, signedInSocket, wsUrlOf, type Frame } from './bench-socket';
+import { chromiumPath } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OPEN_RUNS = 5;
@@ -22,76 +22,23 @@ const step = (what: string): void => {
   if (process.env['BENCH_VERBOSE']) console.error(`chat: ${what}`);
 };
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-type Answer = { t: string; id?: number; ok?: boolean; code?: string; message?: string; value?: { id?: string } };
-
-/** A signed-in socket outside the browser, to set the stage. */
-class Socket {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (a: Answer) => void>();
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as Answer;
-      if (f.t === 'result' && f.id !== undefined) {
-        this.waiting.get(f.id)?.(f);
-        this.waiting.delete(f.id);
-      }
-    });
-  }
-  static async open(url: string, token: string): Promise<Socket> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/ws`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const s = new Socket(ws);
-    await s.ok({ op: 'auth', token });
-    return s;
-  }
-  async ok(frame: Record<string, unknown>): Promise<Answer> {
-    const id = this.nextId++;
-    const a = await new Promise<Answer>((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...frame, id }));
-    });
-    if (!a.ok) throw new Error(`${String(frame['op'])} failed: ${a.code} ${a.message}`);
-    return a;
-  }
-  close(): void {
-    this.ws.close();
-  }
-}
 
 interface Member {
   uid: string;
   email: string;
   password: string;
   firstName: string;
-  socket: Socket;
+  socket: BenchSocket;
 }
 
 async function register(url: string, firstName: string): Promise<Member> {
   const username = `${firstName}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.toLowerCase();
   const email = `${username}@example.com`;
   const password = 'bench-pass-42';
-  const res = await fetch(`${url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
-  const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
-  const socket = await Socket.open(url, token);
-  await socket.ok({
-    op: 'set',
-    path: `users/${user.uid}`,
-    data: { email, firstName, lastName: 'Bench', username, username_lowercase: username, dateJoined: { $t: 'timestamp', ms: Date.now() } },
-  });
-  return { uid: user.uid, email, password, firstName, socket };
+  const { token, uid } = await signUp(url, email, password);
+  const socket = await signedInSocket(wsUrlOf(url), token);
+  await socket.ok({ op: 'set', path: `users/${uid}`, data: profileData(email, firstName, 'Bench', username) });
+  return { uid, email, password, firstName, socket };
 }
 
 const day = (offset: number): string => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -110,7 +57,7 @@ async function createTrip(planner: Member, name: string, others: Member[] = []):
 
 async function seed(member: Member, tripId: string, count: number): Promise<void> {
   for (let from = 1; from <= count; from += 1000) {
-    const sends: Promise<Answer>[] = [];
+    const sends: Promise<Frame>[] = [];
     for (let n = from; n < from + 1000 && n <= count; n++) {
       sends.push(member.socket.ok({ op: 'add', path: `trips/${tripId}/messages`, data: { body: `message ${n}`, senderUid: member.uid, sentAt: { $t: 'serverTimestamp' } } }));
     }

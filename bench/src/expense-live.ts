@@ -5,22 +5,16 @@
  * clocks (performance.timeOrigin + now) agree.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { Timestamp, encodeData } from '@vantry/protocol';
 import { startServerProcess } from '../../server/src/testing/server-process';
+import { profileData, signUp, signedInSocket, type Frame } from './bench-socket';
+import { chromiumPath } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SAVES = 25;
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 interface Account {
   token: string;
@@ -29,43 +23,22 @@ interface Account {
 }
 
 /** One store call over a socket of the account's own. */
-async function storeCall(wsUrl: string, token: string, frame: Record<string, unknown>): Promise<{ ok: boolean; value?: { id?: string }; message?: string }> {
-  const ws = new WebSocket(wsUrl);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let id = 0;
-  const call = (f: Record<string, unknown>) =>
-    new Promise<{ ok: boolean; value?: { id?: string }; message?: string }>((resolve) => {
-      const mine = ++id;
-      const onMessage = (raw: WebSocket.RawData) => {
-        const msg = JSON.parse(String(raw)) as { t: string; id: number; ok: boolean };
-        if (msg.t === 'result' && msg.id === mine) {
-          ws.off('message', onMessage);
-          resolve(msg);
-        }
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ ...f, id: mine }));
-    });
-  await call({ op: 'auth', token });
-  const result = await call(frame);
-  ws.close();
-  return result;
+async function storeCall(wsUrl: string, token: string, frame: Record<string, unknown>): Promise<Frame> {
+  const socket = await signedInSocket(wsUrl, token);
+  try {
+    return await socket.request(frame);
+  } finally {
+    socket.close();
+  }
 }
 
 async function account(url: string, wsUrl: string, firstName: string): Promise<Account> {
   const username = `${firstName.toLowerCase()}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
   const email = `${username}@example.com`;
-  const res = await fetch(`${url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'bench-password-1' }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
-  const session = (await res.json()) as { token: string; user: { uid: string } };
-  const profile = encodeData({ email, firstName, lastName: 'Bench', username, username_lowercase: username, dateJoined: Timestamp.now() });
-  const set = await storeCall(wsUrl, session.token, { op: 'set', path: `users/${session.user.uid}`, data: profile });
+  const { token, uid, user } = await signUp(url, email, 'bench-password-1');
+  const set = await storeCall(wsUrl, token, { op: 'set', path: `users/${uid}`, data: profileData(email, firstName, 'Bench', username) });
   if (!set.ok) throw new Error(`profile not written: ${set.message}`);
-  return { ...session, firstName };
+  return { token, user, firstName };
 }
 
 /** A signed-in page with the trip's cost tab open. */

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { startServerProcess } from '../../server/src/testing/server-process';
-import { BenchSocket } from './bench-socket';
+import { BenchSocket, profileData, signUp } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -98,22 +98,12 @@ async function setUp(urls: string[], tripCount: number, prefix: string): Promise
     const url = urls[i % urls.length]!;
     const wsUrl = `${url.replace(/^http/, 'ws')}/api/ws`;
     const email = `b${run}u${i}@example.com`;
-    const res = await fetch(`${urls[(i + 1) % urls.length]!}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-password' }),
-    });
-    if (!res.ok) throw new Error(`sign-up ${i} failed: ${await res.text()}`);
-    const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+    const { token, uid } = await signUp(urls[(i + 1) % urls.length]!, email, 'bench-password');
     const client = await Client.open(wsUrl);
     await client.ok({ op: 'auth', token });
     const entry = { firstName: `F${i}`, lastName: `L${i}` };
-    await client.ok({
-      op: 'set',
-      path: `users/${user.uid}`,
-      data: { email, ...entry, username: `u${run}x${i}`, username_lowercase: `u${run}x${i}`, dateJoined: { $t: 'timestamp', ms: Date.now() } },
-    });
-    return { uid: user.uid, client, entry };
+    await client.ok({ op: 'set', path: `users/${uid}`, data: profileData(email, entry.firstName, entry.lastName, `u${run}x${i}`) });
+    return { uid, client, entry };
   });
 
   const trips: Member[][] = [];

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServerProcess } from '../../server/src/testing/server-process';
-import { BenchSocket } from './bench-socket';
+import { BenchSocket, profileData, signUp } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -79,22 +79,12 @@ async function clientProcess(url: string, userCount: number, rate: number, prefi
   const run = `${Date.now().toString(36)}${prefix}`;
   const users = await pool(userCount, 8, async (i): Promise<User> => {
     const email = `s${run}u${i}@example.com`;
-    const res = await fetch(`${url}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-password' }),
-    });
-    if (!res.ok) throw new Error(`sign-up ${i} failed: ${await res.text()}`);
-    const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+    const { token, uid } = await signUp(url, email, 'bench-password');
     const first = await Client.open(wsUrl);
     await first.ok({ op: 'auth', token });
     const entry = { firstName: `F${i}`, lastName: `L${i}` };
-    await first.ok({
-      op: 'set',
-      path: `users/${user.uid}`,
-      data: { email, ...entry, username: `s${run}x${i}`, username_lowercase: `s${run}x${i}`, dateJoined: { $t: 'timestamp', ms: Date.now() } },
-    });
-    return { uid: user.uid, token, entry, devices: [first] };
+    await first.ok({ op: 'set', path: `users/${uid}`, data: profileData(email, entry.firstName, entry.lastName, `s${run}x${i}`) });
+    return { uid, token, entry, devices: [first] };
   });
 
   const trips: { id: string; members: User[] }[] = [];

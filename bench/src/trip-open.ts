@@ -9,21 +9,16 @@
  * it: medians of the later opens, the first one (`trip_open_first_ms`, drawn) apart.
  */
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { startServerProcess } from '../../server/src/testing/server-process';
+import { profileData, signUp, signedInSocket, wsUrlOf } from './bench-socket';
+import { chromiumPath } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OPENS = Number(process.env['BENCH_TRIP_OPENS'] ?? 9);
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /**
  * Runs in the page: follows the cost tab's title frame by frame from the tap until the screen's
@@ -67,46 +62,16 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 async function seed(url: string): Promise<{ email: string; password: string }> {
   const email = `open${Date.now().toString(36)}@example.com`;
   const password = 'bench-password';
-  const res = await fetch(`${url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
-  const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/ws`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  let id = 0;
-  const ok = (frame: Record<string, unknown>) =>
-    new Promise<void>((resolve, reject) => {
-      const mine = ++id;
-      const onMessage = (raw: WebSocket.RawData) => {
-        const f = JSON.parse(raw.toString()) as { t: string; id?: number; ok?: boolean; message?: string };
-        if (f.t !== 'result' || f.id !== mine) return;
-        ws.off('message', onMessage);
-        if (f.ok) resolve();
-        else reject(new Error(f.message));
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ ...frame, id: mine }));
-    });
-  await ok({ op: 'auth', token });
+  const { token, uid } = await signUp(url, email, password);
+  const socket = await signedInSocket(wsUrlOf(url), token);
   const entry = { firstName: 'Bench', lastName: 'Opener' };
-  const username = `opener${Date.now().toString(36)}`;
-  await ok({
-    op: 'set',
-    path: `users/${user.uid}`,
-    data: { email, ...entry, username, username_lowercase: username, dateJoined: { $t: 'timestamp', ms: Date.now() } },
-  });
-  await ok({
+  await socket.ok({ op: 'set', path: `users/${uid}`, data: profileData(email, entry.firstName, entry.lastName, `opener${Date.now().toString(36)}`) });
+  await socket.ok({
     op: 'add',
     path: 'trips',
-    data: { name: 'Bench trip', planners: { [user.uid]: true }, users: { [user.uid]: entry }, startDate: '2031-01-02', endDate: '2031-01-05' },
+    data: { name: 'Bench trip', planners: { [uid]: true }, users: { [uid]: entry }, startDate: '2031-01-02', endDate: '2031-01-05' },
   });
-  ws.close();
+  socket.close();
   return { email, password };
 }
 
