@@ -219,7 +219,8 @@ describe('TripProvider against the server', () => {
     expect(list.map((m) => m.body)).toEqual([' earlier ', 'later']);
     expect(list[0].sentAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(list[1].sentAt.getTime()).toBeLessThan(Date.now() + 1000);
-    expect(list[0].sentAt.getTime()).toBeLessThan(list[1].sentAt.getTime());
+    // Both may fall in the same millisecond: the server keeps them apart below a millisecond, which a Date drops.
+    expect(list[0].sentAt.getTime()).toBeLessThanOrEqual(list[1].sentAt.getTime());
     expect(list[0].isSender(alice.uid)).toBe(true);
     expect(list.every((m) => !!m.id)).toBe(true);
     messages.stop();
