@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { LIMITS } from '@vantry/protocol';
 import { fileErrors, type FileError } from './file-error';
 
@@ -33,12 +33,21 @@ export const THUMB_SIDE = 160;
 /** A picture that decodes to more pixels than this is refused before it takes the memory. */
 const MAX_INPUT_PIXELS = 50_000_000;
 
+let sharpLoading: Promise<typeof Sharp> | null = null;
+
+/** libvips costs some 25 MB once loaded: a server that is never sent a picture does without it. */
+function loadSharp(): Promise<typeof Sharp> {
+  sharpLoading ??= import('sharp').then((m) => ((m as { default?: typeof Sharp }).default ?? (m as unknown as typeof Sharp)));
+  return sharpLoading;
+}
+
 /**
  * Decodes the picture and encodes it afresh: what is not a whole, real PNG is refused, and
  * nothing but the pixels is kept (no text chunks, no camera data, no location, nothing after the
  * image), with the long side at most MAX_SIDE. The work runs on libvips' threads, off the event loop.
  */
 export async function cleanPicture(bytes: Buffer): Promise<Buffer | FileError> {
+  const sharp = await loadSharp();
   try {
     return await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
@@ -52,6 +61,7 @@ export async function cleanPicture(bytes: Buffer): Promise<Buffer | FileError> {
 }
 
 /** The list-row version of a stored picture. */
-export function thumbnailOf(bytes: Buffer): Promise<Buffer> {
+export async function thumbnailOf(bytes: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(bytes).resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true }).png().toBuffer();
 }
