@@ -13,12 +13,6 @@ import { STORE_SCHEMA } from './rules/index';
 import { SchemaIndexes } from './store/schema';
 import { openSqlite, SqliteTurns } from './store/sqlite-database';
 import { createSqliteStorage } from './store/sqlite-storage';
-import pg from 'pg';
-import { createPgAuthStorage, createPgRateLimits, PG_AUTH_MIGRATIONS } from './auth/pg-auth-storage';
-import { createPgFileStorage, PG_FILE_MIGRATIONS } from './files/pg-file-storage';
-import { createPgDirectory, PG_DIRECTORY_MIGRATIONS } from './directory/pg-directory';
-import { migrateAll } from './store/pg-database';
-import { createPgStorage, PG_STORE_MIGRATIONS, pgUniqueIndexSql } from './store/pg-storage';
 import type { Storage } from './store/storage';
 
 /** Every piece of the server's state, each behind the storage interface of the module that owns it. */
@@ -40,6 +34,8 @@ export const storeSchema = (): SchemaIndexes => new SchemaIndexes(STORE_SCHEMA);
 /** SQLite in the data dir (one process), or PostgreSQL at DATABASE_URL (any number of processes). */
 export async function openStorage(config: Config, log: FastifyBaseLogger, schema: SchemaIndexes): Promise<ServerStorage> {
   if (config.databaseUrl) {
+    // Loaded only when asked for: a SQLite server never needs the PostgreSQL client in memory.
+    const { openPostgresStorage } = await import('./postgres-storage');
     return openPostgresStorage(config.databaseUrl, log, schema);
   }
   const db = openSqlite(config.inMemory ? null : path.join(config.dataDir, 'vantry.db'));
@@ -66,42 +62,6 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
     },
     close: async () => {
       db.close();
-    },
-  };
-}
-
-/** PostgreSQL for everything: documents, change log, accounts, rate limits and pictures. */
-export async function openPostgresStorage(url: string, log: FastifyBaseLogger, schema: SchemaIndexes): Promise<ServerStorage> {
-  const pool = new pg.Pool({ connectionString: url, max: 12, idleTimeoutMillis: 30_000 });
-  // An idle client that loses its connection reports here; the pool replaces it.
-  pool.on('error', (err) => log.warn({ reason: err.message }, 'a PostgreSQL connection failed'));
-  try {
-    await migrateAll(
-      pool,
-      [
-        ['store', PG_STORE_MIGRATIONS],
-        ['auth', PG_AUTH_MIGRATIONS],
-        ['files', PG_FILE_MIGRATIONS],
-        ['directory', PG_DIRECTORY_MIGRATIONS],
-      ],
-      schema.uniqueNames.map(pgUniqueIndexSql),
-    );
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
-  const documents = createPgStorage(pool, url, schema.uniqueNames, log);
-  return {
-    documents,
-    auth: createPgAuthStorage(pool),
-    rateLimits: createPgRateLimits(pool),
-    files: createPgFileStorage(pool),
-    directory: createPgDirectory(pool),
-    check: async () => {
-      await pool.query('SELECT 1');
-    },
-    close: async () => {
-      await pool.end();
     },
   };
 }

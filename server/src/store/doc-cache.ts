@@ -26,6 +26,11 @@ export class DocCache {
     if (this.docs.size > this.capacity) this.docs.delete(this.docs.keys().next().value!);
   }
 
+  /** Keeps a document it knows up to date; one it does not know stays unknown (a fresh one, say). */
+  refresh(path: string, doc: DocData | null): void {
+    if (this.docs.has(path)) this.set(path, doc);
+  }
+
   clear(): void {
     this.docs.clear();
   }

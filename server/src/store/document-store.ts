@@ -277,7 +277,8 @@ export class DocumentStore {
         }
         if (logged.length > 0) tx.log(logged);
       }));
-      for (const c of changes) this.cache?.set(c.path, c.after ?? null);
+      // Only what a decision read is worth keeping: new documents (messages, mostly) stay out.
+      for (const c of changes) this.cache?.refresh(c.path, c.after ?? null);
     } catch (err) {
       if (err instanceof CommitUnconfirmed) {
         // The writes are in the database but maybe not on disk. Answering "failed" would make

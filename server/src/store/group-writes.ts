@@ -128,15 +128,11 @@ export class GroupWrites {
     const read = (p: string): Promise<DocData | undefined> => this.readInBatch(tx, reads, p, 'share');
     let path: string;
     let before: DocData | undefined;
-    if (op.op === 'add' && this.shared) {
-      // 120 random bits: on a shared database a fresh id is not worth a round trip to check.
+    if (op.op === 'add') {
+      // 120 random bits: a fresh id is not worth a read to check. Should it ever be taken, the
+      // insert fails (or, on a shared database, the group runs again) instead of replacing it.
       path = `${op.collection}/${newDocId()}`;
       before = undefined;
-    } else if (op.op === 'add') {
-      do {
-        path = `${op.collection}/${newDocId()}`;
-        before = await read(path);
-      } while (before);
     } else {
       path = op.path;
       before = await this.readInBatch(tx, reads, path, 'update');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
 import { migrate, SqliteTurns, type Migration, type SqliteDb } from './sqlite-database';
 import { startWalCheckpointer } from './wal-checkpointer';
-import { CommitUnconfirmed, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
+import { CommitUnconfirmed, TransactionAborted, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -99,6 +99,10 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     `INSERT INTO store_docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
   );
+  // A document the transaction found missing: a plain insert, which fails rather than replace.
+  const insertStmt = db.prepare<[string, string, string, number]>(
+    'INSERT INTO store_docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?)',
+  );
   const removeStmt = db.prepare<[string, string]>('DELETE FROM store_docs WHERE parent = ? AND id = ?');
   const removeIndexStmt = db.prepare<[string, string, string, string]>(
     'DELETE FROM store_index WHERE name = ? AND value = ? AND parent = ? AND id = ?',
@@ -124,6 +128,18 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
   const release = db.prepare('RELEASE store_write');
   const rollbackTo = db.prepare('ROLLBACK TO store_write');
 
+  // A savepoint is asked for around each write of a group, but opened only before the write's
+  // second statement: one statement that fails is undone by SQLite itself, so most writes (one
+  // insert) need none, which saves two statements per write.
+  let savepointWanted = false;
+  let savepointOpen = false;
+  const beforeSecondStatement = (): void => {
+    if (savepointWanted && !savepointOpen) {
+      savepoint.run();
+      savepointOpen = true;
+    }
+  };
+
   const tx: StorageTx = {
     get: async (path) => get(path),
     getMany: async (paths) => {
@@ -134,34 +150,46 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       }
       return found;
     },
-    put: async (doc, parent, index, previous) => {
+    put: async (doc, parent, index, previous, isNew = false) => {
       const key = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
       const had = new Set(previous.map(key));
       const has = new Set(index.map(key));
+      const dropped = previous.filter((e) => !has.has(key(e)));
+      const added = index.filter((e) => !had.has(key(e)));
       // Checked before writing so a taken value is reported by name, not as a bare constraint error.
       for (const e of index) {
         if (unique.has(e.name) && uniqueTakenStmt.get(e.name, e.value, parent, doc.id)) throw new UniqueViolation(e.name);
       }
-      putStmt.run(parent, doc.id, JSON.stringify(doc.data), Date.now());
-      for (const e of previous) if (!has.has(key(e))) removeIndexStmt.run(e.name, e.value, parent, doc.id);
-      for (const e of index) if (!had.has(key(e))) addIndexStmt.run(e.name, e.value, parent, doc.id);
+      if (dropped.length + added.length > 0) beforeSecondStatement();
+      (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
+      for (const e of dropped) removeIndexStmt.run(e.name, e.value, parent, doc.id);
+      for (const e of added) addIndexStmt.run(e.name, e.value, parent, doc.id);
     },
     remove: async (path, previous) => {
       const [parent, id] = split(path);
+      if (previous.length > 0) beforeSecondStatement();
       removeStmt.run(parent, id);
       for (const e of previous) removeIndexStmt.run(e.name, e.value, parent, id);
     },
     // Writes of one group run one after another, so one savepoint name serves them all.
     savepoint: async (work) => {
-      savepoint.run();
+      savepointWanted = true;
+      savepointOpen = false;
       try {
         const result = await work();
-        release.run();
+        if (savepointOpen) release.run();
         return result;
       } catch (err) {
-        rollbackTo.run();
-        release.run();
+        // Some failures (a full disk) end the whole transaction: then the group ends with it.
+        if (!db.inTransaction) throw new TransactionAborted(err, false);
+        if (savepointOpen) {
+          rollbackTo.run();
+          release.run();
+        }
         throw err;
+      } finally {
+        savepointWanted = false;
+        savepointOpen = false;
       }
     },
     // One process alone writes this database: its broker hears of each commit directly.
