@@ -128,16 +128,20 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
   const release = db.prepare('RELEASE store_write');
   const rollbackTo = db.prepare('ROLLBACK TO store_write');
 
-  // A savepoint is asked for around each write of a group, but opened only before the write's
-  // second statement: one statement that fails is undone by SQLite itself, so most writes (one
-  // insert) need none, which saves two statements per write.
+  // A savepoint is asked for around each write of a group, but opened only when the write takes
+  // more than one statement: one statement that fails is undone by SQLite itself, so most writes
+  // (one insert) need none, which saves two statements per write.
   let savepointWanted = false;
   let savepointOpen = false;
-  const beforeSecondStatement = (): void => {
-    if (savepointWanted && !savepointOpen) {
+  /** A statement ran inside the wanted savepoint without one open: it cannot be undone alone. */
+  let unguarded = false;
+  const write = (statements: number, run: () => void): void => {
+    if (savepointWanted && !savepointOpen && (statements > 1 || unguarded)) {
       savepoint.run();
       savepointOpen = true;
     }
+    run();
+    if (savepointWanted && !savepointOpen) unguarded = true;
   };
 
   const tx: StorageTx = {
@@ -160,21 +164,24 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       for (const e of index) {
         if (unique.has(e.name) && uniqueTakenStmt.get(e.name, e.value, parent, doc.id)) throw new UniqueViolation(e.name);
       }
-      if (dropped.length + added.length > 0) beforeSecondStatement();
-      (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
-      for (const e of dropped) removeIndexStmt.run(e.name, e.value, parent, doc.id);
-      for (const e of added) addIndexStmt.run(e.name, e.value, parent, doc.id);
+      write(1 + dropped.length + added.length, () => {
+        (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
+        for (const e of dropped) removeIndexStmt.run(e.name, e.value, parent, doc.id);
+        for (const e of added) addIndexStmt.run(e.name, e.value, parent, doc.id);
+      });
     },
     remove: async (path, previous) => {
       const [parent, id] = split(path);
-      if (previous.length > 0) beforeSecondStatement();
-      removeStmt.run(parent, id);
-      for (const e of previous) removeIndexStmt.run(e.name, e.value, parent, id);
+      write(1 + previous.length, () => {
+        removeStmt.run(parent, id);
+        for (const e of previous) removeIndexStmt.run(e.name, e.value, parent, id);
+      });
     },
     // Writes of one group run one after another, so one savepoint name serves them all.
     savepoint: async (work) => {
       savepointWanted = true;
       savepointOpen = false;
+      unguarded = false;
       try {
         const result = await work();
         if (savepointOpen) release.run();
@@ -185,11 +192,15 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         if (savepointOpen) {
           rollbackTo.run();
           release.run();
+        } else if (unguarded) {
+          // It failed after a change of its own that no savepoint covers: nothing of the group may stay.
+          throw new TransactionAborted(err, false);
         }
         throw err;
       } finally {
         savepointWanted = false;
         savepointOpen = false;
+        unguarded = false;
       }
     },
     // One process alone writes this database: its broker hears of each commit directly.
