@@ -89,20 +89,25 @@ class Connection implements Subscriber {
       return;
     }
     const cmd = parsed.command;
-    const go = (): Promise<void> =>
-      this.run(cmd).catch((err: unknown) => {
-        this.ctx.log.error({ err }, 'a live frame failed');
-        this.fail(cmd.id, 'internal', 'Something went wrong on the server.');
-      });
     // A sign-in is checked against the database: frames after it wait, so they act as the new identity.
     if (cmd.op === 'auth') {
-      const turn = (this.authing ?? Promise.resolve()).then(go);
+      const turn = (this.authing ?? Promise.resolve()).then(() => this.runLogged(cmd));
       this.authing = turn;
       void turn.finally(() => {
         if (this.authing === turn) this.authing = null;
       });
-    } else if (this.authing) void this.authing.then(go);
-    else void go();
+    } else if (this.authing) void this.authing.then(() => this.runLogged(cmd));
+    else void this.runLogged(cmd);
+  }
+
+  /** Runs one command; a fault of the server is answered, never left unanswered. No closure per frame. */
+  private async runLogged(cmd: Command): Promise<void> {
+    try {
+      await this.run(cmd);
+    } catch (err) {
+      this.ctx.log.error({ err }, 'a live frame failed');
+      this.fail(cmd.id, 'internal', 'Something went wrong on the server.');
+    }
   }
 
   private authing: Promise<void> | null = null;

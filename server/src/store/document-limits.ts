@@ -54,13 +54,17 @@ export function checkStoredSize(encoded: WireData): Failure | null {
 
 /** The nesting limit on a finished document (an update's dotted paths can deepen it). */
 export function checkDepth(data: DocData): Failure | null {
-  const depthOf = (v: DocValue, d: number): number => {
-    if (Array.isArray(v)) return v.reduce<number>((m, x) => Math.max(m, depthOf(x, d + 1)), d + 1);
-    if (isMap(v)) return Object.values(v).reduce<number>((m, x) => Math.max(m, depthOf(x, d + 1)), d + 1);
-    return d;
-  };
-  const deepest = Object.values(data).reduce<number>((m, v) => Math.max(m, depthOf(v, 0)), 0);
+  let deepest = 0;
+  for (const v of Object.values(data)) deepest = Math.max(deepest, depthOf(v, 0));
   return deepest > LIMITS.maxDepth ? tooDeep() : null;
+}
+
+/** How deep a value nests, `d` being its own level. Plain loops: this runs on every write. */
+function depthOf(v: DocValue, d: number): number {
+  if (!Array.isArray(v) && !isMap(v)) return d;
+  let deepest = d + 1;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) deepest = Math.max(deepest, depthOf(x, d + 1));
+  return deepest;
 }
 
 /** Field paths an update may name: dotted, each part a non-empty name. */

@@ -125,7 +125,6 @@ export class GroupWrites {
   ): Promise<{ outcome: Outcome; change?: Change; encoded?: WireData }> {
     const { op } = w;
     // What a decision rests on is held (shared) until commit; the document written, exclusively.
-    const read = (p: string): Promise<DocData | undefined> => this.readInBatch(tx, reads, p, 'share');
     let path: string;
     let before: DocData | undefined;
     if (op.op === 'add') {
@@ -164,7 +163,7 @@ export class GroupWrites {
       const payload = op.op === 'update' ? op.fields : op.op === 'delete' ? undefined : op.data;
       const loaded = new Map<string, DocData | undefined>([[path, before]]);
       for (const p of docsNeededForWrite(w.actor, req.op, path, payload)) {
-        if (!loaded.has(p)) loaded.set(p, await read(p));
+        if (!loaded.has(p)) loaded.set(p, await this.readInBatch(tx, reads, p, 'share'));
       }
       const decision = authorizeWrite(w.actor, req, (p) => loaded.get(p));
       if (!decision.ok) throw new StoreFailure(decision.code, decision.message);

@@ -47,6 +47,15 @@ const toDoc = (row: Row): StoredDoc => ({
   data: JSON.parse(row.data) as WireData,
 });
 
+const entryKey = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
+
+/** The entries of `list` that `other` does not hold. */
+function entriesNotIn(list: IndexEntry[], other: IndexEntry[]): IndexEntry[] {
+  if (other.length === 0) return list;
+  const keys = new Set(other.map(entryKey));
+  return list.filter((e) => !keys.has(entryKey(e)));
+}
+
 /** A document path as (parent, id). */
 function split(path: string): [string, string] {
   const cut = path.lastIndexOf('/');
@@ -135,12 +144,14 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
   let savepointOpen = false;
   /** A statement ran inside the wanted savepoint without one open: it cannot be undone alone. */
   let unguarded = false;
-  const write = (statements: number, run: () => void): void => {
+  /** Before a write of `statements` statements; `wrote` after it. */
+  const writing = (statements: number): void => {
     if (savepointWanted && !savepointOpen && (statements > 1 || unguarded)) {
       savepoint.run();
       savepointOpen = true;
     }
-    run();
+  };
+  const wrote = (): void => {
     if (savepointWanted && !savepointOpen) unguarded = true;
   };
 
@@ -155,27 +166,24 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       return found;
     },
     put: async (doc, parent, index, previous, isNew = false) => {
-      const key = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
-      const had = new Set(previous.map(key));
-      const has = new Set(index.map(key));
-      const dropped = previous.filter((e) => !has.has(key(e)));
-      const added = index.filter((e) => !had.has(key(e)));
+      const dropped = previous.length === 0 ? previous : entriesNotIn(previous, index);
+      const added = index.length === 0 ? index : entriesNotIn(index, previous);
       // Checked before writing so a taken value is reported by name, not as a bare constraint error.
       for (const e of index) {
         if (unique.has(e.name) && uniqueTakenStmt.get(e.name, e.value, parent, doc.id)) throw new UniqueViolation(e.name);
       }
-      write(1 + dropped.length + added.length, () => {
-        (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
-        for (const e of dropped) removeIndexStmt.run(e.name, e.value, parent, doc.id);
-        for (const e of added) addIndexStmt.run(e.name, e.value, parent, doc.id);
-      });
+      writing(1 + dropped.length + added.length);
+      (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
+      for (const e of dropped) removeIndexStmt.run(e.name, e.value, parent, doc.id);
+      for (const e of added) addIndexStmt.run(e.name, e.value, parent, doc.id);
+      wrote();
     },
     remove: async (path, previous) => {
       const [parent, id] = split(path);
-      write(1 + previous.length, () => {
-        removeStmt.run(parent, id);
-        for (const e of previous) removeIndexStmt.run(e.name, e.value, parent, id);
-      });
+      writing(1 + previous.length);
+      removeStmt.run(parent, id);
+      for (const e of previous) removeIndexStmt.run(e.name, e.value, parent, id);
+      wrote();
     },
     // Writes of one group run one after another, so one savepoint name serves them all.
     savepoint: async (work) => {
