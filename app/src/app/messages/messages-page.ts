@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -58,6 +59,7 @@ export class MessagesPage {
   private readonly utility = inject(UtilityProvider);
   private readonly keyboard = inject(KeyboardClient);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   protected readonly infoGap = INFO_GAP;
   /** The field stops where the server would refuse the message. */
@@ -108,8 +110,13 @@ export class MessagesPage {
 
   listenForActiveTrip(): void {
     this.tripProvider.activeTripStream.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((trip) => {
+      const following = !!trip?.id && trip.id === this.trip?.id && !!this.messagesSub && !this.messagesSub.closed;
       this.trip = trip;
-      this.listenForMessages();
+      // A new record of the same trip (renamed, a member added) keeps the conversation as it is:
+      // reading it again would fetch every message once more and throw a reader back to the newest.
+      if (!following) this.listenForMessages();
+      // The info lines read the senders' names from the trip record.
+      else this.cdr.markForCheck();
     });
   }
 
