@@ -201,10 +201,19 @@ export class InfoPage {
     if (!this.newTripImage) return;
     const loading = await this.loadings.create({ message: 'Saving...' });
     await loading.present();
+    let stored: string | null = null;
     try {
-      await this.tripProvider.updateTripPhoto(this.newTripImage);
+      stored = await this.tripProvider.updateTripPhoto(this.newTripImage);
     } finally {
       await loading.dismiss();
     }
+    if (stored) return;
+    // Nothing was stored, so no other member will see it: show what the trip has, and say so.
+    const current = this.trip()?.tripPhoto;
+    this.updatedImage = false;
+    this.newTripImage = null;
+    this.existingImage = !!current;
+    this.localTripImage.set(current || PLACEHOLDER);
+    this.utility.toast(FAILED);
   }
 }
