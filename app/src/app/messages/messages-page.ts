@@ -71,6 +71,12 @@ export class MessagesPage {
   trip: Trip | null = null;
   /** Until the first delivery the list shows a spinner; an empty conversation then shows nothing. */
   protected readonly delivered = signal(false);
+  /**
+   * Counts the deliveries. Handed to the time phrase so that every delivery works the phrases out
+   * again: a message's stored time is the same object from one delivery to the next, so without it
+   * a message stayed "a few seconds ago" for as long as the conversation was open.
+   */
+  protected readonly deliveries = signal(0);
 
   readonly millis = 100;
   readonly scrollTimeout = this.millis + 50;
@@ -128,6 +134,7 @@ export class MessagesPage {
       next: (list) => {
         this.msgList.set(list);
         this.delivered.set(true);
+        this.deliveries.update((n) => n + 1);
         this.heights = this.rowHeights.heightsOf(list.map((m) => m.id ?? ''));
         this.updateWindow();
         this.scrollToBottom();
