@@ -67,3 +67,55 @@ test('a double tap on a row or a button opens its screen once', async ({ page })
     });
   }
 });
+
+test('a double tap on a button that asks first asks once', async ({ page }) => {
+  test.setTimeout(120_000);
+  await registerViaUi(page);
+  const uid = await page.evaluate(() => (JSON.parse(localStorage.getItem('vantry.session') ?? '{}') as { user: { uid: string } }).user.uid);
+  const [created] = await storeOps(page, [
+    {
+      op: 'add',
+      path: 'trips',
+      data: { name: 'Ask once', city: 'Porto', groupTypeId: null, planners: { [uid]: true }, users: { [uid]: { firstName: 'Alex', lastName: 'Rivera' } }, startDate: null, endDate: null },
+    },
+  ]);
+  const tripId = created?.value?.id;
+  const [expense] = await storeOps(page, [
+    {
+      op: 'add',
+      path: `trips/${tripId}/expenses`,
+      data: {
+        paidBy: uid, title: 'Lunch', location: null, date: '2026-01-01', amount: 12, isEvenSplit: true,
+        expenseSplitters: [{ uid, amountOwed: 12, isCustom: false }], createdAt: { $t: 'timestamp', ms: Date.now() }, createdBy: uid,
+      },
+    },
+  ]);
+  expect(expense?.ok).toBe(true);
+
+  const alert = page.locator('ion-alert');
+  const asksOnce = async (tap: Locator, header: string) => {
+    await tap.dblclick();
+    await expect(alert).toHaveCount(1);
+    await expect(alert).toContainText(header);
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+  };
+
+  const tabs = await openTrip(page, 'Ask once');
+  await test.step('delete expense', async () => {
+    await tabs.locator('page-expenses').getByTestId('expense-item').filter({ hasText: 'Lunch' }).click();
+    const editor = topScreen(page, 'page-add-expense');
+    await asksOnce(editor.getByTestId('expense-delete'), 'Delete this expense?');
+    await page.goBack();
+    await expect(page.locator('page-add-expense')).toHaveCount(0);
+  });
+  const info = await showTab(tabs, 'info');
+  await test.step('leave trip', () => asksOnce(info.getByRole('button', { name: /leave trip/i }), 'Leave this trip?'));
+  await test.step('remove member', () => asksOnce(info.getByTestId('member-row').getByRole('button', { name: /remove/i }), 'Remove Alex Rivera?'));
+  await test.step('log out', async () => {
+    await info.getByRole('button', { name: 'Home' }).click();
+    await expectStack(page, ['page-my-trips']);
+    await topScreen(page, 'page-my-trips').getByTestId('my-trips-settings').click();
+    await asksOnce(topScreen(page, 'page-settings').getByRole('button', { name: 'Log Out' }), 'Are you sure you want to log out?');
+  });
+});
