@@ -1,4 +1,5 @@
 import {
+  LIMITS,
   PathError,
   type DeleteField,
   ValueError,
@@ -97,6 +98,8 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       limits(f.data);
       const keys = checkUpdateKeys(f.data);
       if (keys) throw new FrameError(keys.code, keys.message);
+      updateKeyDepths(f.data);
+      storableTexts(f.data);
       return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true, true) as Record<string, DocValue | DeleteField> } };
     }
     case 'delete':
@@ -126,6 +129,7 @@ function limits(fields: Record<string, unknown>): void {
 
 function data(fields: Record<string, unknown>): DocData {
   limits(fields);
+  storableTexts(fields);
   // A server-time mark stays in the data until the store stamps it at commit.
   return decodeData(fields, false, true) as DocData;
 }
@@ -138,7 +142,49 @@ function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; or
   for (const f of q.where ?? []) {
     const shapeFailure = checkWireShape({ value: f.value });
     if (shapeFailure) throw new FrameError(shapeFailure.code, shapeFailure.message);
+    storableTexts({ [f.field]: f.value });
     where.push({ field: f.field, op: f.op, value: decodeValue(f.value, f.field) as DocValue });
   }
+  if (q.orderBy !== undefined) storableTexts({ [q.orderBy]: null });
   return q.orderBy === undefined ? { collection, where } : { collection, where, orderBy: q.orderBy };
 }
+
+/**
+ * Each dotted part of an update's key is one map deeper: a key of thousands of parts would build
+ * a document too deep to check or encode without running out of stack, so it is refused here.
+ */
+function updateKeyDepths(fields: Record<string, unknown>): void {
+  for (const key of Object.keys(fields)) {
+    let parts = 1;
+    for (let i = key.indexOf('.'); i !== -1; i = key.indexOf('.', i + 1)) parts++;
+    if (parts > LIMITS.maxDepth + 1) {
+      throw new FrameError('invalid-argument', `A document may nest maps and lists at most ${LIMITS.maxDepth} deep.`);
+    }
+  }
+}
+
+/**
+ * A NUL, or half of a surrogate pair, is no text anyone typed, and PostgreSQL cannot hold it in
+ * JSON: refused in every name and text of the frame, so both databases answer alike.
+ */
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Runs after the depth check, so the walk is at most that deep. */
+function storableTexts(value: unknown, path = ''): void {
+  if (typeof value === 'string') {
+    if (UNSTORABLE.test(value)) throw unstorable(path);
+  } else if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) storableTexts(value[i], `${path}[${i}]`);
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      if (UNSTORABLE.test(key)) throw unstorable(path, true);
+      storableTexts(v, path ? `${path}.${key}` : key);
+    }
+  }
+}
+
+const unstorable = (path: string, inName = false): FrameError =>
+  new FrameError(
+    'invalid-argument',
+    `${inName ? `A field name${path ? ` in "${path}"` : ''}` : `Field "${path}"`} holds a NUL character or half of a surrogate pair, which cannot be stored.`,
+  );

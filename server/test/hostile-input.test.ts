@@ -1,0 +1,101 @@
+/**
+ * Input no typed text holds, sent by hand over a real socket and HTTP: each database gives the same
+ * clear answer, stores nothing, and goes on serving.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeData, type WireData } from '@vantry/protocol';
+import { TEST_DATABASES } from '../src/testing/test-databases';
+import { LiveClient, createTrip, message, newUser, startServer, type TestServer, type TestUser } from './live-client';
+
+const UNSTORABLE = /holds a NUL character or half of a surrogate pair, which cannot be stored/;
+const TOO_DEEP = 'A document may nest maps and lists at most 20 deep.';
+
+describe.each(TEST_DATABASES)('hostile input on $name', (db) => {
+  let server: TestServer;
+  let ann: TestUser;
+  let tripId: string;
+
+  beforeAll(async () => {
+    server = await startServer({}, db);
+    ann = await newUser(server, 'Ann');
+    tripId = await createTrip(ann);
+  });
+  afterAll(async () => {
+    ann.client.close();
+    await server.close();
+  });
+
+  const stored = (path: string) => server.app.vantry.store.getDoc(path);
+  const healthy = async () => expect((await server.app.inject('/api/health')).json()).toEqual({ ok: true });
+
+  describe('text with a NUL or half a surrogate pair', () => {
+    const profileOf = (u: TestUser, change: Record<string, unknown>): WireData => encodeData({ ...u.profile, ...change });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a NUL in the first name', { firstName: 'An\u0000n' }],
+      ['a lone high surrogate in the last name', { lastName: 'Te\ud83dster' }],
+      ['a lone low surrogate in the last name', { lastName: '\ude00Tester' }],
+    ])('refuses a profile with %s and stores nothing', async (_what, change) => {
+      const u = await newUser(server, 'Nia', false);
+      const r = await u.client.request({ op: 'set', path: `users/${u.uid}`, data: profileOf(u, change) });
+      expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(UNSTORABLE) });
+      expect(await stored(`users/${u.uid}`)).toBeUndefined();
+      // The same profile in well-formed text goes through.
+      await u.client.ok({ op: 'set', path: `users/${u.uid}`, data: profileOf(u, { lastName: 'Tester 👋' }) });
+      u.client.close();
+    });
+
+    it.each<[string, () => { op: 'add' | 'update'; path: string; data: WireData }]>([
+      ['a message body', () => ({ op: 'add', path: `trips/${tripId}/messages`, data: message(ann, 'hi\u0000') })],
+      ['a trip name', () => ({ op: 'update', path: `trips/${tripId}`, data: { name: 'Porto\udfff' } })],
+      ['a field name', () => ({ op: 'update', path: `trips/${tripId}`, data: { 'na\u0000me': 'Porto' } })],
+      ['a name inside a map', () => ({ op: 'update', path: `trips/${tripId}`, data: encodeData({ users: { ['x\u0000']: ann.entry } }) })],
+    ])('refuses %s holding one, and the stored trip stays as it was', async (_what, frame) => {
+      const before = await stored(`trips/${tripId}`);
+      const r = await ann.client.request(frame());
+      expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(UNSTORABLE) });
+      expect(await stored(`trips/${tripId}`)).toEqual(before);
+    });
+
+    it.each<[string, string | null]>([
+      ['signed out', null],
+      ['signed in', 'ann'],
+    ])('refuses a username check for such a text %s', async (_who, signedIn) => {
+      const client = signedIn ? ann.client : await LiveClient.connect(server.wsUrl);
+      const r = await client.request({
+        op: 'listen',
+        sub: 9000,
+        query: { collection: 'users', where: [{ field: 'username_lowercase', op: '==', value: 'ann\u0000' }] },
+      });
+      expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(UNSTORABLE) });
+      if (!signedIn) client.close();
+    });
+
+    it.each(['a\u0000', 'ann\u0000smith', '\u0000'])('answers a directory search for %j with no one', async (q) => {
+      const res = await server.app.inject({ url: '/api/directory', query: { q }, headers: { authorization: `Bearer ${ann.token}` } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ users: [] });
+    });
+  });
+
+  describe('an update whose field path goes deeper than a document may', () => {
+    it.each<[string, number, string]>([
+      ['22 names', 22, TOO_DEEP],
+      ['3,000 names', 3000, TOO_DEEP],
+      ['100,000 names', 100_000, TOO_DEEP],
+    ])('refuses a path of %s with a clear answer', async (_what, parts, answer) => {
+      const before = await stored(`trips/${tripId}`);
+      const key = `${'a.'.repeat(parts - 1)}b`;
+      const r = await ann.client.request({ op: 'update', path: `trips/${tripId}`, data: { [key]: 1 } });
+      expect(r).toEqual({ t: 'result', id: r.id, ok: false, code: 'invalid-argument', message: answer });
+      expect(await stored(`trips/${tripId}`)).toEqual(before);
+      await healthy();
+    });
+
+    it('still takes a dotted path of the depth a document may have', async () => {
+      const r = await ann.client.request({ op: 'update', path: `trips/${tripId}`, data: { [`${'a.'.repeat(20)}b`]: 1 } });
+      // Deep enough, so the trip's own rules answer: a trip has no field "a".
+      expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: 'Field "a" is not part of a trip.' });
+    });
+  });
+});
