@@ -78,6 +78,37 @@ describe.each(TEST_DATABASES)('hostile input on $name', (db) => {
     });
   });
 
+  describe('a listen whose query is larger than any the app makes', () => {
+    const BIG = 'A query may take at most 8192 bytes, its filters and order included.';
+    it.each<[string, string | null, () => Record<string, unknown>]>([
+      ['a 3 MB username check', null, () => ({ collection: 'users', where: [{ field: 'username_lowercase', op: '==', value: 'a'.repeat(3_000_000) }] })],
+      ['a 9 kB filter', 'ann', () => ({ collection: `trips/${tripId}/messages`, where: [{ field: 'senderUid', op: '==', value: 'a'.repeat(9000) }] })],
+      ['eight long filters and an order', 'ann', () => ({
+        collection: `trips/${tripId}/messages`,
+        where: Array.from({ length: 8 }, (_, i) => ({ field: `${'f'.repeat(1400)}${i}`, op: '==', value: 'x' })),
+        orderBy: 'o'.repeat(1400),
+      })],
+    ])('refuses %s (it would be kept while the listen runs)', async (_what, signedIn, query) => {
+      const client = signedIn ? ann.client : await LiveClient.connect(server.wsUrl);
+      const r = await client.request({ op: 'listen', sub: 9100, query: query() as never });
+      expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: BIG });
+      // Nothing was kept: the same sub is free for a query of a usual size.
+      await client.ok({ op: 'listen', sub: 9100, query: { collection: 'users', where: [{ field: 'username_lowercase', op: '==', value: 'ann' }] } });
+      await client.ok({ op: 'unlisten', sub: 9100 });
+      if (!signedIn) client.close();
+    });
+
+    it('takes a query with several long field paths', async () => {
+      const query = {
+        collection: `trips/${tripId}/messages`,
+        where: Array.from({ length: 3 }, (_, i) => ({ field: `${'f'.repeat(1490)}${i}`, op: '==' as const, value: 'x' })),
+        orderBy: 'o'.repeat(1400),
+      };
+      const view = await ann.client.query(query);
+      expect(view.docs.size).toBe(0);
+    });
+  });
+
   describe('an update whose field path goes deeper than a document may', () => {
     it.each<[string, number, string]>([
       ['22 names', 22, TOO_DEEP],

@@ -134,6 +134,8 @@ function data(fields: Record<string, unknown>): DocData {
   return decodeData(fields, false, true) as DocData;
 }
 
+export const MAX_QUERY_BYTES = 8192;
+
 type WireQuery = Static<(typeof CLIENT_FRAMES)['listenQuery']>['query'];
 
 function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; orderBy?: string } {
@@ -146,6 +148,11 @@ function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; or
     where.push({ field: f.field, op: f.op, value: decodeValue(f.value, f.field) as DocValue });
   }
   if (q.orderBy !== undefined) storableTexts({ [q.orderBy]: null });
+  // A listen keeps its query for as long as it runs: 500 listens of a 4 MiB filter each would
+  // hold 2 GB for one socket. The app's queries take under 200 bytes.
+  if (Buffer.byteLength(JSON.stringify(q)) > MAX_QUERY_BYTES) {
+    throw new FrameError('invalid-argument', `A query may take at most ${MAX_QUERY_BYTES} bytes, its filters and order included.`);
+  }
   return q.orderBy === undefined ? { collection, where } : { collection, where, orderBy: q.orderBy };
 }
 
