@@ -28,7 +28,7 @@ describe.each(TEST_DATABASES)('hostile input on $name', (db) => {
   const stored = (path: string) => server.app.vantry.store.getDoc(path);
   const healthy = async () => expect((await server.app.inject('/api/health')).json()).toEqual({ ok: true });
 
-  describe('text with a NUL or half a surrogate pair', () => {
+  describe('text and times no one could have typed', () => {
     const profileOf = (u: TestUser, change: Record<string, unknown>): WireData => encodeData({ ...u.profile, ...change });
 
     it.each<[string, Record<string, unknown>]>([
@@ -55,6 +55,20 @@ describe.each(TEST_DATABASES)('hostile input on $name', (db) => {
       const r = await ann.client.request(frame());
       expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(UNSTORABLE) });
       expect(await stored(`trips/${tripId}`)).toEqual(before);
+    });
+
+    it.each<[string, number, boolean]>([
+      ['far in the future', 1e300, false],
+      ['just past the last date', 8.64e15 + 1, false],
+      ['just before the first date', -8.64e15 - 1, false],
+      ['on the last date', 8.64e15, true],
+    ])('takes a profile joined %s only if a date can hold it', async (_what, ms, taken) => {
+      const u = await newUser(server, 'Tim', false);
+      const r = await u.client.request({ op: 'set', path: `users/${u.uid}`, data: { ...encodeData(u.profile), dateJoined: { $t: 'timestamp', ms } } });
+      if (taken) expect(r).toMatchObject({ ok: true });
+      else expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: 'Field "dateJoined" is a timestamp no date can hold.' });
+      expect((await stored(`users/${u.uid}`)) !== undefined).toBe(taken);
+      u.client.close();
     });
 
     it.each<[string, string | null]>([

@@ -99,7 +99,7 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       const keys = checkUpdateKeys(f.data);
       if (keys) throw new FrameError(keys.code, keys.message);
       updateKeyDepths(f.data);
-      storableTexts(f.data);
+      storableValues(f.data);
       return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true, true) as Record<string, DocValue | DeleteField> } };
     }
     case 'delete':
@@ -129,7 +129,7 @@ function limits(fields: Record<string, unknown>): void {
 
 function data(fields: Record<string, unknown>): DocData {
   limits(fields);
-  storableTexts(fields);
+  storableValues(fields);
   // A server-time mark stays in the data until the store stamps it at commit.
   return decodeData(fields, false, true) as DocData;
 }
@@ -144,10 +144,10 @@ function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; or
   for (const f of q.where ?? []) {
     const shapeFailure = checkWireShape({ value: f.value });
     if (shapeFailure) throw new FrameError(shapeFailure.code, shapeFailure.message);
-    storableTexts({ [f.field]: f.value });
+    storableValues({ [f.field]: f.value });
     where.push({ field: f.field, op: f.op, value: decodeValue(f.value, f.field) as DocValue });
   }
-  if (q.orderBy !== undefined) storableTexts({ [q.orderBy]: null });
+  if (q.orderBy !== undefined) storableValues({ [q.orderBy]: null });
   // A listen keeps its query for as long as it runs: 500 listens of a 4 MiB filter each would
   // hold 2 GB for one socket. The app's queries take under 200 bytes.
   if (Buffer.byteLength(JSON.stringify(q)) > MAX_QUERY_BYTES) {
@@ -172,20 +172,29 @@ function updateKeyDepths(fields: Record<string, unknown>): void {
 
 /**
  * A NUL, or half of a surrogate pair, is no text anyone typed, and PostgreSQL cannot hold it in
- * JSON: refused in every name and text of the frame, so both databases answer alike.
+ * JSON: refused in every name and text of the frame, so both databases answer alike. So is a
+ * timestamp past the dates every member's phone can show.
  */
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/** The furthest a JavaScript date reaches either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
+
 /** Runs after the depth check, so the walk is at most that deep. */
-function storableTexts(value: unknown, path = ''): void {
+function storableValues(value: unknown, path = ''): void {
   if (typeof value === 'string') {
     if (UNSTORABLE.test(value)) throw unstorable(path);
   } else if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) storableTexts(value[i], `${path}[${i}]`);
+    for (let i = 0; i < value.length; i++) storableValues(value[i], `${path}[${i}]`);
   } else if (value !== null && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    // The tag's own checks leave any finite number; a date cannot be made of one past this.
+    if (o['$t'] === 'timestamp' && typeof o['ms'] === 'number' && !(Math.abs(o['ms']) <= MAX_DATE_MS)) {
+      throw new FrameError('invalid-argument', `Field "${path}" is a timestamp no date can hold.`);
+    }
     for (const [key, v] of Object.entries(value)) {
       if (UNSTORABLE.test(key)) throw unstorable(path, true);
-      storableTexts(v, path ? `${path}.${key}` : key);
+      storableValues(v, path ? `${path}.${key}` : key);
     }
   }
 }
