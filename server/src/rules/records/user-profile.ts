@@ -1,13 +1,20 @@
 import type { DocData } from '@vantry/protocol';
-import { checkFields, nonEmptyText, required, textOfForm, timestamp, type Problem } from '../fields';
+import { checkFields, nonEmptyText, required, textOfForm, timestamp, type Check, type Problem } from '../fields';
 
 const isUsername = (s: string): boolean => /^[A-Za-z0-9]{3,}$/.test(s);
+
+/**
+ * A name as typed: no tabs, line breaks or other control characters. A member's trips are found
+ * by `users.<uid>.firstName >= " "`, so a first name starting with one would hide every trip.
+ */
+const personName: Check = (v, f) =>
+  nonEmptyText(v, f) ?? (/[\u0000-\u001f\u007f]/.test(v as string) ? `Field "${f}" must be a name without tabs, line breaks or other control characters.` : undefined);
 
 const shape = {
   // The sign-in service checks the address itself; here it only has to look like one.
   email: required(textOfForm((s) => s.includes('@'), 'an email address')),
-  firstName: required(nonEmptyText),
-  lastName: required(nonEmptyText),
+  firstName: required(personName),
+  lastName: required(personName),
   username: required(textOfForm(isUsername, 'at least 3 letters (A-Z, a-z) or digits')),
   username_lowercase: required(nonEmptyText),
   dateJoined: required(timestamp),
