@@ -2,6 +2,7 @@
  * Input no typed text holds, sent by hand over a real socket and HTTP: each database gives the same
  * clear answer, stores nothing, and goes on serving.
  */
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, type WireData } from '@vantry/protocol';
 import { TEST_DATABASES } from '../src/testing/test-databases';
@@ -90,6 +91,16 @@ describe.each(TEST_DATABASES)('hostile input on $name', (db) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ users: [] });
     });
+  });
+
+  it('refuses a username too long for the unique index, on each database alike', async () => {
+    const u = await newUser(server, 'Len', false);
+    // Letters at random: PostgreSQL compresses a repeated letter into a key it can hold.
+    const name = randomBytes(3000).toString('base64').replace(/[^A-Za-z0-9]/g, '').slice(0, 3000).toLowerCase();
+    const r = await u.client.request({ op: 'set', path: `users/${u.uid}`, data: encodeData({ ...u.profile, username: name, username_lowercase: name }) });
+    expect(r).toMatchObject({ ok: false, code: 'invalid-argument', message: 'Field "username" must be at most 64 characters.' });
+    expect(await stored(`users/${u.uid}`)).toBeUndefined();
+    u.client.close();
   });
 
   describe('a listen whose query is larger than any the app makes', () => {

@@ -30,6 +30,8 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['profile with a control character in the firstName', asProfile(withField(user, 'firstName', 'N\u0001ew')), /"firstName" must be a name without/],
   ['profile with names beyond ASCII', asProfile({ ...user, firstName: 'Zoë Ann', lastName: "O'Hara-Ångström 👋" }), true],
   ['profile with a two-letter username', asProfile({ ...user, username: 'ab', username_lowercase: 'ab' }), /"username" must be at least 3/],
+  ['profile with a username of 64 characters', asProfile({ ...user, username: 'N'.repeat(64), username_lowercase: 'n'.repeat(64) }), true],
+  ['profile with a username of 65 characters', asProfile({ ...user, username: 'N'.repeat(65), username_lowercase: 'n'.repeat(65) }), /"username" must be at most 64 characters/],
   ['profile with a username of other signs', asProfile({ ...user, username: 'new_bie', username_lowercase: 'new_bie' }), /"username"/],
   ['profile whose lower-case name differs', asProfile(withField(user, 'username_lowercase', 'NewBie7')), /"username_lowercase"/],
   ['profile with dateJoined as text', asProfile(withField(user, 'dateJoined', '2018-01-01')), /"dateJoined" must be a timestamp/],

@@ -2,6 +2,8 @@ import type { DocData } from '@vantry/protocol';
 import { checkFields, nonEmptyText, required, textOfForm, timestamp, type Check, type Problem } from '../fields';
 
 const isUsername = (s: string): boolean => /^[A-Za-z0-9]{3,}$/.test(s);
+/** The username is a unique key in an index: PostgreSQL's cannot hold a key of some 2,700 bytes. */
+export const MAX_USERNAME_CHARS = 64;
 
 /**
  * A name as typed: no tabs, line breaks or other control characters. A member's trips are found
@@ -24,6 +26,9 @@ const shape = {
 export function checkUserProfile(data: DocData): Problem {
   const problem = checkFields(data, shape, 'a user profile');
   if (problem) return problem;
+  if ((data['username'] as string).length > MAX_USERNAME_CHARS) {
+    return `Field "username" must be at most ${MAX_USERNAME_CHARS} characters.`;
+  }
   if (data['username_lowercase'] !== (data['username'] as string).toLowerCase()) {
     return 'Field "username_lowercase" must be "username" in lower case.';
   }
