@@ -123,6 +123,18 @@ describe.each(TEST_DATABASES)('hostile input on $name', (db) => {
       if (!signedIn) client.close();
     });
 
+    it.each([
+      ['the query', (deep: string) => `{"collection":"users","where":[{"field":"username_lowercase","op":"==","value":"ann"}],"extra":${deep}}`],
+      ['a filter', (deep: string) => `{"collection":"users","where":[{"field":"username_lowercase","op":"==","value":"ann","extra":${deep}}]}`],
+    ])('answers a listen with keys of its own, nested 100,000 deep, in %s', async (_where, query) => {
+      const deep = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
+      const n = ann.client.frames.length;
+      ann.client.sendRaw(`{"id":9200,"op":"listen","sub":9200,"query":${query(deep)}}`);
+      await ann.client.waitFor(() => ann.client.frames.slice(n).some((f) => f.t === 'result' && f.id === 9200), 'the answer');
+      await ann.client.ok({ op: 'unlisten', sub: 9200 });
+      await healthy();
+    });
+
     it('takes a query with several long field paths', async () => {
       const query = {
         collection: `trips/${tripId}/messages`,

@@ -75,6 +75,9 @@ export function parseClientFrame(text: string): Parsed {
     if (err instanceof PathError || err instanceof ValueError) {
       return { ok: false, id, code: 'invalid-argument', message: err.message };
     }
+    // A walk that ran out of stack on something nested past every check: the client's fault, and
+    // thrown from here it would end the process.
+    if (err instanceof RangeError) return { ok: false, id, code: 'bad-frame', message: 'The frame is not understood.' };
     throw err;
   }
 }
@@ -150,7 +153,9 @@ function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; or
   if (q.orderBy !== undefined) storableValues({ [q.orderBy]: null });
   // A listen keeps its query for as long as it runs: 500 listens of a 4 MiB filter each would
   // hold 2 GB for one socket. The app's queries take under 200 bytes.
-  if (Buffer.byteLength(JSON.stringify(q)) > MAX_QUERY_BYTES) {
+  // Only what is kept is counted (and walked): other keys of the frame may nest without limit.
+  const kept = { collection, where: where.map(({ field, op }, i) => ({ field, op, value: q.where![i]!.value })), orderBy: q.orderBy };
+  if (Buffer.byteLength(JSON.stringify(kept)) > MAX_QUERY_BYTES) {
     throw new FrameError('invalid-argument', `A query may take at most ${MAX_QUERY_BYTES} bytes, its filters and order included.`);
   }
   return q.orderBy === undefined ? { collection, where } : { collection, where, orderBy: q.orderBy };
