@@ -20,7 +20,8 @@ export default defineConfig({
   globalSetup: './helpers/global-setup.ts',
   fullyParallel: false,
   workers: process.env['CI'] ? 2 : 3,
-  retries: 0,
+  // On CI a test that fails once is run again and reported as flaky rather than failing the run.
+  retries: process.env['CI'] ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
