@@ -187,3 +187,29 @@ test('closing the tabs ends every follow of the trip', async ({ page }) => {
   await expect(page.getByText('First', { exact: true })).toHaveCount(1); // only its row on My Trips, below
   expect(follows().filter((t) => t.includes(firstId))).toEqual([]);
 });
+
+test('a trip picture that could not be stored is reported, and the thumbnail shows what the trip has', async ({ page, guard }) => {
+  await registerViaUi(page, { ...newUser('pia'), firstName: 'Pia', lastName: 'Painter' });
+  await createTrip(page, { name: 'Lost picture', startDate: localDay(4), endDate: localDay(6) });
+  const info = await showTab(await openTrip(page, 'Lost picture'), 'info');
+  await page.route('**/api/files/upload', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' }));
+
+  await info.getByTestId('info-thumbnail').click();
+  const sheet = page.locator('ion-action-sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Select From Photos' }).click();
+  await (await chooser).setFiles({ name: 'trip.png', mimeType: 'image/png', buffer: PNG });
+
+  await expect(page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(info.getByTestId('info-thumbnail').locator('img')).toHaveAttribute('src', /Thumbnail_grey\.png$/);
+  // Nothing to view: the trip still has no picture.
+  await info.getByTestId('info-thumbnail').click();
+  await expect(sheet.locator('button')).toHaveText(['Take New Photo', 'Select From Photos', 'Cancel']);
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  // The refused upload is logged, as it should be.
+  expect(guard.errors.join('\n')).toMatch(/upload/i);
+  guard.errors = [];
+});

@@ -26,6 +26,12 @@ export interface Config {
   /** The built app; empty for a server without it. */
   appDir: string | null;
   logLevel: string;
+  /**
+   * The proxies in front (a load balancer): their X-Forwarded-For names the client, so rate
+   * limits count each client, not the proxy: addresses or CIDRs, comma-separated (`loopback`,
+   * `10.0.0.0/8` as Fastify takes them). False: the header is ignored.
+   */
+  trustProxy: string | false;
   /** Origins besides the server's own that may call the API (the installed app's). */
   corsOrigins: string[];
   /** How often each live socket is checked: a ping, and whether its session has expired. */
@@ -59,6 +65,17 @@ function databaseUrlFrom(v: string | undefined): string | null {
   return v;
 }
 
+/** `TRUST_PROXY`: empty for none, else the proxies' addresses and CIDRs. */
+function trustProxyFrom(v: string | undefined): string | false {
+  const text = v?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  // Trusting every sender's header would let each client pick the address it is counted under.
+  if (text === 'true' || /^\d+$/.test(text)) {
+    throw new Error(`TRUST_PROXY must name the proxies' addresses or CIDRs (10.0.0.5,10.0.1.0/24), not "${text}".`);
+  }
+  return text;
+}
+
 /** Settings from the environment, each with a default that works on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intFrom(env['PORT'], 8080, 'PORT');
@@ -76,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: env['MAIL_FROM'] || 'Vantry <no-reply@vantry.local>',
     appDir: appDir || null,
     logLevel: env['LOG_LEVEL'] || 'info',
+    trustProxy: trustProxyFrom(env['TRUST_PROXY']),
     corsOrigins: (env['CORS_ORIGINS'] ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -283,6 +283,32 @@ describe('rate limits', () => {
       await t.app.close();
     }
   });
+
+  it.each<[string, string | false, number[]]>([
+    // Behind the load balancer every request comes from its address: each client is counted apart.
+    ['behind a trusted proxy, per client', 'loopback', [401, 401, 429, 401, 401, 429]],
+    // Without a trusted proxy, a client naming its own address in the header gains nothing.
+    ['with no proxy trusted, the header is ignored', false, [401, 401, 429, 429, 429, 429]],
+  ])('counts attempts %s', async (_what, trustProxy, expected) => {
+    const t = await start({ trustProxy, rateLimits: { perIp: { max: 2, windowMs: 60_000 }, perAccount: { max: 100, windowMs: 60_000 } } }, db);
+    try {
+      const codes: number[] = [];
+      for (const client of ['203.0.113.7', '198.51.100.9']) {
+        for (let i = 0; i < 3; i++) {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/api/auth/signin',
+            payload: { email: freshEmail(), password: 'wrong-pw' },
+            headers: { 'x-forwarded-for': client },
+          });
+          codes.push(res.statusCode);
+        }
+      }
+      expect(codes).toEqual(expected);
+    } finally {
+      await t.app.close();
+    }
+  });
 });
 });
 

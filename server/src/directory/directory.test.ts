@@ -246,4 +246,13 @@ describe.each(TEST_DATABASES)('the directory of a server on $name', (db) => {
     expect((await app.vantry.storage.directory.search('rossi', 50)).map((p) => p.id)).toEqual(['u06']);
     expect((await app.vantry.storage.directory.search('ann', 2)).map((p) => p.id)).toEqual(['u01', 'u02']);
   });
+
+  it.each([
+    ['jo', ['u02', 'u07']],
+    ['_j', ['u07']],
+    ['ry', []],
+  ])('takes a word to start after any sign, "_" too: %j finds %j', async (text, expected) => {
+    await put('u07', 'Mary_Jo', 'Kay', 'mjk7');
+    expect((await app.vantry.storage.directory.search(text, 50)).map((p) => p.id)).toEqual(expected);
+  });
 });

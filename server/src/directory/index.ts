@@ -26,7 +26,8 @@ export async function registerDirectoryRoutes(
     scope.get('/api/directory', { schema: { querystring: DirectoryQuery, response: { 200: DirectoryAnswerSchema } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
       const { q } = req.query;
-      if (q === undefined) return { users: [] };
+      // No profile holds a NUL (the store refuses it), and neither index can search for one.
+      if (q === undefined || q.includes('\u0000')) return { users: [] };
       return { users: await directory.search(q, DIRECTORY_SEARCH_LIMIT) };
     });
   });

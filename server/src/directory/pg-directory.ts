@@ -43,7 +43,9 @@ export function createPgDirectory(pool: pg.Pool): DirectoryIndex {
         if (!word) return [];
         ({ rows } = await pool.query(
           `SELECT id, data FROM store_docs WHERE parent = 'users' AND ${JOINED} ~ lower($1) ORDER BY id LIMIT ${CANDIDATES}`,
-          [`\\m${word}`],
+          // A word starts after anything but a letter or digit, as SQLite's word index splits them
+          // (PostgreSQL's own \m would count "_" as part of a word: no "Bo" in "Al_Bo").
+          [`(^|[^[:alnum:]])${word}`],
         ));
       }
       const found: DirectoryProfile[] = [];

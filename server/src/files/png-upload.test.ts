@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { MAX_SIDE, THUMB_SIDE, cleanPicture, decodePngUpload, thumbnailOf } from './png-upload';
+import { MAX_SIDE, PICTURE_JOBS, THUMB_SIDE, Turnstile, cleanPicture, decodePngUpload, pictureWork, thumbnailOf } from './png-upload';
 
 const SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const PIXEL = Buffer.from(PIXEL_PNG, 'base64');
 const png = (extra: number) => Buffer.concat([SIG, Buffer.alloc(extra, 7)]);
 
 describe('decoding an uploaded picture', () => {
@@ -114,5 +115,38 @@ describe('cleaning an uploaded picture', () => {
     expect(await sharp(thumb).metadata()).toMatchObject({ width: THUMB_SIDE, height: 53 });
     const small = (await cleanPicture(await picture(40, 30))) as Buffer;
     expect(await sharp(small).metadata()).toMatchObject({ width: 40, height: 30 });
+  });
+});
+
+describe('pictures worked on at once', () => {
+  it('are at most two, server-wide: a burst of small uploads that decode large waits its turn', async () => {
+    // 140 kB that decode to 25 million pixels each.
+    const large = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#fff' } }).png().toBuffer();
+    pictureWork.peak = 0;
+    const out = await Promise.all([
+      ...Array.from({ length: 6 }, () => cleanPicture(large)),
+      ...Array.from({ length: 3 }, () => thumbnailOf(PIXEL)),
+    ]);
+    expect(out.every((b) => b instanceof Buffer)).toBe(true);
+    expect(pictureWork.peak).toBe(PICTURE_JOBS);
+    expect(pictureWork.active).toBe(0);
+  });
+
+  it('hands each finished place to the one waiting longest, also when a job fails', async () => {
+    const gate = new Turnstile(1);
+    const order: string[] = [];
+    const job = (name: string, fail = false) =>
+      gate.run(async () => {
+        order.push(name);
+        await new Promise((r) => setImmediate(r));
+        if (fail) throw new Error(name);
+      });
+    const runs = [job('a', true), job('b'), job('c')].map((p) => p.catch(() => 'failed'));
+    // A job started while the others wait queues behind them, even in the moment a place frees.
+    await runs[0];
+    const late = job('d');
+    await Promise.all([...runs, late]);
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+    expect([gate.peak, gate.active]).toEqual([1, 0]);
   });
 });

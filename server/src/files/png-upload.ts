@@ -33,6 +33,38 @@ export const THUMB_SIDE = 160;
 /** A picture that decodes to more pixels than this is refused before it takes the memory. */
 const MAX_INPUT_PIXELS = 50_000_000;
 
+/**
+ * Pictures worked on at once, server-wide. A 150 kB upload can decode to 50 million pixels and
+ * take some 30 MB while libvips shrinks it; a burst of them would take the memory of the process,
+ * and the threads that sign-ins hash passwords on. The rest wait their turn.
+ */
+export const PICTURE_JOBS = 2;
+
+/** Runs at most `limit` jobs at once; a finished job hands its place to the longest waiting. */
+export class Turnstile {
+  active = 0;
+  /** The most jobs that ran at once (tests read it). */
+  peak = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.active < this.limit) this.active++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.peak = Math.max(this.peak, this.active);
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+export const pictureWork = new Turnstile(PICTURE_JOBS);
+
 let sharpLoading: Promise<typeof Sharp> | null = null;
 
 /** libvips costs some 25 MB once loaded: a server that is never sent a picture does without it. */
@@ -49,11 +81,13 @@ function loadSharp(): Promise<typeof Sharp> {
 export async function cleanPicture(bytes: Buffer): Promise<Buffer | FileError> {
   const sharp = await loadSharp();
   try {
-    return await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      .png()
-      .toBuffer();
+    return await pictureWork.run(() =>
+      sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate()
+        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+        .png()
+        .toBuffer(),
+    );
   } catch (err) {
     if (/pixel limit/i.test((err as Error).message)) return fileErrors.tooManyPixels();
     return fileErrors.notPng();
@@ -63,5 +97,7 @@ export async function cleanPicture(bytes: Buffer): Promise<Buffer | FileError> {
 /** The list-row version of a stored picture. */
 export async function thumbnailOf(bytes: Buffer): Promise<Buffer> {
   const sharp = await loadSharp();
-  return sharp(bytes).resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true }).png().toBuffer();
+  return pictureWork.run(() =>
+    sharp(bytes).resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true }).png().toBuffer(),
+  );
 }

@@ -65,7 +65,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     // Routes that take more (a picture) or less (credentials) set their own.
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Only the named proxies' X-Forwarded-For is believed: any client can send one.
+    trustProxy: config.trustProxy,
   }) as unknown as VantryApp;
 
   const schema = storeSchema();

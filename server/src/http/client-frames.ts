@@ -1,4 +1,5 @@
 import {
+  LIMITS,
   PathError,
   type DeleteField,
   ValueError,
@@ -74,6 +75,9 @@ export function parseClientFrame(text: string): Parsed {
     if (err instanceof PathError || err instanceof ValueError) {
       return { ok: false, id, code: 'invalid-argument', message: err.message };
     }
+    // A walk that ran out of stack on something nested past every check: the client's fault, and
+    // thrown from here it would end the process.
+    if (err instanceof RangeError) return { ok: false, id, code: 'bad-frame', message: 'The frame is not understood.' };
     throw err;
   }
 }
@@ -97,6 +101,8 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       limits(f.data);
       const keys = checkUpdateKeys(f.data);
       if (keys) throw new FrameError(keys.code, keys.message);
+      updateKeyDepths(f.data);
+      storableValues(f.data);
       return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true, true) as Record<string, DocValue | DeleteField> } };
     }
     case 'delete':
@@ -126,9 +132,12 @@ function limits(fields: Record<string, unknown>): void {
 
 function data(fields: Record<string, unknown>): DocData {
   limits(fields);
+  storableValues(fields);
   // A server-time mark stays in the data until the store stamps it at commit.
   return decodeData(fields, false, true) as DocData;
 }
+
+export const MAX_QUERY_BYTES = 8192;
 
 type WireQuery = Static<(typeof CLIENT_FRAMES)['listenQuery']>['query'];
 
@@ -138,7 +147,65 @@ function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; or
   for (const f of q.where ?? []) {
     const shapeFailure = checkWireShape({ value: f.value });
     if (shapeFailure) throw new FrameError(shapeFailure.code, shapeFailure.message);
+    storableValues({ [f.field]: f.value });
     where.push({ field: f.field, op: f.op, value: decodeValue(f.value, f.field) as DocValue });
+  }
+  if (q.orderBy !== undefined) storableValues({ [q.orderBy]: null });
+  // A listen keeps its query for as long as it runs: 500 listens of a 4 MiB filter each would
+  // hold 2 GB for one socket. The app's queries take under 200 bytes.
+  // Only what is kept is counted (and walked): other keys of the frame may nest without limit.
+  const kept = { collection, where: where.map(({ field, op }, i) => ({ field, op, value: q.where![i]!.value })), orderBy: q.orderBy };
+  if (Buffer.byteLength(JSON.stringify(kept)) > MAX_QUERY_BYTES) {
+    throw new FrameError('invalid-argument', `A query may take at most ${MAX_QUERY_BYTES} bytes, its filters and order included.`);
   }
   return q.orderBy === undefined ? { collection, where } : { collection, where, orderBy: q.orderBy };
 }
+
+/**
+ * Each dotted part of an update's key is one map deeper: a key of thousands of parts would build
+ * a document too deep to check or encode without running out of stack, so it is refused here.
+ */
+function updateKeyDepths(fields: Record<string, unknown>): void {
+  for (const key of Object.keys(fields)) {
+    let parts = 1;
+    for (let i = key.indexOf('.'); i !== -1; i = key.indexOf('.', i + 1)) parts++;
+    if (parts > LIMITS.maxDepth + 1) {
+      throw new FrameError('invalid-argument', `A document may nest maps and lists at most ${LIMITS.maxDepth} deep.`);
+    }
+  }
+}
+
+/**
+ * A NUL, or half of a surrogate pair, is no text anyone typed, and PostgreSQL cannot hold it in
+ * JSON: refused in every name and text of the frame, so both databases answer alike. So is a
+ * timestamp past the dates every member's phone can show.
+ */
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The furthest a JavaScript date reaches either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
+
+/** Runs after the depth check, so the walk is at most that deep. */
+function storableValues(value: unknown, path = ''): void {
+  if (typeof value === 'string') {
+    if (UNSTORABLE.test(value)) throw unstorable(path);
+  } else if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) storableValues(value[i], `${path}[${i}]`);
+  } else if (value !== null && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    // The tag's own checks leave any finite number; a date cannot be made of one past this.
+    if (o['$t'] === 'timestamp' && typeof o['ms'] === 'number' && !(Math.abs(o['ms']) <= MAX_DATE_MS)) {
+      throw new FrameError('invalid-argument', `Field "${path}" is a timestamp no date can hold.`);
+    }
+    for (const [key, v] of Object.entries(value)) {
+      if (UNSTORABLE.test(key)) throw unstorable(path, true);
+      storableValues(v, path ? `${path}.${key}` : key);
+    }
+  }
+}
+
+const unstorable = (path: string, inName = false): FrameError =>
+  new FrameError(
+    'invalid-argument',
+    `${inName ? `A field name${path ? ` in "${path}"` : ''}` : `Field "${path}"`} holds a NUL character or half of a surrogate pair, which cannot be stored.`,
+  );

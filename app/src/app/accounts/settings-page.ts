@@ -20,6 +20,7 @@ import { openModal } from '../frame/modals';
 import { UtilityProvider } from '../frame/utility-provider';
 import { AuthProvider } from './auth-provider';
 import type { UserProfile } from './user-profile';
+import { presentAlert } from '../frame/alerts';
 
 export const SETTINGS_INVITE = "Hey! Check out Vantry - an app I'm using to manage group trip expenses.";
 
@@ -62,14 +63,13 @@ export class SettingsPage {
   async confirmLogOut(): Promise<void> {
     if (this.busy()) return;
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
+    await presentAlert(this.injector.get(AlertController), {
       header: 'Are you sure you want to log out?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Log Out', handler: () => void this.logOut() },
       ],
     });
-    await alert.present();
   }
 
   async logOut(): Promise<void> {

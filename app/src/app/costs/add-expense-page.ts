@@ -40,6 +40,7 @@ import { parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
 import { MoneyPipe, formatMoney } from './money';
 import { SplitEditor } from './split-editor';
+import { presentAlert } from '../frame/alerts';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
@@ -279,7 +280,7 @@ export class AddExpensePage implements OnInit {
     const edited = this.expense;
     if (!edited?.id) return;
     const id = edited.id;
-    const alert = await this.alertController.create({
+    await presentAlert(this.alertController, {
       header: 'Delete this expense?',
       message: "This will permanently remove the expense from everyone's records.",
       buttons: [
@@ -298,7 +299,6 @@ export class AddExpensePage implements OnInit {
         },
       ],
     });
-    await alert.present();
   }
 
   async presentActionSheet(): Promise<void> {

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, home } from 'ionicons/icons';
-import { EMPTY, catchError, switchMap } from 'rxjs';
+import { EMPTY, catchError, distinctUntilChanged, switchMap, tap } from 'rxjs';
 import { AuthProvider } from '../accounts/auth-provider';
 import { openModal } from '../frame/modals';
 import { TripProvider } from '../trips/trip-provider';
@@ -87,16 +87,30 @@ export class ExpensesPage {
   listenForActiveTrip(): void {
     this.tripProvider.activeTripStream
       .pipe(
-        switchMap((trip) => {
+        tap((trip) => {
           this.trip = trip;
-          return trip?.id ? this.listenForExpenses() : EMPTY;
+          this.redrawNames();
         }),
+        // A new record of the same trip (renamed, a member added) keeps the list it follows.
+        distinctUntilChanged((a, b) => (a?.id ?? null) === (b?.id ?? null)),
+        switchMap((trip) => (trip?.id ? this.listenForExpenses() : EMPTY)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((expenses) => {
         this.expenses.set(expenses);
         this.tally.set(computeTally(expenses, this.auth.uid));
       });
+  }
+
+  /**
+   * The cards read members' names from the trip record: a new record (a member renamed or gone)
+   * draws the last list again, as a fresh one, without asking the server for it.
+   */
+  private redrawNames(): void {
+    const expenses = this.expenses();
+    if (!expenses) return;
+    this.expenses.set([...expenses]);
+    this.tally.set(computeTally(expenses, this.auth.uid));
   }
 
   /** A refused or failed query delivers nothing: the figures keep their last values. */

@@ -11,6 +11,8 @@ export type ScreenRef = Type<unknown> | (() => Promise<Type<unknown>>);
 @Injectable({ providedIn: 'root' })
 export class RootNav {
   private nav: IonNav | null = null;
+  /** A push between its tap and the end of its transition. */
+  private pushing = false;
   private readonly ready: Promise<IonNav>;
   private resolveReady!: (nav: IonNav) => void;
 
@@ -29,9 +31,24 @@ export class RootNav {
     await nav.setRoot(await resolve(screen), props);
   }
 
+  /**
+   * Pushes the screen, unless another push is still on its way in: a double tap on a row or a
+   * button would otherwise stack two copies of the screen (and need two backs to leave).
+   */
   async push(screen: ScreenRef, props?: Record<string, unknown>): Promise<void> {
-    const nav = await this.ready;
-    await nav.push(await resolve(screen), props);
+    if (this.pushing) return;
+    this.pushing = true;
+    try {
+      const nav = await this.ready;
+      await nav.push(await resolve(screen), props);
+    } finally {
+      this.pushing = false;
+    }
+  }
+
+  /** True while a push is on its way in (its screen loading, its transition running). */
+  get busy(): boolean {
+    return this.pushing;
   }
 
   async pop(): Promise<void> {

@@ -38,6 +38,7 @@ import {
 } from './event-form';
 import type { ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
+import { presentAlert } from '../frame/alerts';
 
 type TimeControl = 'eventStartDate' | 'eventEndDate';
 
@@ -188,7 +189,7 @@ export class AddEventPage implements OnInit {
     const current = this.currentEvent;
     if (!current) return;
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
+    await presentAlert(this.injector.get(AlertController), {
       header: 'Delete this event?',
       message: 'This will also be removed from the calendars of all trip members',
       buttons: [
@@ -196,7 +197,6 @@ export class AddEventPage implements OnInit {
         { text: 'Delete', handler: () => void this.close({ delete: true, currentEvent: current }) },
       ],
     });
-    await alert.present();
   }
 
   async dismiss(): Promise<void> {

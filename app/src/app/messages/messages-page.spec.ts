@@ -114,6 +114,24 @@ describe('MessagesPage', () => {
     expect(rows().map((r) => r.body)).toEqual(['one', 'two']);
   });
 
+  it('works every time phrase out again at each delivery, also for a message delivered before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // The store hands the same stored time object again for a message that did not change.
+      const sentAt = new Date();
+      trips.messages.next([new Message('Train at nine', 'uidPat', sentAt, 'a')]);
+      await fixture.whenStable();
+      expect(rows().map((r) => r.info)).toEqual([`Pat ${NBSP3}a few seconds ago`]);
+
+      vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      trips.messages.next([new Message('Train at nine', 'uidPat', sentAt, 'a'), new Message('On it', ME, new Date(), 'b')]);
+      await fixture.whenStable();
+      expect(rows().map((r) => r.info)).toEqual([`Pat ${NBSP3}2 hours ago`, `Mia Ng${NBSP3}a few seconds ago`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends the text untrimmed, empties the field, and ignores text of only white space', async () => {
     trips.messages.next([]);
     await type('  \n ');

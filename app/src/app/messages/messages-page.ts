@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -58,6 +59,7 @@ export class MessagesPage {
   private readonly utility = inject(UtilityProvider);
   private readonly keyboard = inject(KeyboardClient);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   protected readonly infoGap = INFO_GAP;
   /** The field stops where the server would refuse the message. */
@@ -69,6 +71,12 @@ export class MessagesPage {
   trip: Trip | null = null;
   /** Until the first delivery the list shows a spinner; an empty conversation then shows nothing. */
   protected readonly delivered = signal(false);
+  /**
+   * Counts the deliveries. Handed to the time phrase so that every delivery works the phrases out
+   * again: a message's stored time is the same object from one delivery to the next, so without it
+   * a message stayed "a few seconds ago" for as long as the conversation was open.
+   */
+  protected readonly deliveries = signal(0);
 
   readonly millis = 100;
   readonly scrollTimeout = this.millis + 50;
@@ -108,8 +116,13 @@ export class MessagesPage {
 
   listenForActiveTrip(): void {
     this.tripProvider.activeTripStream.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((trip) => {
+      const following = !!trip?.id && trip.id === this.trip?.id && !!this.messagesSub && !this.messagesSub.closed;
       this.trip = trip;
-      this.listenForMessages();
+      // A new record of the same trip (renamed, a member added) keeps the conversation as it is:
+      // reading it again would fetch every message once more and throw a reader back to the newest.
+      if (!following) this.listenForMessages();
+      // The info lines read the senders' names from the trip record.
+      else this.cdr.markForCheck();
     });
   }
 
@@ -121,6 +134,7 @@ export class MessagesPage {
       next: (list) => {
         this.msgList.set(list);
         this.delivered.set(true);
+        this.deliveries.update((n) => n + 1);
         this.heights = this.rowHeights.heightsOf(list.map((m) => m.id ?? ''));
         this.updateWindow();
         this.scrollToBottom();

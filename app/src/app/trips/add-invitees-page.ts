@@ -22,6 +22,7 @@ import { UserProvider } from '../accounts/user-provider';
 import { UtilityProvider } from '../frame/utility-provider';
 import type { Trip } from './trip';
 import { TripProvider } from './trip-provider';
+import { presentAlert } from '../frame/alerts';
 
 /** Time after the last keystroke before the directory is asked. */
 const SEARCH_DEBOUNCE_MS = 250;
@@ -98,7 +99,7 @@ export class AddInviteesPage {
   }
 
   async confirmAddUser(user: DirectoryProfile): Promise<void> {
-    const alert = await this.alerts.create({
+    await presentAlert(this.alerts, {
       header: 'Please confirm before adding:',
       message: `Add ${user.firstName} ${user.lastName} (@${user.username})?`,
       buttons: [
@@ -106,7 +107,6 @@ export class AddInviteesPage {
         { text: 'Confirm', handler: () => void this.addUserToTrip(user) },
       ],
     });
-    await alert.present();
   }
 
   /** The row shows "Added" at once; the notice says whether the server stored it. */

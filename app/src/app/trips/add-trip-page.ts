@@ -196,7 +196,7 @@ export class AddTripPage implements OnInit {
       .catch((err: unknown) => {
         console.error('Adding the trip failed', err);
         this.saving.set(false);
-        if (!this.left) this.utility.toast('Something went wrong. Please try again.');
+        if (!this.left) this.utility.toast('Something went wrong. Please try again');
       });
   }
 

@@ -24,6 +24,7 @@ import { MapViewComponent, mapStyles } from '../frame/map-view';
 import { shortDateRange } from './trip-dates';
 import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
+import { presentAlert } from '../frame/alerts';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
 const FAILED = 'Something went wrong. Please try again';
@@ -120,7 +121,7 @@ export class InfoPage {
   }
 
   async confirmLeaveTrip(): Promise<void> {
-    const alert = await this.alerts.create({
+    await presentAlert(this.alerts, {
       header: 'Leave this trip?',
       message: 'You will need to be re-invited to join again.',
       buttons: [
@@ -128,7 +129,6 @@ export class InfoPage {
         { text: 'Leave', handler: () => void this.leaveTrip() },
       ],
     });
-    await alert.present();
   }
 
   /** Leaves once the server has stored it; a refused leave keeps the user in the trip. */
@@ -144,7 +144,7 @@ export class InfoPage {
   }
 
   async confirmRemoveInvitee(firstName: string, lastName: string, id: string): Promise<void> {
-    const alert = await this.alerts.create({
+    await presentAlert(this.alerts, {
       header: `Remove ${firstName} ${lastName}?`,
       message: `${firstName} will need to be re-invited to join again.`,
       buttons: [
@@ -152,7 +152,6 @@ export class InfoPage {
         { text: 'Remove', handler: () => void this.removeInvitee(id) },
       ],
     });
-    await alert.present();
   }
 
   async removeInvitee(id: string): Promise<void> {
@@ -201,10 +200,19 @@ export class InfoPage {
     if (!this.newTripImage) return;
     const loading = await this.loadings.create({ message: 'Saving...' });
     await loading.present();
+    let stored: string | null = null;
     try {
-      await this.tripProvider.updateTripPhoto(this.newTripImage);
+      stored = await this.tripProvider.updateTripPhoto(this.newTripImage);
     } finally {
       await loading.dismiss();
     }
+    if (stored) return;
+    // Nothing was stored, so no other member will see it: show what the trip has, and say so.
+    const current = this.trip()?.tripPhoto;
+    this.updatedImage = false;
+    this.newTripImage = null;
+    this.existingImage = !!current;
+    this.localTripImage.set(current || PLACEHOLDER);
+    this.utility.toast(FAILED);
   }
 }

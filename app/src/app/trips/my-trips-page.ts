@@ -109,6 +109,8 @@ export class MyTripsPage {
 
   /** The tabs read the active trip as soon as they exist, so it is set first. */
   protected goToTripTabs(trip: Trip): void {
+    // A second row tapped while the first trip opens must not swap the trip under its tabs.
+    if (this.rootNav.busy) return;
     this.tripProvider.activeTrip = trip;
     void this.rootNav.push(loadTabs);
   }
