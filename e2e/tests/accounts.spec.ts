@@ -24,6 +24,19 @@ function expectOnly(guard: PageGuard, expected: RegExp[]): void {
 
 test.describe('accounts', () => {
   test('register with the terms in between, demo, settings, sign out and back in', async ({ page }) => {
+    // Counts the My Trips screens built per page load: signing in must build one, not one per screen that asks for it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { myTripsBuilt: number };
+      w.myTripsBuilt = 0;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of Array.from(r.addedNodes)) if (n.nodeName === 'PAGE-MY-TRIPS') w.myTripsBuilt++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const myTripsBuilt = async (): Promise<number> => {
+      // Both asks come within a few frames of each other; give a second one the time to show.
+      await page.waitForTimeout(700);
+      return page.evaluate(() => (window as unknown as { myTripsBuilt: number }).myTripsBuilt);
+    };
     const user = newUser('reg');
     const register = await openRegister(page);
     await shot(page, 'register-empty');
@@ -55,6 +68,7 @@ test.describe('accounts', () => {
     await expect(page.locator('ion-toast').filter({ hasText: "You're all set!" })).toBeVisible();
     await expectMyTrips(page);
     await expectStack(page, ['page-my-trips']);
+    expect(await myTripsBuilt()).toBe(1);
     await shot(page, 'my-trips-zero');
 
     // The quick demo from My Trips: six slides, closed from the first one.
@@ -101,6 +115,7 @@ test.describe('accounts', () => {
 
     await loginViaUi(page, user.email, user.password);
     await expectStack(page, ['page-my-trips']);
+    expect(await myTripsBuilt()).toBe(1);
   });
 
   test('login form rules, a wrong password, then the right one', async ({ page, guard }) => {

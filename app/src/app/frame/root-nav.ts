@@ -13,6 +13,8 @@ export class RootNav {
   private nav: IonNav | null = null;
   /** A push between its tap and the end of its transition. */
   private pushing = false;
+  /** The root being set, so a second request for the same screen joins it. */
+  private rooting: { screen: ScreenRef; done: Promise<void> } | null = null;
   private readonly ready: Promise<IonNav>;
   private resolveReady!: (nav: IonNav) => void;
 
@@ -26,9 +28,27 @@ export class RootNav {
     this.resolveReady(nav);
   }
 
-  async setRoot(screen: ScreenRef, props?: Record<string, unknown>): Promise<void> {
+  /**
+   * Makes the screen the only one. Asked for the same screen (without props) while that is under
+   * way, or while it already is the only screen, it does nothing: on signing in, the login screen
+   * and the welcome screen under it both ask for My Trips, which would otherwise be built twice.
+   */
+  setRoot(screen: ScreenRef, props?: Record<string, unknown>): Promise<void> {
+    if (!props && this.rooting?.screen === screen) return this.rooting.done;
+    const entry = { screen, done: this.replaceRoot(screen, props) };
+    this.rooting = props ? null : entry;
+    const settle = (): void => {
+      if (this.rooting === entry) this.rooting = null;
+    };
+    entry.done.then(settle, settle);
+    return entry.done;
+  }
+
+  private async replaceRoot(screen: ScreenRef, props?: Record<string, unknown>): Promise<void> {
     const nav = await this.ready;
-    await nav.setRoot(await resolve(screen), props);
+    const component = await resolve(screen);
+    if (!props && !(await nav.canGoBack()) && (await nav.getActive())?.component === component) return;
+    await nav.setRoot(component, props);
   }
 
   /**
