@@ -59,7 +59,7 @@ const p95 = (xs: number[]): number => {
 
 export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-expense-'));
-  const server = await startServerProcess({ dataDir });
+  const server = await startServerProcess({ dataDir, compiled: true });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -37,6 +37,7 @@ async function startServer(dataDir: string, databaseUrl?: string): Promise<{ chi
   const profileDir = process.env['BENCH_PROFILE_DIR'];
   const { child, url } = await startServerProcess({
     dataDir,
+    compiled: true,
     nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
     env: {
       APP_DIR: '',

@@ -172,6 +172,7 @@ export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-scale-'));
   const server = await startServerProcess({
     dataDir,
+    compiled: true,
     descriptorLimit: Number(fs.readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+\d+\s+(\d+)/m)?.[1] ?? 65536),
     env: { APP_DIR: '', RATE_LIMIT_IP_MAX: '1000000', RATE_LIMIT_ACCOUNT_MAX: '1000000' },
     nodeArgs: process.env['BENCH_SCALE_SERVER_ARGS']?.split(' ').filter(Boolean) ?? [],

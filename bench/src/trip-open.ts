@@ -77,7 +77,7 @@ async function seed(url: string): Promise<{ email: string; password: string }> {
 
 export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-trip-open-'));
-  const server = await startServerProcess({ dataDir });
+  const server = await startServerProcess({ dataDir, compiled: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -21,7 +21,7 @@ const SLOW = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, 
 
 async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-welcome-'));
-  const server = await startServerProcess({ dataDir });
+  const server = await startServerProcess({ dataDir, compiled: true });
   return {
     url: server.url,
     stop: async () => {

@@ -22,6 +22,11 @@ export interface ServerProcessOptions {
   onOutput?: (chunk: Buffer) => void;
   /** Runs the server under `ulimit -n` of this many descriptors. */
   descriptorLimit?: number;
+  /**
+   * Runs the compiled server (`dist/server.js`, as `npm start` does) instead of the sources
+   * through tsx: benchmarks measure what production runs. The caller makes sure it is built.
+   */
+  compiled?: boolean;
 }
 
 /**
@@ -29,7 +34,8 @@ export interface ServerProcessOptions {
  * which need a process of its own (to measure it, or to kill it without a chance to clean up).
  */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'];
+  const entry = options.compiled ? ['dist/server.js'] : ['--import', 'tsx', 'src/server.ts'];
+  const args = [...(options.nodeArgs ?? []), ...entry];
   const [command, argv] =
     options.descriptorLimit === undefined
       ? [process.execPath, args]
