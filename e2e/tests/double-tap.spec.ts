@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { expectStack, registerViaUi, topScreen } from '../helpers/accounts';
-import { storeOps } from '../helpers/costs';
+import { storeOps, uidOf } from '../helpers/costs';
 import { localDay, openTrip, showTab } from '../helpers/trips';
 
 /**
@@ -11,7 +11,7 @@ import { localDay, openTrip, showTab } from '../helpers/trips';
 test('a double tap on a row or a button opens its screen once', async ({ page }) => {
   test.setTimeout(120_000);
   await registerViaUi(page);
-  const uid = await page.evaluate(() => (JSON.parse(localStorage.getItem('vantry.session') ?? '{}') as { user: { uid: string } }).user.uid);
+  const uid = await uidOf(page);
   const [created] = await storeOps(page, [
     {
       op: 'add',
@@ -71,7 +71,7 @@ test('a double tap on a row or a button opens its screen once', async ({ page })
 test('a double tap on a button that asks first asks once', async ({ page }) => {
   test.setTimeout(120_000);
   await registerViaUi(page);
-  const uid = await page.evaluate(() => (JSON.parse(localStorage.getItem('vantry.session') ?? '{}') as { user: { uid: string } }).user.uid);
+  const uid = await uidOf(page);
   const [created] = await storeOps(page, [
     {
       op: 'add',
