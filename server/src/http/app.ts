@@ -98,12 +98,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerCors(app, config.corsOrigins);
   // For a load balancer: a process that cannot reach its database, or has stopped taking writes, takes no traffic.
   app.get('/api/health', { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (_req, reply) => {
+    // While a commit's fate is unknown no write is taken: the answer says for how long so far.
+    const { pausedForMs, lastPauseMs } = ctx.store.writePause;
+    const pause = { ...(pausedForMs !== null ? { writesPausedMs: pausedForMs } : {}), ...(lastPauseMs !== null ? { lastWritesPauseMs: lastPauseMs } : {}) };
     try {
       if (!ctx.store.healthy) throw new Error('the store takes no writes');
       await storage.check();
-      return { ok: true };
+      return { ok: true, ...pause };
     } catch {
-      return reply.code(503).send({ ok: false });
+      return reply.code(503).send({ ok: false, ...pause });
     }
   });
   registerAppSettings(app, config);

@@ -22,8 +22,10 @@ export interface StoreEngine {
   unlisten(subscriber: Subscriber, sub: number): void;
   /** `listener` hears of the changes of each commit this process made. Returns an unsubscribe. */
   onCommitted(listener: (changes: Change[]) => void): () => void;
-  /** False once the store stopped taking writes (a commit it could not confirm on disk). */
+  /** False while the store takes no writes (a commit whose fate it is asking the database). */
   readonly healthy: boolean;
+  /** How long writes have been held back (null: they are taken), and how long the last such pause lasted. */
+  readonly writePause: { pausedForMs: number | null; lastPauseMs: number | null };
   close(): Promise<void>;
 }
 
@@ -32,6 +34,10 @@ class Store implements StoreEngine {
 
   get healthy(): boolean {
     return this.documents.healthy;
+  }
+
+  get writePause(): { pausedForMs: number | null; lastPauseMs: number | null } {
+    return this.documents.writePause;
   }
 
   getDoc(path: string): Promise<DocData | undefined> {
