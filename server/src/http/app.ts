@@ -7,7 +7,7 @@ import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openStorage, storeSchema } from '../databases';
 import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
-import { createStore, liveEngineOf } from '../store/index';
+import { createStore } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerDirectoryRoutes } from '../directory/index';
@@ -117,8 +117,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
   registerAppSettings(app, config);
-  await registerAuthRoutes(app, ctx);
-  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
+  await registerAuthRoutes(app, ctx, auth);
+  await registerLiveSocket(app, ctx, gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);
