@@ -18,6 +18,8 @@ export class FileError extends Error {
 
 export const fileErrors = {
   notPng: () => new FileError(400, 'invalid-argument', 'The file must be a PNG picture.'),
+  notJpeg: () => new FileError(400, 'invalid-argument', 'The file must be a JPEG picture.'),
+  notPicture: () => new FileError(400, 'invalid-argument', 'The file must be a PNG or JPEG picture.'),
   badBase64: () => new FileError(400, 'invalid-argument', 'The picture data is not valid base64.'),
   empty: () => new FileError(400, 'invalid-argument', 'The picture is empty.'),
   tooManyPixels: () => new FileError(413, 'resource-exhausted', 'The picture has too many pixels.'),
