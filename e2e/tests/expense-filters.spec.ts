@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
-import { closeMembers, fillExpense, member, openCosts, saveExpense, storeOps, tripWith } from '../helpers/costs';
+import { closeMembers, expenseRow, fillExpense, member, openCosts, saveExpense, storeOps, tripWith } from '../helpers/costs';
 
 const titles = (costs: Locator, card: string): Locator => costs.getByTestId(card).getByTestId('expense-item').locator('.title');
 const total = (costs: Locator, card: string): Locator => costs.getByTestId(card).getByTestId('category-total');
@@ -64,7 +64,8 @@ test.describe('searching and filtering the expenses', () => {
     await expect(titles(costsA, 'you-owe')).toHaveText(['Taxi to the airport', 'Breakfast']);
 
     // Ben adds a train ticket from his phone: it matches, so it joins Ana's filtered list and its total at once.
-    await fillExpense(b.page, costsB, 'Train to Lisbon', '44');
+    const train = await fillExpense(b.page, costsB, 'Train to Lisbon', '44');
+    await train.getByTestId('category-transport').click();
     await saveExpense(b.page);
     await expect(titles(costsA, 'you-owe')).toHaveText(['Train to Lisbon', 'Taxi to the airport', 'Breakfast']);
     await expect(total(costsA, 'you-owe')).toHaveText('$47.00');
@@ -79,6 +80,19 @@ test.describe('searching and filtering the expenses', () => {
     await expect(titles(costsA, 'you-paid')).toHaveText(['Dinner at Café Mar', 'Hostel, two nights']);
     await expect(total(costsA, 'you-owe')).toHaveText('$47.00');
     await expect(total(costsA, 'you-paid')).toHaveText('$160.00');
+
+    // By category: the taxi was stored without one, so it is Other; the train is Transport.
+    await costsA.getByTestId('filter-category').click();
+    await a.page.locator('ion-popover').getByText('Transport').click();
+    await expect(costsA.getByTestId('filter-chip')).toHaveText(['Transport']);
+    await expect(titles(costsA, 'you-owe')).toHaveText(['Train to Lisbon']);
+    await expect(total(costsA, 'you-owe')).toHaveText('$22.00');
+    await expect(expenseRow(costsA, 'you-owe', 'Train').getByTestId('expense-category-icon')).toHaveAttribute('aria-label', 'Transport');
+    await costsA.getByTestId('filter-category').click();
+    await a.page.locator('ion-popover').getByText('Other').click();
+    await expect(titles(costsA, 'you-owe')).toHaveText(['Taxi to the airport', 'Breakfast']);
+    await expect(titles(costsA, 'you-paid')).toHaveText(['Dinner at Café Mar', 'Hostel, two nights']);
+    await costsA.getByTestId('filter-chip').click();
 
     // The tally never follows the filter: it is the whole trip.
     await costsA.getByTestId('filter-text').locator('input').fill('nothing like this');

@@ -11,6 +11,8 @@ import { openModal } from '../frame/modals';
 import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { Expense, shortDay } from './expense';
 import { MoneyPipe } from './money';
+import { registerCategoryIcons } from './category-icons';
+import { categoryIcon, categoryLabel } from './expense-categories';
 
 /** One card of the expenses view: a heading with its total, and the expenses, each opening the editor. */
 @Component({
@@ -40,6 +42,8 @@ import { MoneyPipe } from './money';
                   <span class="title">
                     @if (expense.isPayment) {
                       <ion-icon name="swap-horizontal" aria-hidden="true" />
+                    } @else {
+                      <ion-icon class="category-icon" [name]="categoryIcon(expense.category)" [attr.aria-label]="categoryLabel(expense.category)" role="img" data-testid="expense-category-icon" />
                     }
                     {{ expense.title }}
                   </span>
@@ -81,7 +85,11 @@ export class ExpenseCategoryList {
 
   constructor() {
     addIcons({ swapHorizontal });
+    registerCategoryIcons();
   }
+
+  protected readonly categoryIcon = categoryIcon;
+  protected readonly categoryLabel = categoryLabel;
 
   protected day(date: string): string {
     return shortDay(date);
