@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
 import { localDay } from '../helpers/trips';
-import { closeMembers, editor, expenseRow, fillExpense, member, openCosts, saveExpense, showView, storeOps, tripWith } from '../helpers/costs';
+import { closeMembers, expenseRow, fillExpense, member, openCosts, saveExpense, showView, storeOps, tripWith } from '../helpers/costs';
 
 /** Taps the chart's n-th bar or slice where the chart drew it. */
 async function tapChart(page: Page, chart: Locator, index: number): Promise<void> {
