@@ -19,6 +19,7 @@ import type { Trip } from '../trips/trip';
 import { COST_VIEWS, type CostView } from './cost-views';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
+import { homeCurrencyOf } from './ledger-entry';
 import { MoneyPipe } from './money';
 import {
   computeTally,
@@ -62,11 +63,10 @@ export class ExpensesPage {
 
   protected readonly totals = computed(() => {
     const t = this.tally();
-    const viewer = this.viewer();
     if (!t) return { paid: null, contributed: 0, other: 0, owed: 0, owe: 0, final: null };
     return {
       paid: t.personallyPaidQty,
-      contributed: totalIOweOnExpensesSplitWithMe(t, viewer),
+      contributed: totalIOweOnExpensesSplitWithMe(t),
       other: totalOtherExpenses(t),
       owed: totalIAmOwed(t),
       owe: totalIOwe(t),
@@ -98,7 +98,7 @@ export class ExpensesPage {
       )
       .subscribe((expenses) => {
         this.expenses.set(expenses);
-        this.tally.set(computeTally(expenses, this.auth.uid));
+        this.tally.set(this.tallyOf(expenses));
       });
   }
 
@@ -110,7 +110,17 @@ export class ExpensesPage {
     const expenses = this.expenses();
     if (!expenses) return;
     this.expenses.set([...expenses]);
-    this.tally.set(computeTally(expenses, this.auth.uid));
+    this.tally.set(this.tallyOf(expenses));
+  }
+
+  /** One settlement of the list gives the cards, the tally and Settle Up alike. */
+  private tallyOf(expenses: readonly Expense[]): Tally {
+    return computeTally(expenses, this.auth.uid, { members: Object.keys(this.trip?.users ?? {}), home: homeCurrencyOf(this.trip) });
+  }
+
+  /** The trip's home currency: every figure of the tab is in it. */
+  protected home(): string {
+    return this.tally()?.home ?? homeCurrencyOf(this.trip);
   }
 
   /** A refused or failed query delivers nothing: the figures keep their last values. */
