@@ -1,5 +1,6 @@
 import {
   DeleteField,
+  isMap,
   isValidId,
   parseDocPath,
   valuesEqual,
@@ -8,7 +9,6 @@ import {
   type DocValue,
 } from '@vantry/protocol';
 import { allow, deny, signInNeeded, validated } from './decisions';
-import { isMap } from './fields';
 import { isMember, isPlanner, profilePath, tripPath } from './membership';
 import { checkDeviceTokens } from './records/device-tokens';
 import { checkEvent } from './records/event';

@@ -5,21 +5,11 @@ import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
 import { FilesClient } from '../platform/files-client';
-import { Expense, type ExpenseSplitter } from '../costs/expense';
-import { TripEvent } from '../itinerary/trip-event';
-import { Message } from '../messages/message';
+import { expenseFromDoc, expenseToDoc, type Expense } from '../costs/expense';
+import { tripEventFromDoc, tripEventToDoc, type TripEvent } from '../itinerary/trip-event';
+import { messageFromDoc, type Message } from '../messages/message';
 import type { MemberMap, MemberName } from './member-map';
-import { Trip, tripFromDoc } from './trip';
-
-/** A new trip's fields; the store names the document, so no `id`. */
-const NEW_TRIP_FIELDS = ['city', 'name', 'groupTypeId', 'planners', 'users', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto'] as const;
-/** The fields a trip edit writes: everything but the member and planner maps. */
-const TRIP_OWN_FIELDS = ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id'] as const;
-const EXPENSE_FIELDS = [
-  'paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit',
-  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment',
-] as const;
-const EVENT_FIELDS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime', 'location', 'geoLocation'] as const;
+import { NEW_TRIP_FIELDS, TRIP_OWN_FIELDS, Trip, tripFromDoc, tripToDoc } from './trip';
 
 /**
  * The signed-in user's trips, the trip the user opened, and every write under a trip.
@@ -90,7 +80,7 @@ export class TripProvider {
 
   /** Adds the trip; resolves to the new document's id. */
   addNewTrip(trip: Trip): Promise<string> {
-    return this.store.add('trips', pick(trip, NEW_TRIP_FIELDS));
+    return this.store.add('trips', tripToDoc(trip, NEW_TRIP_FIELDS));
   }
 
   /**
@@ -99,7 +89,7 @@ export class TripProvider {
    */
   updateTrip(trip: Trip): Promise<void> {
     if (!trip.id) return Promise.reject(new Error('A trip needs its id to be updated.'));
-    return this.store.update(`trips/${trip.id}`, pick(trip, TRIP_OWN_FIELDS));
+    return this.store.update(`trips/${trip.id}`, tripToDoc(trip, TRIP_OWN_FIELDS));
   }
 
   /** Adds one member entry to the trip, touching no other member. */
@@ -206,11 +196,11 @@ export class TripProvider {
   }
 
   async addNewTripExpense(expense: Expense): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/expenses`, pick(expense, EXPENSE_FIELDS));
+    return this.store.add(`${this.activeTripPath()}/expenses`, expenseToDoc(expense));
   }
 
   async updateTripExpense(expenseId: string, expense: Expense): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, pick(expense, EXPENSE_FIELDS));
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, expenseToDoc(expense));
   }
 
   /** Deletes the expense, then its receipt file if it has one (without waiting for that). */
@@ -222,37 +212,12 @@ export class TripProvider {
   }
 
   getTripExpenses(): Observable<Expense[]> {
-    return this.activeTripList('expenses').pipe(
-      map((docs) =>
-        docs.map(({ id, data }) =>
-          new Expense(
-            data['paidBy'] as string,
-            data['title'] as string,
-            (data['location'] as string | null | undefined) ?? null,
-            data['date'] as string,
-            data['amount'] as number,
-            (data['expenseSplitters'] as unknown as ExpenseSplitter[] | undefined) ?? [],
-            data['isEvenSplit'] as boolean,
-            data['createdAt'] as Expense['createdAt'],
-            data['createdBy'] as string,
-            data['lastUpdatedAt'],
-            data['lastUpdatedBy'],
-            id,
-            data['receiptPhoto'] as string | undefined,
-            data['isPayment'] === true,
-          ),
-        ),
-      ),
-    );
+    return this.activeTripList('expenses').pipe(map((docs) => docs.map(({ id, data }) => expenseFromDoc(id, data))));
   }
 
   /** The conversation, oldest first. */
   getTripMessages(): Observable<Message[]> {
-    return this.activeTripList('messages', 'sentAt').pipe(
-      map((docs) =>
-        docs.map(({ id, data }) => new Message(data['body'] as string, data['senderUid'] as string, data['sentAt'] as unknown as Message['sentAt'], id)),
-      ),
-    );
+    return this.activeTripList('messages', 'sentAt').pipe(map((docs) => docs.map(({ id, data }) => messageFromDoc(id, data))));
   }
 
   /**
@@ -268,33 +233,16 @@ export class TripProvider {
   }
 
   getTripEvents(): Observable<TripEvent[]> {
-    return this.activeTripList('events').pipe(
-      map((docs) =>
-        docs.map(({ id, data }) => {
-          // Every stored field, as stored, plus the document id.
-          const event = new TripEvent(
-            data['title'] as string,
-            data['description'] as string,
-            data['startDate'] as string,
-            data['startTime'] as string,
-            data['endDate'] as string,
-            data['endTime'] as string,
-            data['location'] as string | null,
-            data['geoLocation'] as TripEvent['geoLocation'],
-          );
-          return Object.assign(event, data, { id });
-        }),
-      ),
-    );
+    return this.activeTripList('events').pipe(map((docs) => docs.map(({ id, data }) => tripEventFromDoc(id, data))));
   }
 
   async addNewTripEvent(event: TripEvent): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/events`, pick(event, EVENT_FIELDS));
+    return this.store.add(`${this.activeTripPath()}/events`, tripEventToDoc(event));
   }
 
   /** Rewrites the event's own fields; any other stored field stays. */
   async updateTripEvent(eventId: string, event: TripEvent): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, pick(event, EVENT_FIELDS));
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, tripEventToDoc(event));
   }
 
   async deleteEvent(eventId: string): Promise<void> {
@@ -357,14 +305,4 @@ export class TripProvider {
 function withUsers(trip: Trip, users: MemberMap): Trip {
   const t = trip;
   return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id);
-}
-
-/** The record's own fields among `fields`, skipping those it lacks. */
-function pick(record: object, fields: readonly string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const f of fields) {
-    const v = (record as Record<string, unknown>)[f];
-    if (v !== undefined) out[f] = v;
-  }
-  return out;
 }
