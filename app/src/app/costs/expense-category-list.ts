@@ -9,7 +9,10 @@ import { addIcons } from 'ionicons';
 import { swapHorizontal } from 'ionicons/icons';
 import { openModal } from '../frame/modals';
 import { Expense, shortDay } from './expense';
+import { minorDigits } from './currency';
+import { rateOf } from './ledger-entry';
 import { MoneyPipe } from './money';
+import { homeMinor } from './settlement';
 import { PartyNamePipe } from './party-name';
 import type { ExpenseFigures } from './tally';
 
@@ -94,7 +97,12 @@ export class ExpenseCategoryList {
   }
 
   protected figuresOf(expense: Expense): ExpenseFigures {
-    return this.figures()?.get(expense) ?? { amountMinor: 0, portionMinor: 0 };
+    const known = this.figures()?.get(expense);
+    if (known) return known;
+    const home = this.home();
+    const digits = minorDigits(home);
+    const rate = rateOf(expense, home);
+    return { amountMinor: homeMinor(expense.amount, rate, digits), portionMinor: homeMinor(expense.userOwes(this.viewer()), rate, digits) };
   }
 
   protected receiver(expense: Expense): string {

@@ -80,7 +80,8 @@ export class ExpensesPage {
     const t = this.tally();
     const expenses = this.expenses();
     if (!t || !expenses || !this.filtering()) return t;
-    return computeTally(filterExpenses(expenses, this.filter()), this.viewer());
+    // The cards of the narrowed list; its balances are not shown, so the whole trip's settlement serves.
+    return computeTally(filterExpenses(expenses, this.filter()), this.viewer(), { home: t.home, settlement: t.settlement });
   });
   protected readonly payers = computed<PayerChoice[]>(() => {
     const users = this.tripNames()?.users ?? {};
@@ -91,9 +92,8 @@ export class ExpensesPage {
 
   protected readonly cards = computed(() => {
     const t = this.shown();
-    const viewer = this.viewer();
     if (!t) return { paid: null, contributed: 0, other: 0 };
-    return { paid: t.personallyPaidQty, contributed: totalIOweOnExpensesSplitWithMe(t, viewer), other: totalOtherExpenses(t) };
+    return { paid: t.personallyPaidQty, contributed: totalIOweOnExpensesSplitWithMe(t), other: totalOtherExpenses(t) };
   });
 
   protected readonly totals = computed(() => {
