@@ -38,7 +38,7 @@ import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
 import { parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
-import { MoneyPipe, formatMoney } from './money';
+import { AmountPipe, formatMoney } from './money';
 import { CategoryPickerComponent } from './category-picker';
 import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
@@ -75,7 +75,7 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
-    MoneyPipe,
+    AmountPipe,
     MemberNameFormatter,
     CategoryPickerComponent,
   ],
