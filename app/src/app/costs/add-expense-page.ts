@@ -38,7 +38,7 @@ import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
 import { parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
-import { MoneyPipe, formatMoney } from './money';
+import { AmountPipe, formatMoney } from './money';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 
@@ -73,7 +73,7 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
-    MoneyPipe,
+    AmountPipe,
     MemberNameFormatter,
   ],
   templateUrl: './add-expense-page.html',
