@@ -30,7 +30,7 @@ import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons'
 import dayjs from 'dayjs';
 import { Timestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
@@ -297,7 +297,7 @@ export class AddExpensePage implements OnInit {
           text: 'Delete',
           handler: () => {
             this.tripProvider
-              .deleteExpense(id, edited)
+              .deleteExpense(id)
               .then(() => this.closeExpense())
               .catch((err: unknown) => {
                 console.error('Error deleting trip expense: ', err);

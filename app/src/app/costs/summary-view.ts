@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { registerCategoryIcons } from './category-icons';
 import dayjs from 'dayjs';
-import { formatMemberName } from '../frame/formatters';
+import { formatMemberName } from '../trips/member-name';
 import { TripProvider } from '../trips/trip-provider';
 import { categoryColor, categoryIcon, categoryLabel, type ExpenseCategory } from './expense-categories';
 import type { Expense } from './expense';
