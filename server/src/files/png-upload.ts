@@ -1,6 +1,7 @@
 import type Sharp from 'sharp';
 import { LIMITS } from '@vantry/protocol';
-import { fileErrors, type FileError } from './file-error';
+import type { Refusal } from '../refusal';
+import { fileErrors } from './file-refusals';
 
 /** What pictures are taken as: PNG, or JPEG (what a phone makes a photo small in). */
 export type PictureType = 'image/png' | 'image/jpeg';
@@ -29,12 +30,12 @@ export function pictureTypeOf(head: Buffer): PictureType {
 }
 
 /** The bytes of an uploaded PNG (base64, a data-URL prefix allowed), or why they are refused. */
-export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | FileError {
+export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | Refusal {
   return decodePictureUpload(data, 'image/png', maxBytes);
 }
 
 /** The bytes of an uploaded picture of the given type (base64, its data-URL prefix allowed), or why they are refused. */
-export function decodePictureUpload(data: unknown, type: PictureType, maxBytes: number = LIMITS.maxFileBytes): Buffer | FileError {
+export function decodePictureUpload(data: unknown, type: PictureType, maxBytes: number = LIMITS.maxFileBytes): Buffer | Refusal {
   const format = FORMATS[type];
   if (typeof data !== 'string') return fileErrors.badBase64();
   // Refused by length before any pass over the text (base64 of maxBytes, plus line breaks and a prefix).
@@ -107,7 +108,7 @@ function loadSharp(): Promise<typeof Sharp> {
  * location, nothing after the image), turned upright, with the long side at most MAX_SIDE. The
  * work runs on libvips' threads, off the event loop.
  */
-export async function cleanPicture(bytes: Buffer, type: PictureType = 'image/png'): Promise<Buffer | FileError> {
+export async function cleanPicture(bytes: Buffer, type: PictureType = 'image/png'): Promise<Buffer | Refusal> {
   const sharp = await loadSharp();
   const expected = type === 'image/png' ? 'png' : 'jpeg';
   try {

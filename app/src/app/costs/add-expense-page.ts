@@ -30,7 +30,7 @@ import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons'
 import dayjs from 'dayjs';
 import { Timestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
@@ -38,7 +38,9 @@ import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
 import { parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
-import { MoneyPipe, formatMoney } from './money';
+import { AmountPipe, formatMoney } from './money';
+import { CategoryPickerComponent } from './category-picker';
+import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 import { pictureDataUrl } from '../platform/picture-data';
@@ -76,8 +78,9 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
-    MoneyPipe,
+    AmountPipe,
     MemberNameFormatter,
+    CategoryPickerComponent,
   ],
   templateUrl: './add-expense-page.html',
   styleUrl: './add-expense-page.scss',
@@ -112,6 +115,8 @@ export class AddExpensePage implements OnInit {
   protected readonly shareError = signal('');
   protected readonly onIos = platformName() === 'ios';
   protected readonly dateModalId = `expense-date-${++nextInstance}`;
+  /** An expense stored without a category opens as "Other". */
+  protected readonly category = signal<ExpenseCategory>('other');
 
   readonly newExpenseForm = new FormGroup({
     paidBy: new FormControl<string>('', { nonNullable: true }),
@@ -150,6 +155,7 @@ export class AddExpensePage implements OnInit {
   }
 
   private editExpenseSetup(expense: Expense): void {
+    this.category.set(categoryOf(expense.category));
     this.generateMetaForm(expense);
     this.split.editExpenseSetup(expense.expenseSplitters ?? [], expense.isEvenSplit);
   }
@@ -215,7 +221,7 @@ export class AddExpensePage implements OnInit {
       return null;
     }
     const f = this.newExpenseForm.getRawValue();
-    return new Expense(
+    const record = new Expense(
       f.paidBy,
       f.expenseTitle,
       f.expenseLocation,
@@ -226,6 +232,8 @@ export class AddExpensePage implements OnInit {
       createdAt,
       this.auth.uid,
     );
+    record.category = this.category();
+    return record;
   }
 
   addNewExpense(): Promise<void> {
@@ -299,7 +307,7 @@ export class AddExpensePage implements OnInit {
           text: 'Delete',
           handler: () => {
             this.tripProvider
-              .deleteExpense(id, edited)
+              .deleteExpense(id)
               .then(() => this.closeExpense())
               .catch((err: unknown) => {
                 console.error('Error deleting trip expense: ', err);

@@ -8,21 +8,27 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { swapHorizontal } from 'ionicons/icons';
 import { openModal } from '../frame/modals';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { Expense, shortDay } from './expense';
+import { minorDigits } from './currency';
+import { rateOf } from './ledger-entry';
 import { MoneyPipe } from './money';
+import { registerCategoryIcons } from './category-icons';
+import { categoryIcon, categoryLabel } from './expense-categories';
+import { homeMinor } from './settlement';
+import { PartyNamePipe } from './party-name';
+import type { ExpenseFigures } from './tally';
 
 /** One card of the expenses view: a heading with its total, and the expenses, each opening the editor. */
 @Component({
   // The team's names for this component and its element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'expense-category-list',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, MemberNameFormatter],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe],
   template: `
     <ion-card class="category" [attr.data-testid]="testId()">
       <div class="heading">
         <h2>{{ title() }}</h2>
-        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money) }}</span>
+        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money: home()) }}</span>
       </div>
       @if (loading()) {
         <div class="placeholder" data-testid="category-loading" aria-label="Loading">
@@ -40,17 +46,19 @@ import { MoneyPipe } from './money';
                   <span class="title">
                     @if (expense.isPayment) {
                       <ion-icon name="swap-horizontal" aria-hidden="true" />
+                    } @else {
+                      <ion-icon class="category-icon" [name]="categoryIcon(expense.category)" [attr.aria-label]="categoryLabel(expense.category)" role="img" data-testid="expense-category-icon" />
                     }
                     {{ expense.title }}
                   </span>
-                  <span class="amount">{{ expense.amount | money }}</span>
+                  <span class="amount" data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
                 </div>
                 <div class="line sub">
                   <span>{{ day(expense.date) }}</span>
                   @if (expense.isPayment) {
-                    <span data-testid="payment-parties">{{ expense.paidBy | memberName }} paid {{ receiver(expense) | memberName }}</span>
+                    <span data-testid="payment-parties">{{ expense.paidBy | partyName }} paid {{ receiver(expense) | partyName }}</span>
                   } @else {
-                    <span>Your portion: {{ expense.userOwes(viewer()) | money }}</span>
+                    <span data-testid="expense-portion">Your portion: {{ figuresOf(expense).portionMinor | money: home() }}</span>
                   }
                 </div>
               </ion-label>
@@ -68,7 +76,12 @@ export class ExpenseCategoryList {
   private readonly injector = inject(Injector);
 
   readonly title = input.required<string>();
+  /** In minor units of `home`. */
   readonly total = input<number | null>(0);
+  /** The trip's home currency, which every figure here is in. */
+  readonly home = input('USD');
+  /** Each expense's figures in the home currency, from the tally. */
+  readonly figures = input<ReadonlyMap<Expense, ExpenseFigures> | null>(null);
   readonly expenses = input<readonly Expense[]>([]);
   readonly zeroStateText = input('');
   /** The member whose portion each row shows. */
@@ -81,10 +94,23 @@ export class ExpenseCategoryList {
 
   constructor() {
     addIcons({ swapHorizontal });
+    registerCategoryIcons();
   }
+
+  protected readonly categoryIcon = categoryIcon;
+  protected readonly categoryLabel = categoryLabel;
 
   protected day(date: string): string {
     return shortDay(date);
+  }
+
+  protected figuresOf(expense: Expense): ExpenseFigures {
+    const known = this.figures()?.get(expense);
+    if (known) return known;
+    const home = this.home();
+    const digits = minorDigits(home);
+    const rate = rateOf(expense, home);
+    return { amountMinor: homeMinor(expense.amount, rate, digits), portionMinor: homeMinor(expense.userOwes(this.viewer()), rate, digits) };
   }
 
   protected receiver(expense: Expense): string {

@@ -9,12 +9,14 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { registerCategoryIcons } from './category-icons';
 import dayjs from 'dayjs';
-import { formatMemberName } from '../frame/formatters';
+import { formatMemberName } from '../trips/member-name';
 import { TripProvider } from '../trips/trip-provider';
 import { categoryColor, categoryIcon, categoryLabel, type ExpenseCategory } from './expense-categories';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
-import { formatMoney, MoneyPipe } from './money';
+import { formatMinorMoney, MoneyPipe } from './money';
+import { homeCurrencyOf } from './ledger-entry';
+import type { Settlement } from './settlement';
 import { shortDay } from './expense';
 import { summaryFigures } from './summary';
 import { SummaryChartComponent } from './summary-chart';
@@ -39,6 +41,8 @@ export class SummaryView {
   readonly expenses = input.required<readonly Expense[] | null>();
   /** The signed-in member, whose portion the listed expenses show. */
   readonly viewer = input.required<string>();
+  /** The tally's settlement of the same list, so it is not worked out twice. */
+  readonly settlement = input<Settlement | null>(null);
 
   private readonly trip = toSignal(this.trips.activeTripStream, { initialValue: this.trips.activeTrip });
   protected readonly picked = signal<Picked | null>(null);
@@ -47,7 +51,22 @@ export class SummaryView {
     const expenses = this.expenses();
     if (!expenses) return null;
     const trip = this.trip();
-    return summaryFigures(expenses, { members: Object.keys(trip?.users ?? {}), startDate: trip?.startDate, endDate: trip?.endDate });
+    const home = homeCurrencyOf(trip);
+    const settlement = this.settlement();
+    return summaryFigures(expenses, {
+      members: Object.keys(trip?.users ?? {}),
+      startDate: trip?.startDate,
+      endDate: trip?.endDate,
+      home,
+      ...(settlement?.home === home ? { settlement } : {}),
+    });
+  });
+
+  /** The trip's home currency: every figure here is in it. */
+  protected readonly home = computed(() => this.figures()?.home ?? homeCurrencyOf(this.trip()));
+  private readonly format = computed(() => {
+    const home = this.home();
+    return (minor: number) => formatMinorMoney(minor, home);
   });
 
   protected readonly members = computed(() => {
@@ -57,7 +76,7 @@ export class SummaryView {
 
   protected readonly dayChart = computed<ChartData>(() => {
     const days = this.figures()?.days ?? [];
-    return { labels: days.map((d) => shortDay(d.date)), values: days.map((d) => d.total), format: formatMoney };
+    return { labels: days.map((d) => shortDay(d.date)), values: days.map((d) => d.total), format: this.format() };
   });
 
   protected readonly categoryChart = computed<ChartData>(() => {
@@ -66,7 +85,7 @@ export class SummaryView {
       labels: categories.map((c) => categoryLabel(c.category)),
       values: categories.map((c) => c.total),
       colors: categories.map((c) => categoryColor(c.category)),
-      format: formatMoney,
+      format: this.format(),
     };
   });
 

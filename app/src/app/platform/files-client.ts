@@ -11,24 +11,27 @@ import { postJsonWithProgress, type UploadOptions } from './upload-request';
 export class FilesClient {
   private readonly auth = inject(AuthClient);
 
-  /** Stores the picture (base64 PNG or JPEG) at `path`, replacing any file there. */
-  async upload(path: string, base64: string, options: UploadOptions = {}): Promise<void> {
+  /** Stores the picture (base64 PNG or JPEG) at `path`, replacing any file there; resolves to its new download address. */
+  async upload(path: string, base64: string, options: UploadOptions = {}): Promise<string> {
     const body: UploadRequest = { path, data: base64, contentType: pictureType(base64) };
-    await this.auth.withToken((token) => postJsonWithProgress<DownloadUrl>('/api/files/upload', body, token, options));
+    const answer = await this.auth.withToken((token) => postJsonWithProgress<DownloadUrl>('/api/files/upload', body, token, options));
+    return addressOf(answer);
   }
 
   async downloadUrl(path: string): Promise<string> {
     const answer = await this.auth.withToken((token) =>
       requestJson<DownloadUrl>(`/api/files/url?path=${encodeURIComponent(path)}`, { token }),
     );
-    if (typeof answer?.downloadURL !== 'string') {
-      throw new PlatformError('internal', 'The server did not give a download address.');
-    }
-    return answer.downloadURL;
+    return addressOf(answer);
   }
 
   async deleteByUrl(url: string): Promise<void> {
     const body: DeleteFileRequest = { downloadURL: url };
     await this.auth.withToken((token) => requestJson('/api/files/delete', { body, token }));
   }
+}
+
+function addressOf(answer: DownloadUrl | undefined): string {
+  if (typeof answer?.downloadURL !== 'string') throw new PlatformError('internal', 'The server did not give a download address.');
+  return answer.downloadURL;
 }
