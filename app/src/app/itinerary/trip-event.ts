@@ -1,4 +1,5 @@
 import type { GeoPoint } from '@vantry/protocol';
+import type { Attendees } from './attendance';
 
 /**
  * One itinerary event, as stored under `trips/<tripId>/events/<id>`. Start and end are
@@ -14,6 +15,8 @@ export class TripEvent {
   location: string | null;
   geoLocation: GeoPoint | null;
   declare id?: string;
+  /** Members' answers, going or not; absent until someone answers (everyone is then going). */
+  declare attendees?: Attendees;
   /** Set by the itinerary screen for display; never stored. */
   declare colorClass?: string;
 

@@ -289,12 +289,22 @@ export class TripProvider {
   }
 
   async addNewTripEvent(event: TripEvent): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/events`, pick(event, EVENT_FIELDS));
+    return this.store.add(`${this.activeTripPath()}/events`, pick(event, [...EVENT_FIELDS, 'attendees']));
   }
 
-  /** Rewrites the event's own fields; any other stored field stays. */
-  async updateTripEvent(eventId: string, event: TripEvent): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, pick(event, EVENT_FIELDS));
+  /**
+   * Rewrites the event's own fields, and the attendance answers given (each on its own, so answers
+   * other members gave meanwhile stay); any other stored field stays.
+   */
+  async updateTripEvent(eventId: string, event: TripEvent, answers: Record<string, boolean> = {}): Promise<void> {
+    const fields = pick(event, EVENT_FIELDS);
+    for (const [uid, going] of Object.entries(answers)) fields[`attendees.${uid}`] = going;
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, fields);
+  }
+
+  /** One member's "Going" or "Not going", touching nobody else's answer. */
+  async setEventAttendance(eventId: string, uid: string, going: boolean): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, { [`attendees.${uid}`]: going });
   }
 
   async deleteEvent(eventId: string): Promise<void> {
