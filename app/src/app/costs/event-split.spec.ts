@@ -1,5 +1,5 @@
 import type { Attendees } from '../itinerary/attendance';
-import { attendanceChanged, followAttendance } from './event-split';
+import { attendanceChanged, eventsForDay, followAttendance } from './event-split';
 import type { Expense } from './expense';
 import { even, expenseOf } from './tally-testing';
 
@@ -56,5 +56,18 @@ describe('an expense linked to an event follows who is going', () => {
     ['a departed splitter does not count', { ann: 50, bea: 60, gone: 10 }, { cy: false }, false],
   ])('the editor says the attendance changed: %s', (_name, typed, attendees, changed) => {
     expect(attendanceChanged(linked('Wine', 'ev1', 120, typed, false), dinner(attendees), members)).toBe(changed);
+  });
+});
+
+describe('the events an expense can be linked to', () => {
+  const ev = (id: string, startDate: string, startTime: string) => ({ id, startDate, startTime });
+  const events = [ev('late', '2018-05-01T20:00:00Z', '20:00'), ev('other', '2018-05-02T09:00:00Z', '09:00'), ev('early', '2018-05-01', '08:00')];
+  it.each<[string, string, string | null, string[]]>([
+    ['the day’s events in time order, a date-only one among them', '2018-05-01', null, ['early', 'late']],
+    ['a day without events', '2018-05-03', null, []],
+    ['the linked event shows on another day too', '2018-05-03', 'other', ['other']],
+    ['no date yet: only the linked one', '', 'late', ['late']],
+  ])('%s', (_name, date, linked, ids) => {
+    expect(eventsForDay(events, date, linked).map((e) => e.id)).toEqual(ids);
   });
 });

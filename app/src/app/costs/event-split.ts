@@ -56,3 +56,16 @@ export function attendanceChanged(expense: Pick<Expense, 'expenseSplitters'>, ev
   const sharing = (expense.expenseSplitters ?? []).filter((s) => present.has(String(s.uid)));
   return !sameMembers(sharing, goingMembers(event.attendees, members));
 }
+
+/**
+ * The events an expense of `date` can be linked to: the trip's events that start that day, in
+ * time order, and the one it is linked to now even when it is on another day (so the choice shows).
+ */
+export function eventsForDay<T extends { id?: string; startDate: string; startTime: string }>(
+  events: readonly T[],
+  date: string,
+  linkedId: string | null,
+): T[] {
+  const out = events.filter((e) => !!e.id && (e.id === linkedId || (!!date && typeof e.startDate === 'string' && e.startDate.startsWith(date))));
+  return out.sort((a, b) => (a.startTime < b.startTime ? -1 : a.startTime > b.startTime ? 1 : 0));
+}
