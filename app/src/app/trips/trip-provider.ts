@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
+import { BehaviorSubject, EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap, throwError } from 'rxjs';
 import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
@@ -221,36 +221,21 @@ export class TripProvider {
     }
   }
 
+  /** One expense of the active trip as stored now; null when there is none by that id. */
+  async getTripExpense(expenseId: string): Promise<Expense | null> {
+    const data = await firstValueFrom(this.store.doc(`${this.activeTripPath()}/expenses/${expenseId}`));
+    return data ? expenseFromDoc(expenseId, data) : null;
+  }
+
   getTripExpenses(): Observable<Expense[]> {
-    return this.activeTripList('expenses').pipe(
-      map((docs) =>
-        docs.map(({ id, data }) =>
-          new Expense(
-            data['paidBy'] as string,
-            data['title'] as string,
-            (data['location'] as string | null | undefined) ?? null,
-            data['date'] as string,
-            data['amount'] as number,
-            (data['expenseSplitters'] as unknown as ExpenseSplitter[] | undefined) ?? [],
-            data['isEvenSplit'] as boolean,
-            data['createdAt'] as Expense['createdAt'],
-            data['createdBy'] as string,
-            data['lastUpdatedAt'],
-            data['lastUpdatedBy'],
-            id,
-            data['receiptPhoto'] as string | undefined,
-            data['isPayment'] === true,
-          ),
-        ),
-      ),
-    );
+    return this.activeTripList('expenses').pipe(map((docs) => docs.map(({ id, data }) => expenseFromDoc(id, data))));
   }
 
   /** The conversation, oldest first. */
   getTripMessages(): Observable<Message[]> {
     return this.activeTripList('messages', 'sentAt').pipe(
       map((docs) =>
-        docs.map(({ id, data }) => new Message(data['body'] as string, data['senderUid'] as string, data['sentAt'] as unknown as Message['sentAt'], id)),
+        docs.map(({ id, data }) => new Message(data['body'] as string, data['senderUid'] as string, data['sentAt'] as unknown as Message['sentAt'], id, data['expenseId'] as string | undefined)),
       ),
     );
   }
@@ -259,11 +244,12 @@ export class TripProvider {
    * Adds the message to the active trip's conversation. The server stamps `sentAt` with its own
    * clock, so a phone whose clock is off cannot move its message out of the order of arrival.
    */
-  async addNewMessage(message: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'expenseId'>): Promise<string> {
     return this.store.add(`${this.activeTripPath()}/messages`, {
       body: message.body,
       senderUid: message.senderUid,
       sentAt: serverTimestamp(),
+      ...(message.expenseId ? { expenseId: message.expenseId } : {}),
     });
   }
 
@@ -361,6 +347,26 @@ export class TripProvider {
     if (!id) return throwError(() => new Error('No trip is open.'));
     return this.store.query({ collection: `trips/${id}/${collection}`, ...(orderBy ? { orderBy } : {}) });
   }
+}
+
+/** A stored expense document as the record. */
+function expenseFromDoc(id: string, data: DocData): Expense {
+  return new Expense(
+    data['paidBy'] as string,
+    data['title'] as string,
+    (data['location'] as string | null | undefined) ?? null,
+    data['date'] as string,
+    data['amount'] as number,
+    (data['expenseSplitters'] as unknown as ExpenseSplitter[] | undefined) ?? [],
+    data['isEvenSplit'] as boolean,
+    data['createdAt'] as Expense['createdAt'],
+    data['createdBy'] as string,
+    data['lastUpdatedAt'],
+    data['lastUpdatedBy'],
+    id,
+    data['receiptPhoto'] as string | undefined,
+    data['isPayment'] === true,
+  );
 }
 
 /** A copy of the trip with another member map. */
