@@ -140,7 +140,7 @@ export async function saveExpense(page: Page): Promise<void> {
   await expect(page.locator('page-add-expense')).toHaveCount(0);
 }
 
-export async function showView(costs: Locator, view: 'expenses' | 'tally'): Promise<void> {
+export async function showView(costs: Locator, view: 'expenses' | 'tally' | 'settle' | 'summary'): Promise<void> {
   await costs.getByTestId(`view-${view}`).click();
 }
 

@@ -30,12 +30,13 @@ import {
   type Tally,
 } from './tally';
 import { SettleUpView } from './settle-up-view';
+import { SummaryView } from './summary-view';
 import { TallyList } from './tally-list';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
 @Component({
   selector: 'page-expenses',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, MoneyPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, SummaryView, MoneyPipe],
   templateUrl: './expenses-page.html',
   styleUrl: './expenses-page.scss',
   // Inside a tab the screen must fill it, header over scrolling content, as a pushed screen does.
