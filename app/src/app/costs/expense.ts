@@ -7,6 +7,12 @@ export interface ExpenseSplitter {
   uid: string;
 }
 
+/** One of several payers of an expense, with the part they paid. */
+export interface ExpensePayer {
+  uid: string;
+  amount: number;
+}
+
 /**
  * One cost that a member paid for the group, as stored under `trips/<tripId>/expenses/<id>`.
  * Optional fields are absent unless given, so an update with a record that lacks them leaves
@@ -28,6 +34,10 @@ export class Expense {
   declare receiptPhoto?: string;
   /** Set only on a payment that squares a debt between two members; absent on every other expense. */
   declare isPayment?: true;
+  /** The itinerary event the expense belongs to; its even split then follows who is going. */
+  declare eventId?: string;
+  /** Set only when several members paid: each one's part, the first being `paidBy`. */
+  declare payers?: ExpensePayer[];
 
   constructor(
     paidBy: string,

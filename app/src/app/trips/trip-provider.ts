@@ -5,7 +5,7 @@ import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
 import { FilesClient } from '../platform/files-client';
-import { Expense, type ExpenseSplitter } from '../costs/expense';
+import { Expense, type ExpensePayer, type ExpenseSplitter } from '../costs/expense';
 import { TripEvent } from '../itinerary/trip-event';
 import { Message } from '../messages/message';
 import type { MemberMap, MemberName } from './member-map';
@@ -17,7 +17,7 @@ const NEW_TRIP_FIELDS = ['city', 'name', 'groupTypeId', 'planners', 'users', 'an
 const TRIP_OWN_FIELDS = ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id'] as const;
 const EXPENSE_FIELDS = [
   'paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit',
-  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment',
+  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment', 'eventId', 'payers',
 ] as const;
 const EVENT_FIELDS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime', 'location', 'geoLocation'] as const;
 
@@ -209,8 +209,9 @@ export class TripProvider {
     return this.store.add(`${this.activeTripPath()}/expenses`, pick(expense, EXPENSE_FIELDS));
   }
 
-  async updateTripExpense(expenseId: string, expense: Expense): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, pick(expense, EXPENSE_FIELDS));
+  /** `extras`: fields the record cannot hold, such as a link taken away (null) or who changed it and when. */
+  async updateTripExpense(expenseId: string, expense: Expense, extras: Record<string, unknown> = {}): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, { ...pick(expense, EXPENSE_FIELDS), ...extras });
   }
 
   /** Deletes the expense, then its receipt file if it has one (without waiting for that). */
@@ -351,7 +352,7 @@ export class TripProvider {
 
 /** A stored expense document as the record. */
 function expenseFromDoc(id: string, data: DocData): Expense {
-  return new Expense(
+  const expense = new Expense(
     data['paidBy'] as string,
     data['title'] as string,
     (data['location'] as string | null | undefined) ?? null,
@@ -367,6 +368,10 @@ function expenseFromDoc(id: string, data: DocData): Expense {
     data['receiptPhoto'] as string | undefined,
     data['isPayment'] === true,
   );
+  // Absent on expenses of one payer and none linked, as every expense stored before them.
+  if (typeof data['eventId'] === 'string' && data['eventId']) expense.eventId = data['eventId'];
+  if (Array.isArray(data['payers']) && data['payers'].length > 1) expense.payers = data['payers'] as unknown as ExpensePayer[];
+  return expense;
 }
 
 /** A copy of the trip with another member map. */
