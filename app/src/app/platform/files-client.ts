@@ -12,13 +12,13 @@ export class FilesClient {
   /** Stores the picture at `path`, replacing any file there. */
   async upload(path: string, base64Png: string, contentType: 'image/png' = 'image/png'): Promise<void> {
     const body: UploadRequest = { path, data: base64Png, contentType };
-    await requestJson<DownloadUrl>('/api/files/upload', { body, token: await this.token() });
+    await this.auth.withToken((token) => requestJson<DownloadUrl>('/api/files/upload', { body, token }));
   }
 
   async downloadUrl(path: string): Promise<string> {
-    const answer = await requestJson<DownloadUrl>(`/api/files/url?path=${encodeURIComponent(path)}`, {
-      token: await this.token(),
-    });
+    const answer = await this.auth.withToken((token) =>
+      requestJson<DownloadUrl>(`/api/files/url?path=${encodeURIComponent(path)}`, { token }),
+    );
     if (typeof answer?.downloadURL !== 'string') {
       throw new PlatformError('internal', 'The server did not give a download address.');
     }
@@ -27,11 +27,6 @@ export class FilesClient {
 
   async deleteByUrl(url: string): Promise<void> {
     const body: DeleteFileRequest = { downloadURL: url };
-    await requestJson('/api/files/delete', { body, token: await this.token() });
-  }
-
-  private async token(): Promise<string | null> {
-    await this.auth.whenReady();
-    return this.auth.token;
+    await this.auth.withToken((token) => requestJson('/api/files/delete', { body, token }));
   }
 }
