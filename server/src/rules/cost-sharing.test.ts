@@ -1,4 +1,4 @@
-import { ServerTimestamp, Timestamp, type DocData } from '@vantry/protocol';
+import { Timestamp, serverTimestamp, type DocData } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { addsUpExactly, checkAttendees, checkExpenseLine, checkLastChanged, checkPayers } from './cost-sharing';
 
@@ -64,15 +64,15 @@ describe('attendance', () => {
 });
 
 describe('who changed it last', () => {
-  const stamp = new ServerTimestamp();
-  it.each<[string, string[], DocData, RegExp | undefined]>([
+  const stamp = serverTimestamp();
+  it.each<[string, string[], Record<string, unknown>, RegExp | undefined]>([
     ['nothing said', [], {}, undefined],
-    ['the caller, now', ['lastUpdatedBy', 'lastUpdatedAt'], { lastUpdatedBy: 'ann', lastUpdatedAt: stamp }, undefined],
-    ['someone else', ['lastUpdatedBy', 'lastUpdatedAt'], { lastUpdatedBy: 'bea', lastUpdatedAt: stamp }, /"lastUpdatedBy" must be the member who makes the change/],
-    ['a time of the phone’s', ['lastUpdatedBy', 'lastUpdatedAt'], { lastUpdatedBy: 'ann', lastUpdatedAt: Timestamp.fromMillis(1) }, /"lastUpdatedAt" must be the server's time/],
-    ['a name removed', ['lastUpdatedBy'], {}, /"lastUpdatedBy"/],
+    ['the caller, now', ['lastChangedBy', 'lastChangedAt'], { lastChangedBy: 'ann', lastChangedAt: stamp }, undefined],
+    ['someone else', ['lastChangedBy', 'lastChangedAt'], { lastChangedBy: 'bea', lastChangedAt: stamp }, /"lastChangedBy" must be the member who makes the change/],
+    ['a time of the phone’s', ['lastChangedBy', 'lastChangedAt'], { lastChangedBy: 'ann', lastChangedAt: Timestamp.fromMillis(1) }, /"lastChangedAt" must be the server's time/],
+    ['a name removed', ['lastChangedBy'], {}, /"lastChangedBy"/],
   ])('%s', (_name, written, sent, problem) => {
-    const answer = checkLastChanged('ann', new Set(written), sent);
+    const answer = checkLastChanged('ann', new Set(written), sent as DocData);
     if (problem) expect(answer).toMatch(problem);
     else expect(answer).toBeUndefined();
   });

@@ -80,17 +80,18 @@ export function checkAttendees(after: DocData, before: DocData | undefined, trip
 }
 
 /**
- * "Last changed by": whoever writes `lastUpdatedBy` names themselves, and `lastUpdatedAt` is the
- * store's clock, so nobody can put a change on someone else or at another time.
+ * "Last changed by": whoever writes `lastChangedBy` names themselves, and `lastChangedAt` is the
+ * store's clock, so nobody can put a change on someone else or at another time. (The older
+ * `lastUpdatedBy`/`lastUpdatedAt` are carried as found and never shown.)
  */
 export function checkLastChanged(
   uid: string,
   written: ReadonlySet<string>,
   sent: Record<string, DocValue | DeleteField> | DocData,
 ): Problem {
-  if (written.has('lastUpdatedBy') && sent['lastUpdatedBy'] !== uid) return 'Field "lastUpdatedBy" must be the member who makes the change.';
-  if (written.has('lastUpdatedAt') && !(sent['lastUpdatedAt'] instanceof ServerTimestamp)) {
-    return 'Field "lastUpdatedAt" must be the server\'s time (serverTimestamp()).';
+  if (written.has('lastChangedBy') && sent['lastChangedBy'] !== uid) return 'Field "lastChangedBy" must be the member who makes the change.';
+  if (written.has('lastChangedAt') && !(sent['lastChangedAt'] instanceof ServerTimestamp)) {
+    return 'Field "lastChangedAt" must be the server\'s time (serverTimestamp()).';
   }
   return undefined;
 }

@@ -308,8 +308,8 @@ export class AddExpensePage implements OnInit {
     if (edited.eventId && !record.eventId) extras['eventId'] = null;
     if (edited.payers && !record.payers) extras['payers'] = null;
     if (changesPayersSplitOrLink(edited, record)) {
-      extras['lastUpdatedBy'] = this.auth.uid;
-      extras['lastUpdatedAt'] = serverTimestamp();
+      extras['lastChangedBy'] = this.auth.uid;
+      extras['lastChangedAt'] = serverTimestamp();
     }
     return extras;
   }

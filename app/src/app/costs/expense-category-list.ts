@@ -6,7 +6,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { swapHorizontal } from 'ionicons/icons';
+import { calendarOutline, swapHorizontal } from 'ionicons/icons';
+import { TripProvider } from '../trips/trip-provider';
+import { lastChangedText } from './last-changed';
 import { openModal } from '../frame/modals';
 import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { Expense, shortDay } from './expense';
@@ -45,6 +47,9 @@ import { MoneyPipe } from './money';
                   </span>
                   <span class="amount">{{ expense.amount | money }}</span>
                 </div>
+                @if (expense.payers && expense.paidPart(viewer()) !== 0) {
+                  <div class="line sub" data-testid="expense-paid-part">You paid {{ expense.paidPart(viewer()) | money }}</div>
+                }
                 <div class="line sub">
                   <span>{{ day(expense.date) }}</span>
                   @if (expense.isPayment) {
@@ -53,6 +58,12 @@ import { MoneyPipe } from './money';
                     <span>Your portion: {{ expense.userOwes(viewer()) | money }}</span>
                   }
                 </div>
+                @if (expense.eventId && eventTitles().get(expense.eventId); as eventTitle) {
+                  <div class="line sub" data-testid="expense-event"><span><ion-icon name="calendar-outline" aria-hidden="true" /> {{ eventTitle }}</span></div>
+                }
+                @if (expense.lastChangedBy) {
+                  <div class="line sub changed" data-testid="expense-last-changed">{{ lastChanged(expense) }}</div>
+                }
               </ion-label>
             </ion-item>
           }
@@ -66,6 +77,7 @@ import { MoneyPipe } from './money';
 // eslint-disable-next-line @angular-eslint/component-class-suffix
 export class ExpenseCategoryList {
   private readonly injector = inject(Injector);
+  private readonly trips = inject(TripProvider);
 
   readonly title = input.required<string>();
   readonly total = input<number | null>(0);
@@ -78,13 +90,21 @@ export class ExpenseCategoryList {
   /** Whether the total, too, has no figure until then ("You Paid" has none; the others read $0.00). */
   readonly totalWaits = input(false);
   readonly testId = input<string | null>(null);
+  /** The trip's events' titles by id, for the event a row belongs to. */
+  readonly eventTitles = input<ReadonlyMap<string, string>>(new Map());
 
   constructor() {
-    addIcons({ swapHorizontal });
+    addIcons({ swapHorizontal, calendarOutline });
   }
 
   protected day(date: string): string {
     return shortDay(date);
+  }
+
+  protected lastChanged(expense: Expense): string {
+    const by = expense.lastChangedBy ?? '';
+    const firstName = this.trips.activeTrip?.users?.[by]?.firstName ?? 'A former member';
+    return lastChangedText(firstName, expense.lastChangedAt);
   }
 
   protected receiver(expense: Expense): string {

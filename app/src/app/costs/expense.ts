@@ -38,6 +38,9 @@ export class Expense {
   declare eventId?: string;
   /** Set only when several members paid: each one's part, the first being `paidBy`. */
   declare payers?: ExpensePayer[];
+  /** Who last changed the payers, the split or the event, and when. */
+  declare lastChangedBy?: string;
+  declare lastChangedAt?: Timestamp;
 
   constructor(
     paidBy: string,
@@ -76,6 +79,12 @@ export class Expense {
 
   isPayer(uid: string): boolean {
     return this.paidBy === uid;
+  }
+
+  /** What `uid` paid of the amount: their part when several paid, the whole amount when they paid alone. */
+  paidPart(uid: string): number {
+    if (this.payers && this.payers.length > 1) return this.payers.find((p) => p.uid === uid)?.amount ?? 0;
+    return this.paidBy === uid ? this.amount : 0;
   }
 
   isSplitting(uid: string): boolean {

@@ -40,6 +40,7 @@ import {
   type EventFormValue,
 } from './event-form';
 import { GOING, NOT_GOING, changedAnswers, isGoing, withAnswer, type Attendees } from './attendance';
+import { EventExpenses } from './event-expenses';
 import type { ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 import { presentAlert } from '../frame/alerts';
@@ -82,6 +83,7 @@ let nextInstance = 0;
     IonFabButton,
     IonIcon,
     MemberNameFormatter,
+    EventExpenses,
   ],
   templateUrl: './add-event-page.html',
   styleUrl: './add-event-page.scss',

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -20,7 +19,7 @@ const loadExpenseEditor = () => import('../costs/add-expense-page').then((m) => 
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'event-expenses',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon, MoneyPipe],
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon, MoneyPipe],
   template: `
     <ion-list lines="full" data-testid="event-expenses">
       <ion-list-header>

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
+import { Timestamp, deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
@@ -371,6 +371,10 @@ function expenseFromDoc(id: string, data: DocData): Expense {
   // Absent on expenses of one payer and none linked, as every expense stored before them.
   if (typeof data['eventId'] === 'string' && data['eventId']) expense.eventId = data['eventId'];
   if (Array.isArray(data['payers']) && data['payers'].length > 1) expense.payers = data['payers'] as unknown as ExpensePayer[];
+  if (typeof data['lastChangedBy'] === 'string' && data['lastChangedAt'] instanceof Timestamp) {
+    expense.lastChangedBy = data['lastChangedBy'];
+    expense.lastChangedAt = data['lastChangedAt'];
+  }
   return expense;
 }
 
