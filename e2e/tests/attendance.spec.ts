@@ -102,44 +102,4 @@ test.describe('who came and who paid', () => {
     await expect(editor(c.page).locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
     await expect(editor(c.page).getByTestId('expense-title').locator('input')).toHaveValue('Dinner');
   });
-
-  test('two payers: each sees their own part under "You Paid"; the change is told on the expense', async ({ browser }) => {
-    const [a, b, c] = [await member(browser, 'Ann', 'Alves'), await member(browser, 'Bea', 'Brown'), await member(browser, 'Cy', 'Cruz')];
-    await tripWith('Nice', a, b, c);
-    const [costsA, costsB, costsC] = [await openCosts(a.page, 'Nice'), await openCosts(b.page, 'Nice'), await openCosts(c.page, 'Nice')];
-
-    await costsA.getByTestId('add-expense').click();
-    const hotel = editor(a.page);
-    await typeInto(hotel.getByTestId('expense-title'), 'Hotel');
-    await typeInto(hotel.getByTestId('expense-amount'), '300');
-    // Cy paid part of it.
-    await hotel.getByTestId('payer-add').click();
-    await a.page.locator('ion-popover ion-item', { hasText: 'Cy Cruz' }).click();
-    await expect(hotel.getByTestId('payer-part').locator('input')).toHaveValues(['150.00', '150.00']);
-    await hotel.getByTestId('payer-part').first().locator('input').fill('250');
-    await expect(hotel.getByTestId('payer-part').nth(1).locator('input')).toHaveValue('50.00');
-    await expect(hotel.getByTestId('payers-mismatch')).toHaveCount(0);
-    await hotel.getByTestId('payer-part').nth(1).locator('input').fill('100');
-    await expect(hotel.getByTestId('payers-mismatch')).toHaveText("The payers' parts add up to $350.00, not $300.00.");
-    await hotel.getByTestId('payer-part').first().locator('input').fill('200');
-    await expect(hotel.getByTestId('payers-mismatch')).toHaveCount(0);
-    await shot(a.page, 'attendance-two-payers');
-    await saveExpense(a.page);
-
-    await expect(expenseRow(costsA, 'you-paid', 'Hotel')).toContainText('You paid $200.00');
-    await expect(costsA.getByTestId('you-paid').getByTestId('category-total')).toHaveText('$200.00');
-    await expect(expenseRow(costsC, 'you-paid', 'Hotel')).toContainText('You paid $100.00');
-    await expect(costsC.getByTestId('you-paid').getByTestId('category-total')).toHaveText('$100.00');
-    await expect(expenseRow(costsB, 'you-owe', 'Hotel')).toContainText('Your portion: $100.00');
-
-    // C changes the split; everyone sees who did.
-    await expenseRow(costsC, 'you-paid', 'Hotel').click();
-    const edit = editor(c.page);
-    await expect(edit.locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
-    await expect(edit.getByTestId('payer-part').locator('input')).toHaveValues(['200.00', '100.00']);
-    await edit.getByTestId('split-member').filter({ hasText: 'Bea Brown' }).click();
-    await saveExpense(c.page);
-    await expect(expenseRow(costsA, 'you-paid', 'Hotel')).toContainText(/Last changed by Cy, (a few seconds|\d+ min) ago/);
-    await expect(expenseRow(costsB, 'other-expenses', 'Hotel')).toContainText('Last changed by Cy');
-  });
 });

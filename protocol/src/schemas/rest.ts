@@ -100,4 +100,10 @@ export const DirectoryAnswerSchema = Type.Object({
 export const AppSettingsAnswer = Type.Object({ tileUrl: Type.String(), tileAttribution: Type.String() });
 
 /** GET /api/health: false once the server stopped taking writes. */
-export const HealthAnswer = Type.Object({ ok: Type.Boolean() });
+export const HealthAnswer = Type.Object({
+  ok: Type.Boolean(),
+  /** Writes are held back while the fate of a commit is asked of the database: for this long so far (ms). */
+  writesPausedMs: Type.Optional(Type.Number()),
+  /** How long the last such pause lasted (ms). */
+  lastWritesPauseMs: Type.Optional(Type.Number()),
+});

@@ -7,7 +7,7 @@ import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openStorage, storeSchema } from '../databases';
 import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
-import { createStore, liveEngineOf } from '../store/index';
+import { createStore } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerDirectoryRoutes } from '../directory/index';
@@ -98,17 +98,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerCors(app, config.corsOrigins);
   // For a load balancer: a process that cannot reach its database, or has stopped taking writes, takes no traffic.
   app.get('/api/health', { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (_req, reply) => {
+    // While a commit's fate is unknown no write is taken: the answer says for how long so far.
+    const { pausedForMs, lastPauseMs } = ctx.store.writePause;
+    const pause = { ...(pausedForMs !== null ? { writesPausedMs: pausedForMs } : {}), ...(lastPauseMs !== null ? { lastWritesPauseMs: lastPauseMs } : {}) };
     try {
       if (!ctx.store.healthy) throw new Error('the store takes no writes');
       await storage.check();
-      return { ok: true };
+      return { ok: true, ...pause };
     } catch {
-      return reply.code(503).send({ ok: false });
+      return reply.code(503).send({ ok: false, ...pause });
     }
   });
   registerAppSettings(app, config);
-  await registerAuthRoutes(app, ctx);
-  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
+  await registerAuthRoutes(app, ctx, auth);
+  await registerLiveSocket(app, ctx, gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);

@@ -89,11 +89,13 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       return { op, id, token: checked(FRAMES.auth, raw).token };
     case 'add': {
       const f = checked(FRAMES.add, raw);
-      return { op: 'write', id, write: { op: 'add', collection: parseCollectionPath(f.path).path, data: data(f.data) } };
+      const write: WriteOp = { op: 'add', collection: parseCollectionPath(f.path).path, data: data(f.data) };
+      if (f.docId !== undefined) write.id = f.docId;
+      return { op: 'write', id, write: identified(write, f.writeId) };
     }
     case 'set': {
       const f = checked(FRAMES.set, raw);
-      return { op: 'write', id, write: { op: 'set', path: parseDocPath(f.path).docPath, data: data(f.data) } };
+      return { op: 'write', id, write: identified({ op: 'set', path: parseDocPath(f.path).docPath, data: data(f.data) }, f.writeId) };
     }
     case 'update': {
       const f = checked(FRAMES.update, raw);
@@ -103,10 +105,13 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       if (keys) throw new FrameError(keys.code, keys.message);
       updateKeyDepths(f.data);
       storableValues(f.data);
-      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true, true) as Record<string, DocValue | DeleteField> } };
+      const fields = decodeData(f.data, true, true) as Record<string, DocValue | DeleteField>;
+      return { op: 'write', id, write: identified({ op: 'update', path, fields }, f.writeId) };
     }
-    case 'delete':
-      return { op: 'write', id, write: { op: 'delete', path: parseDocPath(checked(FRAMES.delete, raw).path).docPath } };
+    case 'delete': {
+      const f = checked(FRAMES.delete, raw);
+      return { op: 'write', id, write: identified({ op: 'delete', path: parseDocPath(f.path).docPath }, f.writeId) };
+    }
     case 'listen': {
       if (raw['doc'] !== undefined) {
         const f = checked(FRAMES.listenDoc, raw);
@@ -122,6 +127,11 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
     default:
       throw new FrameError('bad-frame', `"${op.slice(0, 40)}" is not an operation.`);
   }
+}
+
+function identified(write: WriteOp, writeId: string | undefined): WriteOp {
+  if (writeId !== undefined) write.writeId = writeId;
+  return write;
 }
 
 /** Size and depth of the fields as sent, before they are decoded. */

@@ -3,8 +3,9 @@
  * who changed what: rules across fields, across documents, and about the caller. Each answers the
  * problem as a sentence, or undefined when the write is fine.
  */
-import { ServerTimestamp, type DeleteField, type DocData, type DocValue } from '@vantry/protocol';
-import { isMap, type Problem } from './fields';
+import { ServerTimestamp, Timestamp, type DeleteField, type DocData, type DocValue } from '@vantry/protocol';
+import { isMap } from '@vantry/protocol';
+import type { Problem } from './record-check';
 import { isMember } from './membership';
 
 /** A finite double as its shortest decimal: digits and a power of ten. */
@@ -94,6 +95,14 @@ export function checkLastChanged(
     return 'Field "lastChangedAt" must be the server\'s time (serverTimestamp()).';
   }
   return undefined;
+}
+
+/** Stands for the commit's time while the rest of the record is checked. */
+const COMMIT_TIME = new Timestamp(0);
+
+/** The record with a `lastChangedAt` of the store's clock read as a time, for the record check. */
+export function withCommitTime(data: DocData): DocData {
+  return (data['lastChangedAt'] as unknown) instanceof ServerTimestamp ? { ...data, lastChangedAt: COMMIT_TIME } : data;
 }
 
 /** The path of the expense a conversation line names, or null when the message is an ordinary one. */

@@ -46,6 +46,7 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['trip with a day that does not exist', asTrip(withField(sam, 'startDate', '2018-02-30')), /"startDate" must be a date written YYYY-MM-DD/],
   ['trip with a text location point', asTrip(withField(sam, 'anchorGeolocation', '38,-9')), /"anchorGeolocation" must be a geopoint/],
   ['trip with a planner set to false', asTrip(withField(sam, 'planners', { sam: false })), /"planners.sam" must be true/],
+  ['trip with a timestamp for its planners', asTrip(withField(sam, 'planners', ts(5))), /"planners" must be a map/],
   ['trip with a member key that is no id', asTrip(withField(sam, 'users', { 'a/b': { firstName: 'A', lastName: 'B' } })), /"users" has a key/],
   ['member entry without firstName', asTrip(withField(sam, 'users', { sam: { lastName: 'S' } })), /"users.sam.firstName" is missing/],
   ['member entry with an empty firstName', asTrip(withField(sam, 'users', { sam: { firstName: '', lastName: 'S' } })), /"users.sam.firstName" must not be empty/],

@@ -1,5 +1,6 @@
 import {
   DeleteField,
+  isMap,
   isValidId,
   parseDocPath,
   valuesEqual,
@@ -8,7 +9,6 @@ import {
   type DocValue,
 } from '@vantry/protocol';
 import { allow, deny, signInNeeded, validated } from './decisions';
-import { isMap } from './fields';
 import { isMember, isPlanner, profilePath, tripPath } from './membership';
 import { checkDeviceTokens } from './records/device-tokens';
 import { checkEvent } from './records/event';
@@ -16,6 +16,7 @@ import { checkExpense } from './records/expense';
 import { checkNewMessage } from './records/message';
 import { checkTrip } from './records/trip';
 import { checkUserProfile } from './records/user-profile';
+import { checkAttendees, checkExpenseLine, checkLastChanged, checkPayers, expenseLinePath, withCommitTime } from './cost-sharing';
 import type { Caller, Decision, Lookup, WriteRequest } from './types';
 
 /** A write seen as what it does to the document. */
@@ -86,7 +87,11 @@ export function docsNeededForWrite(
   if (caller.uid === null) return [];
   const ref = docRef(path);
   if (!ref) return [];
-  if (ref.kind === 'trip') return [tripPath(ref.tripId)];
+  if (ref.kind === 'trip') {
+    // A conversation line about an expense is checked against that expense.
+    const line = ref.name === 'messages' && op !== 'delete' ? expenseLinePath(ref.tripId, payload) : null;
+    return line ? [tripPath(ref.tripId), line] : [tripPath(ref.tripId)];
+  }
   if (ref.name !== 'trips' || op === 'delete' || !payload) return [];
   // A new trip holds the creator's names; an added member must have a profile with theirs.
   const needed = new Set(namedMembers(payload).map(profilePath));
@@ -109,9 +114,9 @@ export function authorizeWrite(caller: Caller, req: WriteRequest, lookup: Lookup
       return writeTrip(uid, ref, change, lookup);
     default:
       if (!isMember(lookup(tripPath(ref.tripId)), uid)) return deny;
-      if (ref.name === 'expenses') return writeExpense(uid, ref, change);
-      if (ref.name === 'events') return writeEvent(ref, change);
-      return writeMessage(uid, change);
+      if (ref.name === 'expenses') return writeExpense(uid, ref, change, lookup(tripPath(ref.tripId)));
+      if (ref.name === 'events') return writeEvent(ref, change, lookup(tripPath(ref.tripId)));
+      return writeMessage(uid, change, lookup, ref.tripId);
   }
 }
 
@@ -176,14 +181,20 @@ function hasProfileNames(entry: DocValue | undefined, profile: DocData): boolean
   );
 }
 
-function writeExpense(uid: string, ref: DocRef, change: Change): Decision {
+function writeExpense(uid: string, ref: DocRef, change: Change, trip: DocData | undefined): Decision {
   if (change.kind === 'delete') return allow;
   if (change.kind === 'create') {
-    const problem = checkExpense(change.data, ref.id);
+    const problem =
+      checkExpense(withCommitTime(change.data), ref.id) ??
+      checkPayers(change.data, undefined, trip) ??
+      checkLastChanged(uid, new Set(Object.keys(change.data)), change.data);
     if (problem) return validated(problem);
     return change.data['createdBy'] === uid ? allow : deny;
   }
-  const problem = checkExpense(change.after, ref.id);
+  const problem =
+    checkExpense(withCommitTime(change.after), ref.id) ??
+    checkPayers(change.after, change.before, trip) ??
+    checkLastChanged(uid, change.written, change.fields ?? change.after);
   if (problem) return validated(problem);
   if (change.written.has('createdBy') && change.after['createdBy'] !== uid) return deny;
   if (!valuesEqual(change.before['createdAt'], change.after['createdAt'])) return deny;
@@ -191,15 +202,18 @@ function writeExpense(uid: string, ref: DocRef, change: Change): Decision {
 }
 
 /** The itinerary is shared: any member adds, changes or deletes any event. */
-function writeEvent(ref: DocRef, change: Change): Decision {
+function writeEvent(ref: DocRef, change: Change, trip: DocData | undefined): Decision {
   if (change.kind === 'delete') return allow;
-  return validated(checkEvent(change.kind === 'create' ? change.data : change.after, ref.id));
+  const after = change.kind === 'create' ? change.data : change.after;
+  return validated(checkEvent(after, ref.id) ?? checkAttendees(after, change.kind === 'update' ? change.before : undefined, trip));
 }
 
 /** Messages are only ever added, each by its own sender. */
-function writeMessage(uid: string, change: Change): Decision {
+function writeMessage(uid: string, change: Change, lookup: Lookup, tripId: string): Decision {
   if (change.kind !== 'create') return deny;
   const problem = checkNewMessage(change.data);
   if (problem) return validated(problem);
-  return change.data['senderUid'] === uid ? allow : deny;
+  if (change.data['senderUid'] !== uid) return deny;
+  const line = expenseLinePath(tripId, change.data);
+  return validated(checkExpenseLine(uid, change.data, line ? lookup(line) : undefined));
 }

@@ -7,13 +7,18 @@ import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
 import type { DocCache } from './doc-cache';
 import type { SchemaIndexes } from './schema';
 import { withServerTime } from './server-time';
-import { UniqueViolation, type RowLock, type StorageTx, type StoredDoc } from './storage';
+import { DocumentExists, UniqueViolation, type RowLock, type StorageTx, type StoredDoc } from './storage';
 
-export type WriteOp =
-  | { op: 'add'; collection: string; data: DocData }
+/**
+ * One write. `writeId` (the app's own id of this write) makes it happen once: the same id again
+ * answers the first outcome. An add's `id` names its new document; without one a fresh id is made.
+ */
+export type WriteOp = (
+  | { op: 'add'; collection: string; data: DocData; id?: string }
   | { op: 'set'; path: string; data: DocData }
   | { op: 'update'; path: string; fields: Record<string, DocValue | DeleteField> }
-  | { op: 'delete'; path: string };
+  | { op: 'delete'; path: string }
+) & { writeId?: string };
 
 /** Who writes: a signed-in or signed-out caller under the rules, or the server itself. */
 export type Actor = Caller | 'server';
@@ -55,6 +60,14 @@ export function newDocId(): string {
     if (b < 248) id += ID_CHARS[b % 62];
   }
   return id;
+}
+
+const DOCUMENT_EXISTS = 'There is already a document with this id.';
+
+/** The path an add creates: its id is fixed before the transaction (see DocumentStore.flush). */
+export function addPath(op: Extract<WriteOp, { op: 'add' }>): string {
+  if (op.id === undefined) op.id = newDocId();
+  return `${op.collection}/${op.id}`;
 }
 
 /** Reads inside one write transaction: the group's own writes, then each document once, as first read. */
@@ -100,9 +113,10 @@ export class GroupWrites {
     const update = new Set<string>();
     const share = new Set<string>();
     for (const { actor, op } of batch) {
-      if (op.op !== 'add') update.add(op.path);
+      // An add's id may be the phone's: whether it is taken is read with the rest.
+      update.add(op.op === 'add' ? addPath(op) : op.path);
       if (actor === 'server') continue;
-      const path = op.op === 'add' ? `${op.collection}/${newDocId()}` : op.path;
+      const path = op.op === 'add' ? addPath(op) : op.path;
       const kind = op.op === 'add' || op.op === 'set' ? 'set' : op.op;
       const payload = op.op === 'update' ? op.fields : op.op === 'delete' ? undefined : op.data;
       for (const p of docsNeededForWrite(actor, kind, path, payload)) share.add(p);
@@ -128,10 +142,12 @@ export class GroupWrites {
     let path: string;
     let before: DocData | undefined;
     if (op.op === 'add') {
-      // 120 random bits: a fresh id is not worth a read to check. Should it ever be taken, the
-      // insert fails (or, on a shared database, the group runs again) instead of replacing it.
-      path = `${op.collection}/${newDocId()}`;
-      before = undefined;
+      // The id is the phone's or a fresh one of 120 random bits. On one process's database it is not
+      // worth a read: should it be taken, the insert fails instead of replacing the document. A
+      // shared database read it with the group's other documents.
+      path = addPath(op);
+      before = reads.written.has(path) || this.shared ? await this.readInBatch(tx, reads, path, 'update') : undefined;
+      if (before !== undefined) throw new StoreFailure('already-exists', DOCUMENT_EXISTS);
     } else {
       path = op.path;
       before = await this.readInBatch(tx, reads, path, 'update');
@@ -184,6 +200,7 @@ export class GroupWrites {
         );
       } catch (err) {
         if (err instanceof UniqueViolation) throw new StoreFailure('already-exists', this.schema.uniqueMessage(err.index));
+        if (err instanceof DocumentExists) throw new StoreFailure('already-exists', DOCUMENT_EXISTS);
         throw err;
       }
     } else {

@@ -44,7 +44,6 @@ import { presentAlert } from '../frame/alerts';
 import type { TripEvent } from '../itinerary/trip-event';
 import { EventLinkEditor } from './event-link-editor';
 import { ExpenseEventLink } from './expense-event-link';
-import { ExpensePayers } from './expense-payers';
 import { announceExpense } from './expense-announcement';
 import { changesPayersSplitOrLink } from './last-changed';
 import { PayersEditor } from './payers-editor';
@@ -83,7 +82,6 @@ let nextInstance = 0;
     IonIcon,
     MoneyPipe,
     MemberNameFormatter,
-    ExpensePayers,
     ExpenseEventLink,
   ],
   templateUrl: './add-expense-page.html',

@@ -1,17 +1,11 @@
-import type { Timestamp } from '@vantry/protocol';
+import type { DocData, Timestamp } from '@vantry/protocol';
+import { ExpenseRecord, pickFields, recordFields, type ExpenseData, type ExpensePayerData, type ExpenseSplitterData } from '@vantry/protocol/records';
 
 /** One member's share of an expense. */
-export interface ExpenseSplitter {
-  amountOwed: number;
-  isCustom: boolean;
-  uid: string;
-}
+export type ExpenseSplitter = ExpenseSplitterData;
 
 /** One of several payers of an expense, with the part they paid. */
-export interface ExpensePayer {
-  uid: string;
-  amount: number;
-}
+export type ExpensePayer = ExpensePayerData;
 
 /**
  * One cost that a member paid for the group, as stored under `trips/<tripId>/expenses/<id>`.
@@ -95,6 +89,43 @@ export class Expense {
     if (!this.isSplitting(uid)) return 0;
     return this.expenseSplitters.find((s) => String(s.uid) === uid)?.amountOwed ?? 0;
   }
+}
+
+/** What an expense write stores: every field of the record but the document id. */
+export const EXPENSE_FIELDS = recordFields(ExpenseRecord, 'id');
+
+/** The stored fields of an expense, for a write. */
+export function expenseToDoc(expense: Expense): Record<string, unknown> {
+  return pickFields(expense, EXPENSE_FIELDS);
+}
+
+/** A stored expense document as a record (the server has checked it against `ExpenseRecord`). */
+export function expenseFromDoc(id: string, data: DocData): Expense {
+  const d = data as unknown as ExpenseData;
+  const expense = new Expense(
+    d.paidBy,
+    d.title,
+    d.location ?? null,
+    d.date,
+    d.amount,
+    d.expenseSplitters ?? [],
+    d.isEvenSplit,
+    d.createdAt,
+    d.createdBy,
+    d.lastUpdatedAt,
+    d.lastUpdatedBy,
+    id,
+    d.receiptPhoto,
+    d.isPayment === true,
+  );
+  // Absent on expenses of one payer and none linked, as on every expense stored before them.
+  if (d.eventId) expense.eventId = d.eventId;
+  if (d.payers && d.payers.length > 1) expense.payers = d.payers;
+  if (d.lastChangedBy && d.lastChangedAt) {
+    expense.lastChangedBy = d.lastChangedBy;
+    expense.lastChangedAt = d.lastChangedAt;
+  }
+  return expense;
 }
 
 /** A stored `YYYY-MM-DD` day as "M/dd" (2018-03-05 → 3/05), read as written, with no time zone. */

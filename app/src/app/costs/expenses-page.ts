@@ -33,12 +33,15 @@ import {
 } from './tally';
 import { SettleUpView } from './settle-up-view';
 import { SummaryView } from './summary-view';
+import { ExpenseFilterBarComponent, type PayerChoice } from './expense-filter-bar';
+import { filterExpenses, isFiltering, NO_FILTER, type ExpenseFilter } from './expense-filter';
+import { formatMemberName } from '../frame/formatters';
 import { TallyList } from './tally-list';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
 @Component({
   selector: 'page-expenses',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, SummaryView, MoneyPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, SummaryView, ExpenseFilterBarComponent, MoneyPipe],
   templateUrl: './expenses-page.html',
   styleUrl: './expenses-page.scss',
   // Inside a tab the screen must fill it, header over scrolling content, as a pushed screen does.
@@ -65,6 +68,37 @@ export class ExpensesPage {
   /** The expenses and events as delivered: an even split linked to an event follows its attendance. */
   private delivered: { expenses: readonly Expense[]; events: readonly TripEvent[] } | null = null;
   protected readonly eventTitles = signal<ReadonlyMap<string, string>>(new Map());
+  private readonly tripNames = signal<Trip | null>(null);
+
+  /** What the expenses view is narrowed to; the tally and settle-up always count every expense. */
+  protected readonly filter = signal<ExpenseFilter>(NO_FILTER);
+  protected readonly noMatch = 'No expenses match the filter';
+  protected readonly zero = {
+    paid: "You haven't paid for any expenses yet",
+    contributed: "You don't owe anyone else yet",
+    other: 'There are no other trip expenses',
+  };
+  protected readonly filtering = computed(() => isFiltering(this.filter()));
+  /** The expenses view's figures: the filtered list's, so the cards' totals follow the filter. */
+  protected readonly shown = computed<Tally | null>(() => {
+    const t = this.tally();
+    const expenses = this.expenses();
+    if (!t || !expenses || !this.filtering()) return t;
+    return computeTally(filterExpenses(expenses, this.filter()), this.viewer());
+  });
+  protected readonly payers = computed<PayerChoice[]>(() => {
+    const users = this.tripNames()?.users ?? {};
+    const uids = new Set(Object.keys(users));
+    for (const e of this.expenses() ?? []) uids.add(e.paidBy);
+    return [...uids].map((uid) => ({ uid, name: formatMemberName(uid, users) || 'A former member' }));
+  });
+
+  protected readonly cards = computed(() => {
+    const t = this.shown();
+    const viewer = this.viewer();
+    if (!t) return { paid: null, contributed: 0, other: 0 };
+    return { paid: t.personallyPaidQty, contributed: totalIOweOnExpensesSplitWithMe(t, viewer), other: totalOtherExpenses(t) };
+  });
 
   protected readonly totals = computed(() => {
     const t = this.tally();
@@ -95,6 +129,7 @@ export class ExpensesPage {
       .pipe(
         tap((trip) => {
           this.trip = trip;
+          this.tripNames.set(trip);
           this.redrawNames();
         }),
         // A new record of the same trip (renamed, a member added) keeps the list it follows.
@@ -171,7 +206,7 @@ export class ExpensesPage {
   }
 
   protected list(pick: (t: Tally) => Expense[]): Expense[] {
-    const t = this.tally();
+    const t = this.shown();
     return t ? pick(t) : [];
   }
 

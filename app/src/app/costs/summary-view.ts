@@ -6,7 +6,8 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { bagHandle, bed, car, close, pricetag, restaurant, ticket } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { registerCategoryIcons } from './category-icons';
 import dayjs from 'dayjs';
 import { formatMemberName } from '../frame/formatters';
 import { TripProvider } from '../trips/trip-provider';
@@ -83,7 +84,8 @@ export class SummaryView {
   });
 
   constructor() {
-    addIcons({ close, restaurant, bed, car, ticket, bagHandle, pricetag });
+    addIcons({ close });
+    registerCategoryIcons();
   }
 
   protected pickDay(index: number): void {

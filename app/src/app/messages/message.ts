@@ -1,4 +1,5 @@
-import { Timestamp } from '@vantry/protocol';
+import { Timestamp, type DocData } from '@vantry/protocol';
+import type { MessageData } from '@vantry/protocol/records';
 
 /** One message of a trip's conversation, as stored under `trips/<tripId>/messages/<id>`. */
 export class Message {
@@ -20,4 +21,10 @@ export class Message {
   isSender(uid: string): boolean {
     return this.senderUid === uid;
   }
+}
+
+/** A stored message document as a record. */
+export function messageFromDoc(id: string, data: DocData): Message {
+  const d = data as unknown as MessageData;
+  return new Message(d.body, d.senderUid, d.sentAt, id, d.expenseId);
 }

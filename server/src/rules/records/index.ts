@@ -1,5 +1,5 @@
 import { parseDocPath, type DocData } from '@vantry/protocol';
-import type { Problem } from '../fields';
+import type { Problem } from '../record-check';
 import { checkDeviceTokens } from './device-tokens';
 import { checkEvent } from './event';
 import { checkExpense } from './expense';
