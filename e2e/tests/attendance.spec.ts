@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
 import { closeMembers, editor, expenseRow, member, openCosts, saveExpense, storeOps, tripWith, typeInto, type Member } from '../helpers/costs';
@@ -41,6 +42,11 @@ async function openDinner(m: Member) {
   const screen = m.page.locator('page-add-event');
   await expect(screen.locator('ion-title', { hasText: 'Edit Event' })).toBeVisible();
   return screen;
+}
+
+/** What a list of fields holds, in order. */
+function values(fields: Locator): Promise<string[]> {
+  return fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
 }
 
 async function closeEvent(m: Member) {
@@ -101,5 +107,45 @@ test.describe('who came and who paid', () => {
     await line.click();
     await expect(editor(c.page).locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
     await expect(editor(c.page).getByTestId('expense-title').locator('input')).toHaveValue('Dinner');
+  });
+
+  test('two payers: each sees their own part under "You Paid"; the change is told on the expense', async ({ browser }) => {
+    const [a, b, c] = [await member(browser, 'Ann', 'Alves'), await member(browser, 'Bea', 'Brown'), await member(browser, 'Cy', 'Cruz')];
+    await tripWith('Nice', a, b, c);
+    const [costsA, costsB, costsC] = [await openCosts(a.page, 'Nice'), await openCosts(b.page, 'Nice'), await openCosts(c.page, 'Nice')];
+
+    await costsA.getByTestId('add-expense').click();
+    const hotel = editor(a.page);
+    await typeInto(hotel.getByTestId('expense-title'), 'Hotel');
+    await typeInto(hotel.getByTestId('expense-amount'), '300');
+    // Cy paid part of it.
+    await hotel.getByTestId('payer-add').click();
+    await a.page.locator('ion-popover ion-item', { hasText: 'Cy Cruz' }).click();
+    await expect.poll(() => values(hotel.getByTestId('payer-part').locator('input:not(.cloned-input)'))).toEqual(['150.00', '150.00']);
+    await hotel.getByTestId('payer-part').first().locator('input:not(.cloned-input)').fill('250');
+    await expect(hotel.getByTestId('payer-part').nth(1).locator('input:not(.cloned-input)')).toHaveValue('50.00');
+    await expect(hotel.getByTestId('payers-mismatch')).toHaveCount(0);
+    await hotel.getByTestId('payer-part').nth(1).locator('input:not(.cloned-input)').fill('100');
+    await expect(hotel.getByTestId('payers-mismatch')).toHaveText("The payers' parts add up to $350.00, not $300.00.");
+    await hotel.getByTestId('payer-part').first().locator('input:not(.cloned-input)').fill('200');
+    await expect(hotel.getByTestId('payers-mismatch')).toHaveCount(0);
+    await shot(a.page, 'attendance-two-payers');
+    await saveExpense(a.page);
+
+    await expect(expenseRow(costsA, 'you-paid', 'Hotel')).toContainText('You paid $200.00');
+    await expect(costsA.getByTestId('you-paid').getByTestId('category-total')).toHaveText('$200.00');
+    await expect(expenseRow(costsC, 'you-paid', 'Hotel')).toContainText('You paid $100.00');
+    await expect(costsC.getByTestId('you-paid').getByTestId('category-total')).toHaveText('$100.00');
+    await expect(expenseRow(costsB, 'you-owe', 'Hotel')).toContainText('Your portion: $100.00');
+
+    // C changes the split; everyone sees who did.
+    await expenseRow(costsC, 'you-paid', 'Hotel').click();
+    const edit = editor(c.page);
+    await expect(edit.locator('ion-title', { hasText: 'Edit Expense' })).toBeVisible();
+    await expect.poll(() => values(edit.getByTestId('payer-part').locator('input:not(.cloned-input)'))).toEqual(['200.00', '100.00']);
+    await edit.getByTestId('split-member').filter({ hasText: 'Bea Brown' }).click();
+    await saveExpense(c.page);
+    await expect(expenseRow(costsA, 'you-paid', 'Hotel')).toContainText(/Last changed by Cy, (a few seconds|\d+ min) ago/);
+    await expect(expenseRow(costsB, 'other-expenses', 'Hotel')).toContainText('Last changed by Cy');
   });
 });

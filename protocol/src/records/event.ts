@@ -24,6 +24,8 @@ export const TripEventRecord = Closed('an event', {
   geoLocation: Optional(Nullable(GeoPointKind)),
   // Members' answers, true going and false not; a member without one is going.
   attendees: Optional(UserIdMap(Bool)),
+  // The member who added or last changed it, as the rules hold it to the writer (absent on older events).
+  lastUpdatedBy: Optional(NonEmptyText),
   id: Optional(Nullable(DocIdCopy)),
 });
 export type TripEventData = Static<typeof TripEventRecord>;

@@ -19,6 +19,8 @@ import { helmetOptions } from './security-headers';
 import { HealthAnswer } from '@vantry/protocol/schemas';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
+import type https from 'node:https';
+import { startPush, type PushService } from '../push/index';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -44,12 +46,17 @@ function onSocketError(this: FastifyInstance, err: Error, socket: WebSocket, req
 
 export interface VantryApp extends FastifyInstance {
   vantry: ServerContext;
+  push: PushService;
 }
 
 /** Builds the whole server without listening: tests inject requests or listen on port 0. */
 export interface BuildOptions {
   /** Where the JSON log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Trusts push services' certificates through this agent (tests run a local one). */
+  pushAgent?: https.Agent;
+  /** The push queue's clock. */
+  pushClock?: () => number;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<VantryApp> {
@@ -115,6 +122,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);
+  const push = await startPush(app, ctx, { agent: options.pushAgent, now: options.pushClock });
+  app.decorate('push', push);
   await registerStaticApp(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
@@ -125,6 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.addHook('onClose', async () => {
+    await push.close();
     await store.close();
     await auth.close();
     await storage.close();

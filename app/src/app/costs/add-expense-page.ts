@@ -38,15 +38,19 @@ import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
 import { amountValue, parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
-import { MoneyPipe, formatMoney } from './money';
+import { AmountPipe, formatMinorMoney, formatMoney } from './money';
+import { minorDigits } from './currency';
+import { homeCurrencyOf } from './ledger-entry';
+import { homeMinor } from './settlement';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 import type { TripEvent } from '../itinerary/trip-event';
 import { EventLinkEditor } from './event-link-editor';
 import { ExpenseEventLink } from './expense-event-link';
+import { ExpensePayers } from './expense-payers';
 import { announceExpense } from './expense-announcement';
 import { changesPayersSplitOrLink } from './last-changed';
-import { PayersEditor } from './payers-editor';
+import { PayersEditor, minorToAmount } from './payers-editor';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
@@ -80,8 +84,9 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
-    MoneyPipe,
+    AmountPipe,
     MemberNameFormatter,
+    ExpensePayers,
     ExpenseEventLink,
   ],
   templateUrl: './add-expense-page.html',
@@ -127,7 +132,7 @@ export class AddExpensePage implements OnInit {
     expenseAmount: new FormControl<string | number | null>(null, [Validators.required]),
   });
 
-  readonly payers = new PayersEditor(() => Math.round(amountValue(this.newExpenseForm.controls.expenseAmount.value) * 100));
+  readonly payers = new PayersEditor(() => this.amountMinor());
   protected readonly payersError = signal('');
 
   readonly split = new SplitEditor(
@@ -170,7 +175,7 @@ export class AddExpensePage implements OnInit {
   private editExpenseSetup(expense: Expense): void {
     this.generateMetaForm(expense);
     this.split.editExpenseSetup(expense.expenseSplitters ?? [], expense.isEvenSplit);
-    this.payers.setup(expense.paidBy, expense.payers?.map((p) => ({ uid: p.uid, minor: Math.round(p.amount * 100) })));
+    this.payers.setup(expense.paidBy, expense.payers?.map((p) => ({ uid: p.uid, minor: homeMinor(p.amount, 1, this.digits()) })));
     this.link.eventId = expense.eventId ?? null;
   }
 
@@ -188,15 +193,25 @@ export class AddExpensePage implements OnInit {
       });
   }
 
-  protected readonly formatMinor = (minor: number): string => formatMoney(minor / 100);
+  /** The currency the amount is typed in: its payers' parts are in it too. */
+  protected currency(): string {
+    const own = (this.expense as { currency?: unknown } | null)?.currency;
+    return typeof own === 'string' && own ? own : homeCurrencyOf(this.tripProvider.activeTrip);
+  }
+
+  protected digits(): number {
+    return minorDigits(this.currency());
+  }
+
+  protected readonly formatMinor = (minor: number): string => formatMinorMoney(minor, this.currency());
   protected readonly parseMinor = (text: string): number | null => {
     if (text.trim() === '') return 0;
     const r = parseAmount(text);
-    return r.ok ? Math.round(r.value * 100) : null;
+    return r.ok ? homeMinor(r.value, 1, this.digits()) : null;
   };
 
   protected amountMinor(): number {
-    return Math.round(amountValue(this.newExpenseForm.controls.expenseAmount.value) * 100);
+    return homeMinor(amountValue(this.newExpenseForm.controls.expenseAmount.value), 1, this.digits());
   }
 
   protected splitEvenChosen(): void {
@@ -292,7 +307,7 @@ export class AddExpensePage implements OnInit {
       createdAt,
       this.auth.uid,
     );
-    if (this.payers.several) record.payers = this.payers.parts.map((p) => ({ uid: p.uid, amount: p.minor / 100 }));
+    if (this.payers.several) record.payers = this.payers.parts.map((p) => ({ uid: p.uid, amount: minorToAmount(p.minor, this.digits()) }));
     if (this.link.eventId) record.eventId = this.link.eventId;
     return record;
   }

@@ -1,8 +1,11 @@
 import { firstValueFrom } from 'rxjs';
 import { expenseLineText, isNotableExpense } from '../messages/expense-line';
 import type { TripProvider } from '../trips/trip-provider';
+import { minorDigits } from './currency';
 import type { Expense } from './expense';
+import { currencyOf, homeCurrencyOf, rateOf } from './ledger-entry';
 import { formatMoney } from './money';
+import { homeMinor } from './settlement';
 
 /**
  * Tells the conversation about an expense just added, when it is a notable one: a line of the
@@ -13,10 +16,15 @@ export async function announceExpense(trips: TripProvider, expense: Expense, exp
   if (expense.isPayment) return;
   try {
     const list = await firstValueFrom(trips.getTripExpenses());
-    const others = list.filter((e) => e.id !== expenseId && !e.isPayment).map((e) => e.amount);
-    if (!isNotableExpense(expense.amount, others)) return;
+    // Compared in the trip's home currency, each expense at its own rate.
+    const home = homeCurrencyOf(trips.activeTrip);
+    const digits = minorDigits(home);
+    const inHome = (e: Expense) => homeMinor(e.amount, rateOf(e, home), digits);
+    const others = list.filter((e) => e.id !== expenseId && !e.isPayment).map(inHome);
+    if (!isNotableExpense(inHome(expense), others)) return;
     const firstName = trips.activeTrip?.users?.[adder]?.firstName ?? '';
-    const body = expenseLineText(firstName, expense.title, formatMoney(expense.amount), expense.expenseSplitters.length);
+    const amount = formatMoney(expense.amount, currencyOf(expense, home));
+    const body = expenseLineText(firstName, expense.title, amount, expense.expenseSplitters.length);
     await trips.addNewMessage({ body, senderUid: adder, expenseId });
   } catch (err) {
     console.error('The conversation line about the expense was not sent', err);

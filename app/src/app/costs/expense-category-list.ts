@@ -10,21 +10,25 @@ import { calendarOutline, swapHorizontal } from 'ionicons/icons';
 import { TripProvider } from '../trips/trip-provider';
 import { lastChangedText } from './last-changed';
 import { openModal } from '../frame/modals';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { Expense, shortDay } from './expense';
+import { minorDigits } from './currency';
+import { rateOf } from './ledger-entry';
 import { MoneyPipe } from './money';
+import { homeMinor } from './settlement';
+import { PartyNamePipe } from './party-name';
+import type { ExpenseFigures } from './tally';
 
 /** One card of the expenses view: a heading with its total, and the expenses, each opening the editor. */
 @Component({
   // The team's names for this component and its element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'expense-category-list',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, MemberNameFormatter],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe],
   template: `
     <ion-card class="category" [attr.data-testid]="testId()">
       <div class="heading">
         <h2>{{ title() }}</h2>
-        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money) }}</span>
+        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money: home()) }}</span>
       </div>
       @if (loading()) {
         <div class="placeholder" data-testid="category-loading" aria-label="Loading">
@@ -45,17 +49,17 @@ import { MoneyPipe } from './money';
                     }
                     {{ expense.title }}
                   </span>
-                  <span class="amount">{{ expense.amount | money }}</span>
+                  <span class="amount" data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
                 </div>
                 @if (expense.payers && expense.paidPart(viewer()) !== 0) {
-                  <div class="line sub" data-testid="expense-paid-part">You paid {{ expense.paidPart(viewer()) | money }}</div>
+                  <div class="line sub" data-testid="expense-paid-part">You paid {{ paidPartMinor(expense) | money: home() }}</div>
                 }
                 <div class="line sub">
                   <span>{{ day(expense.date) }}</span>
                   @if (expense.isPayment) {
-                    <span data-testid="payment-parties">{{ expense.paidBy | memberName }} paid {{ receiver(expense) | memberName }}</span>
+                    <span data-testid="payment-parties">{{ expense.paidBy | partyName }} paid {{ receiver(expense) | partyName }}</span>
                   } @else {
-                    <span>Your portion: {{ expense.userOwes(viewer()) | money }}</span>
+                    <span data-testid="expense-portion">Your portion: {{ figuresOf(expense).portionMinor | money: home() }}</span>
                   }
                 </div>
                 @if (expense.eventId && eventTitles().get(expense.eventId); as eventTitle) {
@@ -80,7 +84,12 @@ export class ExpenseCategoryList {
   private readonly trips = inject(TripProvider);
 
   readonly title = input.required<string>();
+  /** In minor units of `home`. */
   readonly total = input<number | null>(0);
+  /** The trip's home currency, which every figure here is in. */
+  readonly home = input('USD');
+  /** Each expense's figures in the home currency, from the tally. */
+  readonly figures = input<ReadonlyMap<Expense, ExpenseFigures> | null>(null);
   readonly expenses = input<readonly Expense[]>([]);
   readonly zeroStateText = input('');
   /** The member whose portion each row shows. */
@@ -101,10 +110,25 @@ export class ExpenseCategoryList {
     return shortDay(date);
   }
 
+  /** The viewer's part of what several paid, in the home currency. */
+  protected paidPartMinor(expense: Expense): number {
+    const home = this.home();
+    return homeMinor(expense.paidPart(this.viewer()), rateOf(expense, home), minorDigits(home));
+  }
+
   protected lastChanged(expense: Expense): string {
     const by = expense.lastChangedBy ?? '';
     const firstName = this.trips.activeTrip?.users?.[by]?.firstName ?? 'A former member';
     return lastChangedText(firstName, expense.lastChangedAt);
+  }
+
+  protected figuresOf(expense: Expense): ExpenseFigures {
+    const known = this.figures()?.get(expense);
+    if (known) return known;
+    const home = this.home();
+    const digits = minorDigits(home);
+    const rate = rateOf(expense, home);
+    return { amountMinor: homeMinor(expense.amount, rate, digits), portionMinor: homeMinor(expense.userOwes(this.viewer()), rate, digits) };
   }
 
   protected receiver(expense: Expense): string {

@@ -71,8 +71,9 @@ export class Expense {
     if (isPayment === true) this.isPayment = true;
   }
 
+  /** True when `uid` paid the expense, or a part of it. */
   isPayer(uid: string): boolean {
-    return this.paidBy === uid;
+    return this.payers && this.payers.length > 1 ? this.payers.some((p) => p.uid === uid) : this.paidBy === uid;
   }
 
   /** What `uid` paid of the amount: their part when several paid, the whole amount when they paid alone. */

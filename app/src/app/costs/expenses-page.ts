@@ -21,6 +21,7 @@ import type { Trip } from '../trips/trip';
 import { COST_VIEWS, type CostView } from './cost-views';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
+import { homeCurrencyOf } from './ledger-entry';
 import { MoneyPipe } from './money';
 import {
   computeTally,
@@ -84,7 +85,8 @@ export class ExpensesPage {
     const t = this.tally();
     const expenses = this.expenses();
     if (!t || !expenses || !this.filtering()) return t;
-    return computeTally(filterExpenses(expenses, this.filter()), this.viewer());
+    // The cards of the narrowed list; its balances are not shown, so the whole trip's settlement serves.
+    return computeTally(filterExpenses(expenses, this.filter()), this.viewer(), { home: t.home, settlement: t.settlement });
   });
   protected readonly payers = computed<PayerChoice[]>(() => {
     const users = this.tripNames()?.users ?? {};
@@ -95,18 +97,16 @@ export class ExpensesPage {
 
   protected readonly cards = computed(() => {
     const t = this.shown();
-    const viewer = this.viewer();
     if (!t) return { paid: null, contributed: 0, other: 0 };
-    return { paid: t.personallyPaidQty, contributed: totalIOweOnExpensesSplitWithMe(t, viewer), other: totalOtherExpenses(t) };
+    return { paid: t.personallyPaidQty, contributed: totalIOweOnExpensesSplitWithMe(t), other: totalOtherExpenses(t) };
   });
 
   protected readonly totals = computed(() => {
     const t = this.tally();
-    const viewer = this.viewer();
     if (!t) return { paid: null, contributed: 0, other: 0, owed: 0, owe: 0, final: null };
     return {
       paid: t.personallyPaidQty,
-      contributed: totalIOweOnExpensesSplitWithMe(t, viewer),
+      contributed: totalIOweOnExpensesSplitWithMe(t),
       other: totalOtherExpenses(t),
       owed: totalIAmOwed(t),
       owe: totalIOwe(t),
@@ -139,7 +139,7 @@ export class ExpensesPage {
       )
       .subscribe((expenses) => {
         this.expenses.set(expenses);
-        this.tally.set(computeTally(expenses, this.auth.uid));
+        this.tally.set(this.tallyOf(expenses));
       });
   }
 
@@ -152,7 +152,17 @@ export class ExpensesPage {
     // A member added or gone changes who an event's attendance counts.
     const expenses = this.withAttendance(this.delivered.expenses, this.delivered.events);
     this.expenses.set(expenses);
-    this.tally.set(computeTally(expenses, this.auth.uid));
+    this.tally.set(this.tallyOf(expenses));
+  }
+
+  /** One settlement of the list gives the cards, the tally and Settle Up alike. */
+  private tallyOf(expenses: readonly Expense[]): Tally {
+    return computeTally(expenses, this.auth.uid, { members: Object.keys(this.trip?.users ?? {}), home: homeCurrencyOf(this.trip) });
+  }
+
+  /** The trip's home currency: every figure of the tab is in it. */
+  protected home(): string {
+    return this.tally()?.home ?? homeCurrencyOf(this.trip);
   }
 
   /** A refused or failed query delivers nothing: the figures keep their last values. */

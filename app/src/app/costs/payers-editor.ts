@@ -1,3 +1,5 @@
+import { unitsText } from './exact-value';
+
 /** One member's part of what was paid, in minor units (cents). */
 export interface PayerPart {
   uid: string;
@@ -102,4 +104,9 @@ export class PayersEditor {
   addsUp(): boolean {
     return this.totalMinor() === this.amountMinor();
   }
+}
+
+/** Whole minor units as an amount to store: 2050 with 2 decimals is 20.5 (the double nearest that decimal). */
+export function minorToAmount(minor: number, digits: number): number {
+  return Number(unitsText(BigInt(Math.round(minor)), digits));
 }

@@ -14,7 +14,9 @@ import { TripProvider } from '../trips/trip-provider';
 import { categoryColor, categoryIcon, categoryLabel, type ExpenseCategory } from './expense-categories';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
-import { formatMoney, MoneyPipe } from './money';
+import { DEFAULT_CURRENCY, minorDigits } from './currency';
+import { AmountPipe, formatMoney } from './money';
+import { homeMinor } from './settlement';
 import { shortDay } from './expense';
 import { summaryFigures } from './summary';
 import { SummaryChartComponent } from './summary-chart';
@@ -26,7 +28,7 @@ type Picked = { kind: 'day'; date: string } | { kind: 'category'; id: ExpenseCat
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'summary-view',
-  imports: [NgTemplateOutlet, IonCard, IonButton, IonIcon, IonSkeletonText, MoneyPipe, ExpenseCategoryList, SummaryChartComponent],
+  imports: [NgTemplateOutlet, IonCard, IonButton, IonIcon, IonSkeletonText, AmountPipe, ExpenseCategoryList, SummaryChartComponent],
   templateUrl: './summary-view.html',
   styleUrls: ['./cost-cards.scss', './summary-view.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -104,6 +106,11 @@ export class SummaryView {
 
   protected unpick(): void {
     this.picked.set(null);
+  }
+
+  /** A sum of the summary's as the minor units the expense cards show. */
+  protected minor(total: number): number {
+    return homeMinor(total, 1, minorDigits(DEFAULT_CURRENCY));
   }
 
   protected readonly icon = categoryIcon;

@@ -1,4 +1,4 @@
-import { formatMoney } from './money';
+import { formatMinorMoney, formatMoney } from './money';
 import { summaryFigures, tripDays, type SummaryTrip } from './summary';
 import { computeTally, finalCostTotal, totalIOweOnExpensesSplitWithMe } from './tally';
 import type { Expense } from './expense';
@@ -14,6 +14,12 @@ const E4 = inCategory(expenseOf('Lunch', '2018-05-03', 'b', 30, { v: 10, a: 10, 
 const PAYMENT = expenseOf('Payment', '2018-05-04', 'a', 30, { v: 30 }, true);
 const GONE = expenseOf('Ferry', '2018-05-02', 'x', 12, { x: 6, v: 6 });
 const CUSTOM = expenseOf('Museum', '2018-05-02', 'v', 100, { v: 50, a: 30, b: 20 });
+const TWO_PAYERS = Object.assign(expenseOf('Hotel', '2018-05-02', 'v', 300, even(300, 'v', 'a', 'b')), {
+  payers: [
+    { uid: 'v', amount: 200 },
+    { uid: 'a', amount: 100 },
+  ],
+});
 
 interface Case {
   name: string;
@@ -74,6 +80,15 @@ const cases: Case[] = [
     days: [['2018-05-01', 20], ['2018-05-02', 100]],
     categories: [['other', 120, ['Museum', 'Taxi']]],
   },
+  {
+    name: 'two payers: each one\'s part counts as paid by them',
+    expenses: [TWO_PAYERS, E3],
+    trip: { members },
+    total: 320,
+    members: [['v', 200, 100], ['a', 100, 110], ['b', 20, 110]],
+    days: [['2018-05-01', 20], ['2018-05-02', 300]],
+    categories: [['other', 320, ['Hotel', 'Taxi']]],
+  },
 ];
 
 describe('summaryFigures', () => {
@@ -96,11 +111,11 @@ describe('summaryFigures', () => {
     for (const m of s.members.filter((f) => c.trip.members.includes(f.uid))) {
       const tally = computeTally(c.expenses, m.uid);
       // "You Paid" is the very same sum.
-      expect(m.paid).toBe(tally.personallyPaidQty);
+      expect(formatMoney(m.paid)).toBe(formatMinorMoney(tally.personallyPaidQty));
       // Own shares of what they paid, plus the "You Owe" card; with shares that cover each amount, the final cost.
       const ownOfPaid = tally.myCreatedExpenses.filter((e) => !e.isPayment).reduce((n, e) => n + e.userOwes(m.uid), 0);
-      expect(formatMoney(m.share)).toBe(formatMoney(ownOfPaid + totalIOweOnExpensesSplitWithMe(tally, m.uid)));
-      expect(formatMoney(m.share)).toBe(formatMoney(finalCostTotal(tally)));
+      expect(formatMoney(m.share)).toBe(formatMinorMoney(Math.round(ownOfPaid * 100) + totalIOweOnExpensesSplitWithMe(tally)));
+      expect(formatMoney(m.share)).toBe(formatMinorMoney(finalCostTotal(tally)));
     }
   });
 

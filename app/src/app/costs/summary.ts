@@ -3,6 +3,8 @@ import { categoryOf, EXPENSE_CATEGORIES, type ExpenseCategory } from './expense-
 /** The parts of an expense the summary reads (an `Expense` record has them all). */
 export interface SummaryExpense {
   readonly paidBy: string;
+  /** Several payers with their parts; absent when `paidBy` paid it all. */
+  readonly payers?: readonly { readonly uid: string; readonly amount: number }[] | null;
   readonly date: string;
   readonly amount: number;
   readonly expenseSplitters: readonly { readonly uid: string; readonly amountOwed: number }[] | null | undefined;
@@ -66,7 +68,9 @@ export function summaryFigures<E extends SummaryExpense>(expenses: readonly E[],
   for (const e of expenses) {
     if (e.isPayment) continue;
     total += e.amount;
-    paid.set(e.paidBy, (paid.get(e.paidBy) ?? 0) + e.amount);
+    // Each payer's part counts as paid by them.
+    if (e.payers?.length) for (const p of e.payers) paid.set(p.uid, (paid.get(p.uid) ?? 0) + p.amount);
+    else paid.set(e.paidBy, (paid.get(e.paidBy) ?? 0) + e.amount);
     for (const s of e.expenseSplitters ?? []) {
       const uid = String(s.uid);
       share.set(uid, (share.get(uid) ?? 0) + s.amountOwed);

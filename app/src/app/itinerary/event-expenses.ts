@@ -8,7 +8,10 @@ import { addIcons } from 'ionicons';
 import { addCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import type { Expense } from '../costs/expense';
-import { MoneyPipe } from '../costs/money';
+import { minorDigits } from '../costs/currency';
+import { currencyOf, homeCurrencyOf, rateOf } from '../costs/ledger-entry';
+import { AmountPipe, MoneyPipe } from '../costs/money';
+import { homeMinor } from '../costs/settlement';
 import { openModal } from '../frame/modals';
 import { TripProvider } from '../trips/trip-provider';
 import type { TripEvent } from './trip-event';
@@ -19,19 +22,19 @@ const loadExpenseEditor = () => import('../costs/add-expense-page').then((m) => 
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'event-expenses',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon, MoneyPipe],
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon, MoneyPipe, AmountPipe],
   template: `
     <ion-list lines="full" data-testid="event-expenses">
       <ion-list-header>
         <ion-label class="field-label">Expenses</ion-label>
         @if (linked().length > 0) {
-          <ion-label class="total" data-testid="event-expenses-total">{{ total() | money }}</ion-label>
+          <ion-label class="total" data-testid="event-expenses-total">{{ total() | money: home() }}</ion-label>
         }
       </ion-list-header>
       @for (e of linked(); track e.id) {
         <ion-item button [detail]="false" (click)="open(e)" data-testid="event-expense">
           <ion-label>{{ e.title }}</ion-label>
-          <span slot="end">{{ e.amount | money }}</span>
+          <span slot="end">{{ e.amount | amount: currencyOf(e) }}</span>
         </ion-item>
       }
       <ion-item button [detail]="false" (click)="add()" data-testid="event-add-expense">
@@ -61,7 +64,20 @@ export class EventExpenses implements OnInit {
     const id = this.event().id;
     return this.expenses().filter((e) => !!id && e.eventId === id && !e.isPayment);
   });
-  protected readonly total = computed(() => this.linked().reduce((sum, e) => sum + e.amount, 0));
+  /** In the trip's home currency, each expense at its own rate. */
+  protected readonly total = computed(() => {
+    const home = this.home();
+    const digits = minorDigits(home);
+    return this.linked().reduce((sum, e) => sum + homeMinor(e.amount, rateOf(e, home), digits), 0);
+  });
+
+  protected home(): string {
+    return homeCurrencyOf(this.tripProvider.activeTrip);
+  }
+
+  protected currencyOf(e: Expense): string {
+    return currencyOf(e, this.home());
+  }
 
   private readonly destroyRef = inject(DestroyRef);
 

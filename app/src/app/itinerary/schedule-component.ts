@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { TimeOfDayFormatter } from '../frame/time-of-day-formatter';
 import { goingLabel } from './attendance';
+import { EventEndNote } from './event-end-note';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 
@@ -21,7 +22,7 @@ import type { TripEvent } from './trip-event';
   // The calendar's element name is part of the product's vocabulary, shared with the other screens.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'schedule-component',
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter],
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter, EventEndNote],
   templateUrl: './schedule-component.html',
   styleUrl: './schedule-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
