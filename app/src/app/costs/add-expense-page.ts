@@ -30,7 +30,7 @@ import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons'
 import dayjs from 'dayjs';
 import { Timestamp, serverTimestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
@@ -42,6 +42,8 @@ import { AmountPipe, formatMinorMoney, formatMoney } from './money';
 import { minorDigits } from './currency';
 import { homeCurrencyOf } from './ledger-entry';
 import { homeMinor } from './settlement';
+import { CategoryPickerComponent } from './category-picker';
+import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 import type { TripEvent } from '../itinerary/trip-event';
@@ -88,6 +90,7 @@ let nextInstance = 0;
     MemberNameFormatter,
     ExpensePayers,
     ExpenseEventLink,
+    CategoryPickerComponent,
   ],
   templateUrl: './add-expense-page.html',
   styleUrl: './add-expense-page.scss',
@@ -123,6 +126,8 @@ export class AddExpensePage implements OnInit {
   protected readonly shareError = signal('');
   protected readonly onIos = platformName() === 'ios';
   protected readonly dateModalId = `expense-date-${++nextInstance}`;
+  /** An expense stored without a category opens as "Other". */
+  protected readonly category = signal<ExpenseCategory>('other');
 
   readonly newExpenseForm = new FormGroup({
     paidBy: new FormControl<string>('', { nonNullable: true }),
@@ -173,6 +178,7 @@ export class AddExpensePage implements OnInit {
   }
 
   private editExpenseSetup(expense: Expense): void {
+    this.category.set(categoryOf(expense.category));
     this.generateMetaForm(expense);
     this.split.editExpenseSetup(expense.expenseSplitters ?? [], expense.isEvenSplit);
     this.payers.setup(expense.paidBy, expense.payers?.map((p) => ({ uid: p.uid, minor: homeMinor(p.amount, 1, this.digits()) })));
@@ -309,6 +315,7 @@ export class AddExpensePage implements OnInit {
     );
     if (this.payers.several) record.payers = this.payers.parts.map((p) => ({ uid: p.uid, amount: minorToAmount(p.minor, this.digits()) }));
     if (this.link.eventId) record.eventId = this.link.eventId;
+    record.category = this.category();
     return record;
   }
 
@@ -398,7 +405,7 @@ export class AddExpensePage implements OnInit {
           text: 'Delete',
           handler: () => {
             this.tripProvider
-              .deleteExpense(id, edited)
+              .deleteExpense(id)
               .then(() => this.closeExpense())
               .catch((err: unknown) => {
                 console.error('Error deleting trip expense: ', err);

@@ -9,7 +9,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { arrowUndo, closeCircle, warning } from 'ionicons/icons';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import type { PayerPart, PayersEditor } from './payers-editor';
 
 /** The payers' rows of the expense editor, under "Paid By": each payer's part, and another payer to add. */

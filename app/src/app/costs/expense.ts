@@ -1,5 +1,14 @@
 import type { DocData, Timestamp } from '@vantry/protocol';
-import { ExpenseRecord, pickFields, recordFields, type ExpenseData, type ExpensePayerData, type ExpenseSplitterData } from '@vantry/protocol/records';
+import {
+  EXPENSE_CATEGORY_IDS,
+  ExpenseRecord,
+  pickFields,
+  recordFields,
+  type ExpenseCategoryId,
+  type ExpenseData,
+  type ExpensePayerData,
+  type ExpenseSplitterData,
+} from '@vantry/protocol/records';
 
 /** One member's share of an expense. */
 export type ExpenseSplitter = ExpenseSplitterData;
@@ -35,6 +44,8 @@ export class Expense {
   /** Who last changed the payers, the split or the event, and when. */
   declare lastChangedBy?: string;
   declare lastChangedAt?: Timestamp;
+  /** One of the fixed categories; absent on expenses stored before there were any, which count as "other". */
+  declare category?: ExpenseCategoryId;
 
   constructor(
     paidBy: string,
@@ -51,6 +62,7 @@ export class Expense {
     id?: string | null,
     receiptPhoto?: string | null,
     isPayment?: boolean | null,
+    category?: string | null,
   ) {
     this.paidBy = paidBy;
     this.title = title;
@@ -69,6 +81,7 @@ export class Expense {
     if (id) this.id = id;
     if (receiptPhoto) this.receiptPhoto = receiptPhoto;
     if (isPayment === true) this.isPayment = true;
+    if (category && (EXPENSE_CATEGORY_IDS as readonly string[]).includes(category)) this.category = category as ExpenseCategoryId;
   }
 
   /** True when `uid` paid the expense, or a part of it. */
@@ -118,6 +131,7 @@ export function expenseFromDoc(id: string, data: DocData): Expense {
     id,
     d.receiptPhoto,
     d.isPayment === true,
+    d.category,
   );
   // Absent on expenses of one payer and none linked, as on every expense stored before them.
   if (d.eventId) expense.eventId = d.eventId;

@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { map } from 'rxjs';
 import type { GeoPoint } from '@vantry/protocol';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { LocationClient } from '../platform/location-client';
 import type { Trip } from '../trips/trip';
 import {
