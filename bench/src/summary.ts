@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EXPENSE_CATEGORIES } from '../../app/src/app/costs/expense-categories';
-import { summaryFigures, type SummaryExpense } from '../../app/src/app/costs/summary';
+import { EXPENSE_CATEGORIES } from '@vantry/app/costs/expense-categories';
+import { summaryFigures, type SummaryExpense } from '@vantry/app/costs/summary';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const EXPENSES = 5000;

@@ -1,7 +1,7 @@
 import { LIMITS, type DocData, type DocValue } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { checkRecord } from './index';
-import { decide, event, expense, initialStore, newMessage, newTrip, picture, point, profile, trip1, ts, type Action } from './test-store';
+import { decide, event, expense, initialStore, newMessage, newTrip, picture, point, profile, trip1, ts, type Action } from '../../test/rules-world';
 
 const without = (data: DocData, field: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
 const withField = (data: DocData, field: string, value: DocValue): DocData => ({ ...data, [field]: value });
