@@ -4,6 +4,7 @@ import {
   Bool,
   CalendarDay,
   Closed,
+  CurrencyCode,
   DocIdCopy,
   FiniteNumber,
   ListOf,
@@ -11,6 +12,7 @@ import {
   Nullable,
   Optional,
   PictureAddress,
+  PositiveNumber,
   Text,
   TimestampKind,
 } from './kinds';
@@ -41,5 +43,9 @@ export const ExpenseRecord = Closed('an expense', {
   // Absent on ordinary expenses.
   isPayment: Optional(Bool),
   id: Optional(Nullable(DocIdCopy)),
+  // What the amount and shares are in, and what one unit of it was worth in the trip's home
+  // currency on the expense's day; both absent on expenses from before (the home currency).
+  currency: Optional(CurrencyCode),
+  rate: Optional(PositiveNumber),
 });
 export type ExpenseData = Static<typeof ExpenseRecord>;

@@ -25,6 +25,10 @@ export class Expense {
   declare receiptPhoto?: string;
   /** Set only on a payment that squares a debt between two members; absent on every other expense. */
   declare isPayment?: true;
+  /** What the amount and shares are in; absent on expenses from before (the trip's home currency). */
+  declare currency?: string;
+  /** One unit of `currency` in the trip's home currency, on the expense's day. */
+  declare rate?: number;
 
   constructor(
     paidBy: string,
@@ -41,6 +45,8 @@ export class Expense {
     id?: string | null,
     receiptPhoto?: string | null,
     isPayment?: boolean | null,
+    currency?: string | null,
+    rate?: number | null,
   ) {
     this.paidBy = paidBy;
     this.title = title;
@@ -59,6 +65,8 @@ export class Expense {
     if (id) this.id = id;
     if (receiptPhoto) this.receiptPhoto = receiptPhoto;
     if (isPayment === true) this.isPayment = true;
+    if (currency) this.currency = currency;
+    if (typeof rate === 'number') this.rate = rate;
   }
 
   isPayer(uid: string): boolean {
@@ -101,6 +109,8 @@ export function expenseFromDoc(id: string, data: DocData): Expense {
     id,
     d.receiptPhoto,
     d.isPayment === true,
+    d.currency,
+    d.rate,
   );
 }
 
