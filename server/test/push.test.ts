@@ -102,6 +102,51 @@ describe.each(TEST_DATABASES)('pushes on $name', (db) => {
     expect(bodies(devices.bob)).toHaveLength(1);
   });
 
+  it('sends nothing for a muted trip, nor a message to a member looking at the conversation', async () => {
+    const { ann, bob, carol, trip, devices } = await party();
+    await carol.client.ok({ op: 'set', path: `tripMarks/${carol.uid}`, data: encodeData({ [trip]: { muted: true } }) });
+    await bob.client.ok({
+      op: 'set',
+      path: `tripMarks/${bob.uid}`,
+      data: encodeData({ [trip]: { viewing: true, viewingAt: Timestamp.now(), lastRead: Timestamp.fromMillis(0) } }),
+    });
+    await ann.client.add(`trips/${trip}/expenses`, encodeData(expenseOf(ann, 'Taxi', 20, [[bob, 10], [carol, 10]])));
+    await ann.client.add(`trips/${trip}/messages`, message(ann, 'Here'));
+    await settled();
+    expect(bodies(devices.bob)).toEqual(['Ann added Taxi: your share $10.00']);
+    expect(bodies(devices.carol)).toEqual([]);
+    // Back from the conversation, Bob hears of the next one; Carol reminded in a muted trip hears nothing.
+    await bob.client.ok({ op: 'update', path: `tripMarks/${bob.uid}`, data: encodeData({ [`${trip}.viewing`]: false }) });
+    clock += 61_000;
+    await ann.client.add(`trips/${trip}/messages`, message(ann, 'Still here'));
+    expect((await call('POST', '/api/push/remind', bob.token, { tripId: trip, to: carol.uid, amount: 3 })).statusCode).toBe(200);
+    await settled();
+    expect(bodies(devices.bob)).toEqual(['Ann added Taxi: your share $10.00', 'Ann: Still here']);
+    expect(bodies(devices.carol)).toEqual([]);
+  });
+
+  it('writes the trip\'s activity, live, for its members', async () => {
+    const { ann, bob, carol, trip } = await party();
+    const view = await bob.client.query({ collection: `trips/${trip}/activity`, orderBy: 'at' });
+    const id = await ann.client.add(`trips/${trip}/expenses`, encodeData(expenseOf(ann, 'Dinner', 90.5, [[ann, 45.25], [bob, 45.25]])));
+    await bob.client.ok({ op: 'update', path: `trips/${trip}/expenses/${id}`, data: encodeData(expenseOf(bob, 'Dinner', 100, [[ann, 50], [bob, 50]])) });
+    await bob.client.ok({ op: 'update', path: `trips/${trip}/expenses/${id}`, data: encodeData({ receiptPhoto: null }) });
+    await carol.client.add(`trips/${trip}/messages`, message(carol, 'Not activity'));
+    await carol.client.add(
+      `trips/${trip}/events`,
+      encodeData({ title: 'Train', description: '', startDate: '2024-05-02T09:00:00Z', startTime: '09:00', endDate: '', endTime: '10:00', lastUpdatedBy: carol.uid }),
+    );
+    const dave = await newUser(server, 'Dave');
+    await ann.client.ok({ op: 'update', path: `trips/${trip}`, data: encodeData({ [`users.${dave.uid}`]: dave.entry }) });
+    await settled();
+    const texts = ['Bob joined the trip', 'Carol joined the trip', 'Ann added Dinner $90.50', 'Bob changed Dinner $100.00', 'Carol added Train to the itinerary', 'Dave joined the trip'];
+    await bob.client.waitFor(() => view.docs.size === texts.length, 'the activity');
+    // In the order of the changes (entries of one moment follow their ids, which are that order).
+    expect(view.ids().map((id) => view.docs.get(id)!['text'])).toEqual(texts);
+    const stranger = await newUser(server, 'Sam');
+    expect(await stranger.client.request({ op: 'listen', sub: 99, query: { collection: `trips/${trip}/activity` } })).toMatchObject({ ok: false, code: 'permission-denied' });
+  });
+
   it('tells a user who was added to a trip, and nobody else', async () => {
     const { ann, trip, devices } = await party();
     const dave = await newUser(server, 'Dave');

@@ -4,7 +4,8 @@ import { deleteField } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { FcmSender, readServiceAccount } from './fcm-sender';
 import { planPushes } from './planner';
-import type { PlannedPush, PushJob, PushStorage, VapidKeys } from './push-storage';
+import type { CapturedChange, PlannedPush, PushJob, PushStorage, VapidKeys } from './push-storage';
+import { activityOf } from './activity';
 import { PushWorker } from './push-worker';
 import { registerPushRoutes } from './push-routes';
 import { newVapidKeys, WebPushSender, type SendResult } from './web-push-sender';
@@ -58,7 +59,18 @@ export async function startPush(app: FastifyInstance, ctx: ServerContext, option
     }
   };
   const now = options.now ?? Date.now;
-  const worker = new PushWorker(storage, { send, forget, withFcm: fcm !== null }, planPushes, ctx.log, now);
+  const writeActivity = async (changes: CapturedChange[], at: number): Promise<void> => {
+    const entries = await activityOf(changes, (id) => ctx.store.getDoc(`trips/${id}`), at);
+    await Promise.all(
+      entries.map((e) =>
+        // A line that cannot be written is left out; it must not hold up the pushes behind it.
+        ctx.store.serverSet(e.path, e.data).catch((err: unknown) => {
+          ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'an activity entry could not be written');
+        }),
+      ),
+    );
+  };
+  const worker = new PushWorker(storage, { send, forget, withFcm: fcm !== null }, planPushes, ctx.log, now, writeActivity);
 
   // This process's own commits wake the queue at once; other processes' are found by polling.
   let soon: NodeJS.Timeout | null = null;

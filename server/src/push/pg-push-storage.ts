@@ -114,6 +114,21 @@ function opsOn(client: pg.ClientBase, now: number): QueueOps {
   };
 }
 
+interface ChangeRow {
+  seq: number;
+  parent: string;
+  id: string;
+  before: string | null;
+  after: string | null;
+}
+
+const toChange = (r: ChangeRow): CapturedChange => ({
+  seq: r.seq,
+  path: `${r.parent}/${r.id}`,
+  before: r.before === null ? null : (JSON.parse(r.before) as WireData),
+  after: r.after === null ? null : (JSON.parse(r.after) as WireData),
+});
+
 interface JobRow {
   id: number;
   uid: string;
@@ -160,19 +175,18 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
         await c.query('DELETE FROM push_jobs WHERE device = $1', [deviceKey(device)]);
       });
     },
-    plan: (limit, now, withFcm, planner) =>
+    async peek(limit) {
+      const { rows } = await pool.query<ChangeRow>('SELECT seq, parent, id, before, after FROM push_changes ORDER BY seq LIMIT $1', [limit]);
+      return rows.map(toChange);
+    },
+    plan: (upTo, limit, now, withFcm, planner) =>
       inTransaction(pool, async (c) => {
-        const { rows } = await c.query<{ seq: number; parent: string; id: string; before: string | null; after: string | null }>(
-          'SELECT seq, parent, id, before, after FROM push_changes ORDER BY seq LIMIT $1 FOR UPDATE SKIP LOCKED',
-          [limit],
+        const { rows } = await c.query<ChangeRow>(
+          'SELECT seq, parent, id, before, after FROM push_changes WHERE seq <= $1 ORDER BY seq LIMIT $2 FOR UPDATE SKIP LOCKED',
+          [upTo, limit],
         );
         if (rows.length === 0) return 0;
-        const changes: CapturedChange[] = rows.map((r) => ({
-          seq: r.seq,
-          path: `${r.parent}/${r.id}`,
-          before: r.before === null ? null : (JSON.parse(r.before) as WireData),
-          after: r.after === null ? null : (JSON.parse(r.after) as WireData),
-        }));
+        const changes = rows.map(toChange);
         const pushes = await planner(changes, {
           doc: async (path) => {
             const found = await c.query<{ data: string }>('SELECT data FROM store_docs WHERE parent = $1 AND id = $2', split(path));

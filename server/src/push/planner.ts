@@ -5,17 +5,19 @@ import { TEXTS, preview } from './push-texts';
 /** A member who has shown the conversation this recently, and still shows it, is looking at it. */
 const LOOKING_MS = 10 * 60_000;
 
-const decode = (data: WireData | null | undefined): DocData | undefined => (data ? (decodeData(data) as DocData) : undefined);
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const membersOf = (trip: DocData | undefined): string[] => (isMap(trip?.['users']) ? Object.keys(trip['users']) : []);
+export const decode = (data: WireData | null | undefined): DocData | undefined => (data ? (decodeData(data) as DocData) : undefined);
+export const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const membersOf = (trip: DocData | undefined): string[] => (isMap(trip?.['users']) ? Object.keys(trip['users']) : []);
 
 /** What one member keeps about one trip for themselves: `tripMarks/<uid>`, a field per trip. */
 export interface TripMark {
   muted: boolean;
-  /** When they last saw the conversation (ms), and whether it is on their screen now. */
+  /** The newest message they have seen (its `sentAt`, ms). */
   lastRead: number;
+  /** The conversation is on their screen, as their phone said at `viewingAt` (ms). */
   viewing: boolean;
+  viewingAt: number;
 }
 
 export function markOf(marks: DocData | undefined, tripId: string): TripMark {
@@ -25,6 +27,7 @@ export function markOf(marks: DocData | undefined, tripId: string): TripMark {
     muted: mark['muted'] === true,
     lastRead: mark['lastRead'] instanceof Timestamp ? mark['lastRead'].millis : 0,
     viewing: mark['viewing'] === true,
+    viewingAt: mark['viewingAt'] instanceof Timestamp ? mark['viewingAt'].millis : 0,
   };
 }
 
@@ -32,7 +35,7 @@ interface Splitter {
   uid: string;
   amountOwed: number;
 }
-const splittersOf = (e: DocData): Splitter[] =>
+export const splittersOf = (e: DocData): Splitter[] =>
   Array.isArray(e['expenseSplitters'])
     ? (e['expenseSplitters'] as unknown[]).filter(isMap).map((s) => ({ uid: text(s['uid']), amountOwed: Number(s['amountOwed']) }))
     : [];
@@ -41,7 +44,7 @@ const splittersOf = (e: DocData): Splitter[] =>
  * Who made a change, as the document says (the rules hold both to the writer whenever written):
  * the last editor when this write named one, else `createdBy`, which the app writes on every save.
  */
-function authorOf(before: DocData | undefined, after: DocData): string | null {
+export function authorOf(before: DocData | undefined, after: DocData): string | null {
   const editor = text(after['lastUpdatedBy']);
   if (editor && (!before || before['lastUpdatedBy'] !== editor || !valuesEqual(before['lastUpdatedAt'] ?? null, after['lastUpdatedAt'] ?? null))) {
     return editor;
@@ -49,9 +52,9 @@ function authorOf(before: DocData | undefined, after: DocData): string | null {
   return text(after['createdBy']) || null;
 }
 
-const EXPENSE_FIELDS = ['title', 'amount', 'date', 'paidBy', 'expenseSplitters', 'isEvenSplit', 'location'];
-const EVENT_TIMES = ['startDate', 'startTime', 'endDate', 'endTime'];
-const changed = (before: DocData, after: DocData, fields: string[]): boolean =>
+export const EXPENSE_FIELDS = ['title', 'amount', 'date', 'paidBy', 'expenseSplitters', 'isEvenSplit', 'location'];
+export const EVENT_TIMES = ['startDate', 'startTime', 'endDate', 'endTime'];
+export const changed = (before: DocData, after: DocData, fields: string[]): boolean =>
   fields.some((f) => !valuesEqual(before[f] ?? null, after[f] ?? null));
 
 /** One push before the recipient's own checks (membership, author, mute). */
@@ -149,7 +152,7 @@ export async function planPushes(changes: CapturedChange[], reader: PlanReader, 
         pushes.push({ uid: d.uid, notice });
         continue;
       }
-      const looking = mark.viewing && mark.lastRead > now - LOOKING_MS;
+      const looking = mark.viewing && mark.viewingAt > now - LOOKING_MS;
       if (looking || mark.lastRead >= d.message.sentAt) continue;
       pushes.push({ uid: d.uid, notice, group: { key: `${d.uid}|${tripId}`, many: (n) => TEXTS.messages(n, tripName) } });
     }

@@ -71,7 +71,11 @@ export interface PushStorage {
    * Takes up to `limit` captured changes, plans their pushes and queues them, in one transaction:
    * a change leaves the capture table only together with its pushes. Answers how many were taken.
    */
+  /** The oldest captured changes, up to `limit`, as they are (nothing is taken). */
+  peek(limit: number): Promise<CapturedChange[]>;
+  /** Like plan, only for changes up to `upTo` (those a peek saw). */
   plan(
+    upTo: number,
     limit: number,
     now: number,
     withFcm: boolean,

@@ -39,6 +39,8 @@ export class PushWorker {
     private readonly planner: (changes: CapturedChange[], reader: PlanReader, now: number) => Promise<PlannedPush[]>,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    /** Runs on captured changes before they are planned (and maybe again, after a crash). */
+    private readonly beforePlan: (changes: CapturedChange[], now: number) => Promise<void> = async () => {},
   ) {}
 
   start(): void {
@@ -78,7 +80,15 @@ export class PushWorker {
 
   private async run(): Promise<void> {
     try {
-      while (!this.stopped && (await this.storage.plan(PLAN_BATCH, this.now(), this.senders.withFcm, this.planner)) === PLAN_BATCH);
+      for (;;) {
+        if (this.stopped) return;
+        const seen = await this.storage.peek(PLAN_BATCH);
+        if (seen.length === 0) break;
+        // The activity list first: written again after a crash, an entry changes nothing.
+        await this.beforePlan(seen, this.now());
+        await this.storage.plan(seen[seen.length - 1]!.seq, PLAN_BATCH, this.now(), this.senders.withFcm, this.planner);
+        if (seen.length < PLAN_BATCH) break;
+      }
       let jobs: PushJob[];
       do {
         if (this.stopped) return;

@@ -64,6 +64,21 @@ interface JobRow {
   attempts: number;
 }
 
+interface ChangeRow {
+  seq: number;
+  parent: string;
+  id: string;
+  before: string | null;
+  after: string | null;
+}
+
+const toChange = (r: ChangeRow): CapturedChange => ({
+  seq: r.seq,
+  path: `${r.parent}/${r.id}`,
+  before: r.before === null ? null : (JSON.parse(r.before) as WireData),
+  after: r.after === null ? null : (JSON.parse(r.after) as WireData),
+});
+
 const toJob = (r: JobRow): PushJob => ({
   id: r.id,
   uid: r.uid,
@@ -92,9 +107,7 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
     subsOf: db.prepare<[string], { endpoint: string }>('SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at'),
     tokensOf: db.prepare<[string], { data: string }>("SELECT data FROM store_docs WHERE parent = 'fcmTokens' AND id = ?"),
     doc: db.prepare<[string, string], { data: string }>('SELECT data FROM store_docs WHERE parent = ? AND id = ?'),
-    changes: db.prepare<[number], { seq: number; parent: string; id: string; before: string | null; after: string | null }>(
-      'SELECT seq, parent, id, before, after FROM push_changes ORDER BY seq LIMIT ?',
-    ),
+    changes: db.prepare<[number, number], ChangeRow>('SELECT seq, parent, id, before, after FROM push_changes WHERE seq <= ? ORDER BY seq LIMIT ?'),
     dropChanges: db.prepare('DELETE FROM push_changes WHERE seq <= ?'),
     group: db.prepare<[string], { window_start: number; count: number }>('SELECT window_start, count FROM push_groups WHERE key = ?'),
     setGroup: db.prepare(
@@ -172,18 +185,14 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
         if (device.kind === 'web') q.forgetSub.run(device.endpoint);
         q.forgetJobs.run(deviceKey(device));
       }),
-    plan: (limit, at, withFcm, planner) =>
+    peek: (limit) => turns.run(() => q.changes.all(Number.MAX_SAFE_INTEGER, limit).map(toChange)),
+    plan: (upTo, limit, at, withFcm, planner) =>
       turns.run(() =>
         inTx(async () => {
           now = at;
-          const rows = q.changes.all(limit);
+          const rows = q.changes.all(upTo, limit);
           if (rows.length === 0) return 0;
-          const changes: CapturedChange[] = rows.map((r) => ({
-            seq: r.seq,
-            path: `${r.parent}/${r.id}`,
-            before: r.before === null ? null : (JSON.parse(r.before) as WireData),
-            after: r.after === null ? null : (JSON.parse(r.after) as WireData),
-          }));
+          const changes = rows.map(toChange);
           const pushes = await planner(changes, {
             doc: async (path) => {
               const row = q.doc.get(...split(path));
