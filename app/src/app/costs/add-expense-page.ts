@@ -36,7 +36,12 @@ import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
 import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
-import { parseAmount } from './amount';
+import { RatesClient } from '../platform/rates-client';
+import { amountPreview, parseAmount } from './amount';
+import { currencyChoices, currencySymbol, formatMinor, minorDigits } from './currency';
+import { homeCurrencyOf } from './ledger-entry';
+import { RATE_NOT_A_NUMBER, crossRate, parseRate, rateText } from './rate';
+import { homeMinor } from './settlement';
 import { Expense, type ExpenseSplitter } from './expense';
 import { AmountPipe, formatMoney } from './money';
 import { SplitEditor } from './split-editor';
@@ -45,6 +50,7 @@ import { presentAlert } from '../frame/alerts';
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
 export const SHARE_NOT_A_NUMBER = 'Each share must be a number, such as 12.50.';
+export const NO_RATE_KNOWN = 'No rate is known for this day. Please type it.';
 
 let nextInstance = 0;
 
@@ -92,9 +98,25 @@ export class AddExpensePage implements OnInit {
   private readonly loadingController = inject(LoadingController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly rates = inject(RatesClient);
 
   /** The expense to change, handed in under "expense"; absent when adding. */
   @Input() expense: Expense | null = null;
+  /** The currency of the trip's latest expense: a new one starts in it. */
+  @Input() lastCurrency: string | null = null;
+
+  /** The trip's home currency: the tally's, and what a foreign amount is converted to. */
+  protected readonly home = homeCurrencyOf(this.tripProvider.activeTrip);
+  protected readonly currencies = currencyChoices();
+  /** The rate as the field holds it: one unit of the expense's currency in the home currency. */
+  protected readonly rateField = signal('');
+  /** A rate the member typed is theirs: a new day or currency does not replace it. */
+  private rateTyped = false;
+  /** Where the rate shown comes from, when that is worth saying (an earlier day, the last known, none). */
+  protected readonly rateNote = signal('');
+  protected readonly rateError = signal('');
+  /** Counts the rate look-ups, so an answer that comes late never replaces a newer one. */
+  private rateAsk = 0;
 
   protected editing = false;
   protected readonly showContent = signal(false);
@@ -115,11 +137,13 @@ export class AddExpensePage implements OnInit {
     expenseLocation: new FormControl<string | null>(null),
     expenseDate: new FormControl<string>('', { nonNullable: true }),
     expenseAmount: new FormControl<string | number | null>(null, [Validators.required]),
+    currency: new FormControl<string>('USD', { nonNullable: true }),
   });
 
   readonly split = new SplitEditor(
     () => this.tripProvider.activeTrip?.uidList ?? [],
     () => this.newExpenseForm.controls.expenseAmount.value,
+    () => this.newExpenseForm.controls.currency.value,
   );
 
   constructor() {
@@ -157,7 +181,24 @@ export class AddExpensePage implements OnInit {
       expenseLocation: expense ? expense.location : null,
       expenseDate: expense?.date ?? dayjs().format('YYYY-MM-DD'),
       expenseAmount: expense ? expense.amount : null,
+      currency: expense ? (expense.currency ?? this.home) : (this.lastCurrency ?? this.home),
     });
+    if (expense?.currency && expense.currency !== this.home && typeof expense.rate === 'number') {
+      this.rateField.set(rateText(expense.rate));
+      this.rateTyped = true;
+    } else {
+      void this.lookUpRate();
+    }
+    const { currency, expenseDate } = this.newExpenseForm.controls;
+    currency.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      // The same amount in another currency: the shares follow.
+      this.amountError.set('');
+      this.rateTyped = false;
+      this.split.updateAmountOwed();
+      void this.lookUpRate();
+      this.cdr.markForCheck();
+    });
+    expenseDate.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.lookUpRate());
     this.newExpenseForm.controls.expenseAmount.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.amountError.set('');
       this.split.updateAmountOwed();
@@ -179,7 +220,64 @@ export class AddExpensePage implements OnInit {
   }
 
   protected evenLabel(): string {
-    return `Evenly: ${formatMoney(this.split.evenSplitQty)} each`;
+    return `Evenly: ${formatMoney(this.split.evenSplitQty, this.currency)} each`;
+  }
+
+  protected get currency(): string {
+    return this.newExpenseForm.controls.currency.value;
+  }
+
+  protected get isForeign(): boolean {
+    return this.currency !== this.home;
+  }
+
+  protected symbol(): string {
+    return currencySymbol(this.currency);
+  }
+
+  /** The amount as understood ("= €1,200.00"), with what it comes to in the home currency when that differs. */
+  protected preview(): { text: string; ok: boolean } {
+    const raw = this.newExpenseForm.controls.expenseAmount.value;
+    const shown = amountPreview(raw, this.currency);
+    if (!shown.ok || !shown.text || !this.isForeign) return shown;
+    const rate = parseRate(this.rateField());
+    const amount = parseAmount(raw, this.currency);
+    if (!rate || !amount.ok) return shown;
+    return { text: `${shown.text} · ${formatMinor(homeMinor(amount.value, rate, minorDigits(this.home)), this.home)}`, ok: true };
+  }
+
+  /** The day's rate from the server, unless the member typed one. */
+  private async lookUpRate(): Promise<void> {
+    if (this.rateTyped) return;
+    const ask = ++this.rateAsk;
+    this.rateError.set('');
+    if (!this.isForeign) {
+      this.rateField.set('');
+      this.rateNote.set('');
+      return;
+    }
+    const date = this.newExpenseForm.controls.expenseDate.value;
+    const answer = date ? await this.rates.ratesOn(date) : null;
+    if (ask !== this.rateAsk || this.rateTyped) return;
+    const rate = answer ? crossRate(answer, this.currency, this.home) : null;
+    this.rateField.set(rate ? rateText(rate) : '');
+    this.rateNote.set(
+      !answer || !rate
+        ? NO_RATE_KNOWN
+        : answer.stale
+          ? `The last rate known, of ${answer.ratesDate}`
+          : answer.ratesDate !== date
+            ? `The rate of ${answer.ratesDate}`
+            : '',
+    );
+    this.cdr.markForCheck();
+  }
+
+  protected rateChanged(value: string | null | undefined): void {
+    this.rateTyped = true;
+    this.rateError.set('');
+    this.rateNote.set('');
+    this.rateField.set(value ?? '');
   }
 
   protected customTyped(uid: string, value: string | null | undefined): void {
@@ -201,9 +299,15 @@ export class AddExpensePage implements OnInit {
 
   /** The record from the editor's fields, or null (with the reason shown) when it cannot be saved. */
   private buildRecord(createdAt: Expense['createdAt']): Expense | null {
-    const amount = parseAmount(this.newExpenseForm.controls.expenseAmount.value);
+    const currency = this.currency;
+    const amount = parseAmount(this.newExpenseForm.controls.expenseAmount.value, currency);
     if (!amount.ok) {
       this.amountError.set(amount.error);
+      return null;
+    }
+    const rate = this.isForeign ? parseRate(this.rateField()) : 1;
+    if (rate === null) {
+      this.rateError.set(this.rateField().trim() ? RATE_NOT_A_NUMBER : NO_RATE_KNOWN);
       return null;
     }
     if (this.split.expenseSplitters.some((s) => !Number.isFinite(s.amountOwed))) {
@@ -221,6 +325,13 @@ export class AddExpensePage implements OnInit {
       this.split.isEvenSplit,
       createdAt,
       this.auth.uid,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      currency,
+      rate,
     );
   }
 
