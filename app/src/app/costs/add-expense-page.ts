@@ -30,7 +30,7 @@ import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons'
 import dayjs from 'dayjs';
 import { Timestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
@@ -44,6 +44,8 @@ import { RATE_NOT_A_NUMBER, crossRate, parseRate, rateText } from './rate';
 import { homeMinor } from './settlement';
 import { Expense, type ExpenseSplitter } from './expense';
 import { AmountPipe, formatMoney } from './money';
+import { CategoryPickerComponent } from './category-picker';
+import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 
@@ -81,6 +83,7 @@ let nextInstance = 0;
     IonIcon,
     AmountPipe,
     MemberNameFormatter,
+    CategoryPickerComponent,
   ],
   templateUrl: './add-expense-page.html',
   styleUrl: './add-expense-page.scss',
@@ -130,6 +133,8 @@ export class AddExpensePage implements OnInit {
   protected readonly shareError = signal('');
   protected readonly onIos = platformName() === 'ios';
   protected readonly dateModalId = `expense-date-${++nextInstance}`;
+  /** An expense stored without a category opens as "Other". */
+  protected readonly category = signal<ExpenseCategory>('other');
 
   readonly newExpenseForm = new FormGroup({
     paidBy: new FormControl<string>('', { nonNullable: true }),
@@ -170,6 +175,7 @@ export class AddExpensePage implements OnInit {
   }
 
   private editExpenseSetup(expense: Expense): void {
+    this.category.set(categoryOf(expense.category));
     this.generateMetaForm(expense);
     this.split.editExpenseSetup(expense.expenseSplitters ?? [], expense.isEvenSplit);
   }
@@ -315,7 +321,7 @@ export class AddExpensePage implements OnInit {
       return null;
     }
     const f = this.newExpenseForm.getRawValue();
-    return new Expense(
+    const record = new Expense(
       f.paidBy,
       f.expenseTitle,
       f.expenseLocation,
@@ -330,9 +336,11 @@ export class AddExpensePage implements OnInit {
       undefined,
       undefined,
       undefined,
+      this.category(),
       currency,
       rate,
     );
+    return record;
   }
 
   addNewExpense(): Promise<void> {
@@ -400,7 +408,7 @@ export class AddExpensePage implements OnInit {
           text: 'Delete',
           handler: () => {
             this.tripProvider
-              .deleteExpense(id, edited)
+              .deleteExpense(id)
               .then(() => this.closeExpense())
               .catch((err: unknown) => {
                 console.error('Error deleting trip expense: ', err);

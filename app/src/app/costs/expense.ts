@@ -1,5 +1,13 @@
 import type { DocData, Timestamp } from '@vantry/protocol';
-import { ExpenseRecord, pickFields, recordFields, type ExpenseData, type ExpenseSplitterData } from '@vantry/protocol/records';
+import {
+  EXPENSE_CATEGORY_IDS,
+  ExpenseRecord,
+  pickFields,
+  recordFields,
+  type ExpenseCategoryId,
+  type ExpenseData,
+  type ExpenseSplitterData,
+} from '@vantry/protocol/records';
 
 /** One member's share of an expense. */
 export type ExpenseSplitter = ExpenseSplitterData;
@@ -25,6 +33,8 @@ export class Expense {
   declare receiptPhoto?: string;
   /** Set only on a payment that squares a debt between two members; absent on every other expense. */
   declare isPayment?: true;
+  /** One of the fixed categories; absent on expenses stored before there were any, which count as "other". */
+  declare category?: ExpenseCategoryId;
   /** What the amount and shares are in; absent on expenses from before (the trip's home currency). */
   declare currency?: string;
   /** One unit of `currency` in the trip's home currency, on the expense's day. */
@@ -45,6 +55,7 @@ export class Expense {
     id?: string | null,
     receiptPhoto?: string | null,
     isPayment?: boolean | null,
+    category?: string | null,
     currency?: string | null,
     rate?: number | null,
   ) {
@@ -65,6 +76,7 @@ export class Expense {
     if (id) this.id = id;
     if (receiptPhoto) this.receiptPhoto = receiptPhoto;
     if (isPayment === true) this.isPayment = true;
+    if (category && (EXPENSE_CATEGORY_IDS as readonly string[]).includes(category)) this.category = category as ExpenseCategoryId;
     if (currency) this.currency = currency;
     if (typeof rate === 'number') this.rate = rate;
   }
@@ -109,6 +121,7 @@ export function expenseFromDoc(id: string, data: DocData): Expense {
     id,
     d.receiptPhoto,
     d.isPayment === true,
+    d.category,
     d.currency,
     d.rate,
   );
