@@ -9,7 +9,7 @@ import { buildApp, type VantryApp } from '../http/app';
 import { testConfig } from '../config';
 import type { Subscriber, WriteOp } from '../store/index';
 import { TEST_DATABASES } from '../testing/test-databases';
-import { ACCESS_ROWS, CODE } from './access-table';
+import { ACCESS_ROWS, CODE } from '../../test/rules-access-table';
 import { initialStore, type Action } from '../../test/rules-world';
 import type { Decision } from './types';
 

@@ -2,7 +2,7 @@ import { deleteField } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { redactForReader } from './index';
 import { applyUpdate, decide, entry, initialStore, PROFILES, q, trip1 } from '../../test/rules-world';
-import { ACCESS_ROWS, CODE, E1, MEMBER, OTHER, OUT, OWNER, PLANNER } from './access-table';
+import { ACCESS_ROWS, CODE, E1, MEMBER, OTHER, OUT, OWNER, PLANNER } from '../../test/rules-access-table';
 
 describe('access rules', () => {
   it.each(ACCESS_ROWS)('%s as %s', (_what, uid, action, expected) => {
