@@ -27,6 +27,7 @@ import { TripProvider } from './trip-provider';
 import { presentAlert } from '../frame/alerts';
 import { pictureDataUrl } from '../platform/picture-data';
 import { TripExport } from './trip-export';
+import { ExportError, TripExport } from './trip-export';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
 const FAILED = 'Something went wrong. Please try again';
@@ -129,8 +130,12 @@ export class InfoPage {
       if (kind === 'csv') await this.exports.exportExpensesCsv();
       else await this.exports.exportTripReport();
     } catch (err) {
-      console.error('The export failed', err);
-      this.utility.toast(FAILED);
+      if (err instanceof ExportError) {
+        this.utility.toast(err.message);
+      } else {
+        console.error('The export failed', err);
+        this.utility.toast(FAILED);
+      }
     } finally {
       this.exporting.set(null);
     }
