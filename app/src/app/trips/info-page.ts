@@ -26,7 +26,6 @@ import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
 import { presentAlert } from '../frame/alerts';
 import { pictureDataUrl } from '../platform/picture-data';
-import { TripExport } from './trip-export';
 import { ExportError, TripExport } from './trip-export';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
