@@ -318,5 +318,5 @@ export class TripProvider {
 /** A copy of the trip with another member map. */
 function withUsers(trip: Trip, users: MemberMap): Trip {
   const t = trip;
-  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id);
+  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id, t.homeCurrency);
 }
