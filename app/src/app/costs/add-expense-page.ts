@@ -272,8 +272,8 @@ export class AddExpensePage implements OnInit {
 
   async saveReceipt(expenseId: string): Promise<void> {
     if (!this.updatedReceipt || !this.newTripReceipt) return;
-    const url = await this.tripProvider.updateTripReceipt(this.newTripReceipt, expenseId);
-    if (url === null) this.utility.toast(RECEIPT_FAILED);
+    const kept = await this.tripProvider.updateTripReceipt(this.newTripReceipt, expenseId);
+    if (!kept) this.utility.toast(RECEIPT_FAILED);
   }
 
   async deleteExpense(): Promise<void> {

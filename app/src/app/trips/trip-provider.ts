@@ -3,11 +3,12 @@ import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, thr
 import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
-import { StoreClient } from '../platform/store-client';
+import { StoreClient, type PendingMark } from '../platform/store-client';
 import { FilesClient } from '../platform/files-client';
 import { expenseFromDoc, expenseToDoc, type Expense } from '../costs/expense';
 import { tripEventFromDoc, tripEventToDoc, type TripEvent } from '../itinerary/trip-event';
 import { messageFromDoc, type Message } from '../messages/message';
+import { pendingUnder, pictureBlob } from './pending-changes';
 import type { MemberMap, MemberName } from './member-map';
 import { NEW_TRIP_FIELDS, TRIP_OWN_FIELDS, Trip, tripFromDoc, tripToDoc } from './trip';
 
@@ -250,41 +251,61 @@ export class TripProvider {
   }
 
   /**
-   * Stores the active trip's picture and records its address on the trip. Never fails towards
-   * the caller: resolves to the new address, or null when any step failed (the trip is then unchanged).
+   * Stores the active trip's picture and records its address on the trip. The picture waits in
+   * the outbox until it can go up. Never fails towards the caller: false when it could not even be kept.
    */
-  async updateTripPhoto(base64Png: string): Promise<string | null> {
+  async updateTripPhoto(base64Png: string): Promise<boolean> {
     const trip = this.activeTrip;
     if (!trip?.id) {
       console.error('Trip picture: no active trip');
-      return null;
+      return false;
     }
-    const url = await this.storePicture(`${trip.id}/tripThumbnail/tripPicture.png`, base64Png, `trips/${trip.id}`, 'tripPhoto');
-    // The open trip's screens show the new picture at once.
-    if (url) trip.tripPhoto = url;
-    return url;
+    const stored = await this.storePicture(`${trip.id}/tripThumbnail/tripPicture.png`, base64Png, `trips/${trip.id}`, 'tripPhoto');
+    // Stored now (not waiting for a connection): the open trip's screens show it at once.
+    if (typeof stored === 'string') trip.tripPhoto = stored;
+    return stored !== false;
   }
 
-  /** Stores a receipt for an expense of the active trip; like the trip picture, never fails towards the caller. */
-  async updateTripReceipt(base64Png: string, expenseId: string): Promise<string | null> {
+  /** Stores a receipt for an expense of the active trip, once the expense is stored; like the trip picture, never fails. */
+  async updateTripReceipt(base64Png: string, expenseId: string): Promise<boolean> {
     const tripId = this.activeTrip?.id;
     if (!tripId) {
       console.error('Receipt: no active trip');
-      return null;
+      return false;
     }
-    return this.storePicture(`${tripId}/Expenses/${expenseId}/receipt.png`, base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto');
+    return (await this.storePicture(`${tripId}/Expenses/${expenseId}/receipt.png`, base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto')) !== false;
   }
 
-  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string): Promise<string | null> {
+  /** The picture's address once stored, true while it waits for a connection, false when refused. */
+  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string): Promise<string | true | false> {
     try {
-      await this.files.upload(filePath, base64Png, 'image/png');
-      const url = await this.files.downloadUrl(filePath);
-      await this.store.update(docPath, { [field]: url });
-      return url;
+      return (await this.store.uploadLater(filePath, pictureBlob(base64Png), docPath, field)) ?? true;
     } catch (err) {
       console.error(`Picture upload to ${filePath} failed`, err);
-      return null;
+      return false;
     }
+  }
+
+  /**
+   * The changes of the active trip's `collection` (expenses, events, messages) that the server
+   * has not stored yet, by document id; the empty map when there are none.
+   */
+  pendingIn(collection: 'expenses' | 'events' | 'messages'): Observable<ReadonlyMap<string, PendingMark>> {
+    const id = this.activeTrip?.id;
+    return this.store.pendingChanges.pipe(map((marks) => (id ? pendingUnder(marks, `trips/${id}/${collection}`) : new Map())));
+  }
+
+  /** The user's trips with a change not yet stored, by trip id. */
+  readonly pendingTrips: Observable<ReadonlyMap<string, PendingMark>> = this.store.pendingChanges.pipe(map((marks) => pendingUnder(marks, 'trips')));
+
+  /** Drops a change before it is sent (a row's Discard); false when it is already on its way. */
+  discardPending(mark: PendingMark): boolean {
+    return this.store.discardPending(mark.writeId);
+  }
+
+  /** Sends a refused change again (a row's Retry). */
+  retryPending(mark: PendingMark): void {
+    this.store.retryPending(mark.writeId);
   }
 
   private activeTripPath(): string {
