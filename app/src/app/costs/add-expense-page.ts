@@ -35,6 +35,7 @@ import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
 import { platformName } from '../platform/device';
+import { DELETED_ELSEWHERE } from '../platform/store-client';
 import { TripProvider } from '../trips/trip-provider';
 import { parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
@@ -236,7 +237,7 @@ export class AddExpensePage implements OnInit {
     const id = edited.id;
     const record = this.buildRecord(edited.createdAt);
     if (!record) return Promise.resolve();
-    return this.save(() => this.tripProvider.updateTripExpense(id, record).then(() => id), 'Error updating trip expense: ');
+    return this.save(() => this.tripProvider.updateTripExpense(id, record, edited).then(() => id), 'Error updating trip expense: ');
   }
 
   /**
@@ -261,6 +262,12 @@ export class AddExpensePage implements OnInit {
       console.error(logText, err);
       await hide();
       this.saving.set(false);
+      if ((err as Error | null)?.message === DELETED_ELSEWHERE) {
+        // Nothing left to change: say why and close.
+        this.utility.toast(DELETED_ELSEWHERE);
+        await this.closeExpense();
+        return;
+      }
       this.utility.toast(SAVE_FAILED);
       return;
     }

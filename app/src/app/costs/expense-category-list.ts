@@ -11,13 +11,15 @@ import { openModal } from '../frame/modals';
 import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { Expense, shortDay } from './expense';
 import { MoneyPipe } from './money';
+import type { PendingMark } from '../platform/store-client';
+import { PendingMarkComponent } from '../trips/pending-mark';
 
 /** One card of the expenses view: a heading with its total, and the expenses, each opening the editor. */
 @Component({
   // The team's names for this component and its element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'expense-category-list',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, MemberNameFormatter],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, MemberNameFormatter, PendingMarkComponent],
   template: `
     <ion-card class="category" [attr.data-testid]="testId()">
       <div class="heading">
@@ -43,6 +45,9 @@ import { MoneyPipe } from './money';
                     }
                     {{ expense.title }}
                   </span>
+                  @if (expense.id && pending().get(expense.id); as mark) {
+                    <app-pending-mark [mark]="mark" />
+                  }
                   <span class="amount">{{ expense.amount | money }}</span>
                 </div>
                 <div class="line sub">
@@ -78,6 +83,8 @@ export class ExpenseCategoryList {
   /** Whether the total, too, has no figure until then ("You Paid" has none; the others read $0.00). */
   readonly totalWaits = input(false);
   readonly testId = input<string | null>(null);
+  /** The rows' changes the server has not stored yet, by expense id. */
+  readonly pending = input<ReadonlyMap<string, PendingMark>>(new Map());
 
   constructor() {
     addIcons({ swapHorizontal });

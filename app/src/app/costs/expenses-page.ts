@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -60,6 +60,10 @@ export class ExpensesPage {
     return this.auth.uid;
   });
   private trip: Trip | null = null;
+  /** The expenses whose change the server has not stored yet, by id. */
+  protected readonly pending = toSignal(this.tripProvider.activeTripStream.pipe(switchMap(() => this.tripProvider.pendingIn('expenses'))), {
+    initialValue: new Map(),
+  });
 
   protected readonly totals = computed(() => {
     const t = this.tally();

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ import type { EventCommit } from './add-event-page';
 import { eventFromForm, isEventChange, isEventDeletion, type EventEditorResult, type EventFormValue } from './event-form';
 import { EVENT_COLORS, addColorsToEvents, orderEvents, type ScheduleDay } from './schedule';
 import { ScheduleComponent } from './schedule-component';
+import { DELETED_ELSEWHERE, type PendingMark } from '../platform/store-client';
 import type { TripEvent } from './trip-event';
 
 const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
@@ -48,6 +49,7 @@ const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
           [startDate]="startDate()"
           [endDate]="endDate()"
           [eventsArray]="list"
+          [pending]="pending()"
           (viewEvent)="viewEvent($event)"
           (addEvent)="addEvent($event)"
         />
@@ -86,6 +88,8 @@ export class ItineraryPage {
   protected readonly showSchedule = computed(() => !!this.startDate() && !!this.endDate());
   /** Undefined until the first delivery of the trip's events. */
   readonly events = signal<TripEvent[] | undefined>(undefined);
+  /** Events whose change the server has not stored yet, by id. */
+  protected readonly pending = toSignal(this.tripProvider.pendingIn('events'), { initialValue: new Map<string, PendingMark>() });
 
   private eventsFollowing: Subscription | null = null;
   /** The trip whose events are followed; null while none are. */
@@ -182,6 +186,11 @@ export class ItineraryPage {
       else await this.addNewEvent(result);
     } catch (err) {
       console.error('Itinerary write failed', err);
+      if ((err as Error | null)?.message === DELETED_ELSEWHERE) {
+        // The event is gone: say so, and let the editor close.
+        this.utility.toast(DELETED_ELSEWHERE);
+        return;
+      }
       this.utility.toast('Something went wrong. Please try again');
       throw err;
     }

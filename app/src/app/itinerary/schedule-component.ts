@@ -11,6 +11,8 @@ import { add } from 'ionicons/icons';
 import { TimeOfDayFormatter } from '../frame/time-of-day-formatter';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
+import type { PendingMark } from '../platform/store-client';
+import { PendingMarkComponent } from '../trips/pending-mark';
 
 /**
  * The trip's days, one row a day, each with its add button and the cards of the events that start
@@ -20,7 +22,7 @@ import type { TripEvent } from './trip-event';
   // The calendar's element name is part of the product's vocabulary, shared with the other screens.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'schedule-component',
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter],
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter, PendingMarkComponent],
   templateUrl: './schedule-component.html',
   styleUrl: './schedule-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,6 +32,8 @@ export class ScheduleComponent {
   readonly endDate = input<string | null>(null);
   /** Already ordered and coloured by the itinerary screen. */
   readonly eventsArray = input<TripEvent[]>([]);
+  /** Events whose change the server has not stored yet, by id. */
+  readonly pending = input<ReadonlyMap<string, PendingMark>>(new Map());
 
   readonly viewEvent = output<TripEvent>();
   readonly addEvent = output<ScheduleDay>();

@@ -32,6 +32,8 @@ interface Listen {
   shown: boolean;
   /** What is shown came from the phone's cache, not from the server on this run. */
   fromCache: boolean;
+  /** The phone had nothing saved for it: offline it shows an empty result (with this phone's own changes). */
+  nothingSaved?: boolean;
   onDoc(data: DocData | null): void;
   onList(docs: QueryDoc[]): void;
   onError(err: PlatformError): void;
@@ -253,7 +255,12 @@ export class StoreClient {
   /** What this phone last saw of the listen, until the server answers. */
   private async drawSaved(listen: Listen): Promise<void> {
     const saved = await this.cache.read(cacheKeyOf(listen.target));
-    if (!saved || listen.shown || !this.listens.has(listen)) return;
+    if (listen.shown || !this.listens.has(listen)) return;
+    if (!saved) {
+      listen.nothingSaved = true;
+      if (this.offline) this.showUnseen(listen);
+      return;
+    }
     listen.fromCache = true;
     try {
       if ('doc' in listen.target) {
@@ -311,6 +318,14 @@ export class StoreClient {
     this.socket.ensure();
     this.updateWaiting();
     return done;
+  }
+
+  /** Offline, a result this phone never saw is empty, but for its own unsent changes. */
+  private showUnseen(listen: Listen): void {
+    // A document is not said to be missing on a guess (a profile that seems missing would ask to register).
+    if ('doc' in listen.target) return;
+    listen.fromCache = true;
+    this.emitList(listen);
   }
 
   /** Lists and documents show the outbox's changes; marks are worked out once per round of changes. */
@@ -495,6 +510,7 @@ export class StoreClient {
     this.forgetSubscriptions();
     // Whatever was not answered goes again, with its write id, once the socket is back.
     this.writes.connectionLost();
+    for (const listen of this.listens) if (listen.nothingSaved && !listen.shown) this.showUnseen(listen);
     this.updateWaiting();
     return !this.destroyed && this.needed();
   }

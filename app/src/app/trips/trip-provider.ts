@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
+import { deleteField, encodeValue, serverTimestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient, type PendingMark } from '../platform/store-client';
@@ -200,8 +200,13 @@ export class TripProvider {
     return this.store.add(`${this.activeTripPath()}/expenses`, expenseToDoc(expense));
   }
 
-  async updateTripExpense(expenseId: string, expense: Expense): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, expenseToDoc(expense));
+  /**
+   * Writes the expense's fields; given the record as it was opened, only those the user changed
+   * (and who changed it when), so two members changing different fields of one expense keep both.
+   */
+  async updateTripExpense(expenseId: string, expense: Expense, opened?: Expense): Promise<void> {
+    const fields = expenseToDoc(expense);
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, opened ? changedFields(fields, expenseToDoc(opened), ALWAYS_WRITTEN) : fields);
   }
 
   /** Deletes the expense, then its receipt file if it has one (without waiting for that). */
@@ -320,6 +325,20 @@ export class TripProvider {
     if (!id) return throwError(() => new Error('No trip is open.'));
     return this.store.query({ collection: `trips/${id}/${collection}`, ...(orderBy ? { orderBy } : {}) });
   }
+}
+
+/** Written with every change of an expense: who changed it, and when. */
+const ALWAYS_WRITTEN = ['lastUpdatedAt', 'lastUpdatedBy'];
+
+/** The fields of `after` that differ from `before` (compared as stored), with `always` among them. */
+function changedFields(after: Record<string, unknown>, before: Record<string, unknown>, always: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(after)) {
+    if (always.includes(key) || JSON.stringify(encodeValue(value, key)) !== JSON.stringify(before[key] === undefined ? undefined : encodeValue(before[key], key))) {
+      out[key] = value;
+    }
+  }
+  return out;
 }
 
 /** A copy of the trip with another member map. */
