@@ -153,3 +153,18 @@ export function tallyRows(costs: Locator, card: 'tally-you-owe' | 'tally-you-are
 export function expenseRow(costs: Locator, card: 'you-paid' | 'you-owe' | 'other-expenses', title: string): Locator {
   return costs.getByTestId(card).getByTestId('expense-item').filter({ hasText: title });
 }
+
+/**
+ * Taps a transfer's "Record Payment" and answers its question: `Record` stores the payment,
+ * `Cancel` leaves it. Returns the question asked.
+ */
+export async function recordPayment(transfer: Locator, answer: 'Record' | 'Cancel' = 'Record'): Promise<string> {
+  const page = transfer.page();
+  await transfer.getByTestId('record-payment').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  const question = (await alert.locator('.alert-title').textContent())?.trim() ?? '';
+  await alert.getByRole('button', { name: answer }).click();
+  await expect(alert).toHaveCount(0);
+  return question;
+}

@@ -22,6 +22,8 @@ export const TripEventRecord = Closed('an event', {
   endTime: TimeOfDay,
   location: Optional(Nullable(NonEmptyText)),
   geoLocation: Optional(Nullable(GeoPointKind)),
+  // The member who added or last changed it, as the rules hold it to the writer (absent on older events).
+  lastUpdatedBy: Optional(NonEmptyText),
   id: Optional(Nullable(DocIdCopy)),
 });
 export type TripEventData = Static<typeof TripEventRecord>;

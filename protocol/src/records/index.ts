@@ -11,3 +11,5 @@ export * from './expense';
 export * from './event';
 export * from './message';
 export * from './device-tokens';
+export * from './trip-mark';
+export * from './activity';

@@ -6,8 +6,9 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openStorage, storeSchema } from '../databases';
-import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
-import { createStore, liveEngineOf } from '../store/index';
+import { createAuth, registerAuthRoutes } from '../auth/index';
+import { replyFailure } from './error-handler';
+import { createStore } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerDirectoryRoutes } from '../directory/index';
@@ -19,6 +20,8 @@ import { helmetOptions } from './security-headers';
 import { HealthAnswer } from '@vantry/protocol/schemas';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
+import type https from 'node:https';
+import { startPush, type PushService } from '../push/index';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -44,12 +47,17 @@ function onSocketError(this: FastifyInstance, err: Error, socket: WebSocket, req
 
 export interface VantryApp extends FastifyInstance {
   vantry: ServerContext;
+  push: PushService;
 }
 
 /** Builds the whole server without listening: tests inject requests or listen on port 0. */
 export interface BuildOptions {
   /** Where the JSON log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Trusts push services' certificates through this agent (tests run a local one). */
+  pushAgent?: https.Agent;
+  /** The push queue's clock. */
+  pushClock?: () => number;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<VantryApp> {
@@ -80,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Every route declares its input with a schema from protocol/; TypeBox checks it.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // The one error handler: every route's refusals and faults are answered here.
   app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
   // Before every route, so routes may adjust it (the reset page, pictures).
   await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl, config.tileUrl));
@@ -110,11 +119,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
   registerAppSettings(app, config);
-  await registerAuthRoutes(app, ctx);
-  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
+  await registerAuthRoutes(app, ctx, auth);
+  await registerLiveSocket(app, ctx, gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);
+  const push = await startPush(app, ctx, { agent: options.pushAgent, now: options.pushClock });
+  app.decorate('push', push);
   await registerStaticApp(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
@@ -125,6 +136,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.addHook('onClose', async () => {
+    await push.close();
     await store.close();
     await auth.close();
     await storage.close();

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
-import type { ErrorCode, ServerFrame } from '@vantry/protocol';
+import type { ErrorCode } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { hashToken } from '../auth/index';
 import type { Caller } from '../rules/index';
 import type { Subscriber } from '../store/broker';
 import { parseClientFrame, type Command } from './client-frames';
-import type { DocumentStore } from '../store/document-store';
+import type { StoreEngine } from '../store/index';
+import { errorFrame, failFrame, okFrame, sessionEndedFrame, valueFrame } from '../store/frames';
 import { SERVER_FULL, type ConnectionGate } from './connection-cap';
 import { SpreadHeartbeat } from './heartbeat';
 import { withoutIds } from './signed-out-view';
@@ -36,7 +37,7 @@ class Connection implements Subscriber {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly store: DocumentStore,
+    private readonly store: StoreEngine,
     private readonly ctx: ServerContext,
     private readonly delivery: Delivery,
   ) {}
@@ -68,23 +69,19 @@ class Connection implements Subscriber {
     this.corked = null;
   }
 
-  private reply(frame: ServerFrame): void {
-    this.send(JSON.stringify(frame));
-  }
-
   private fail(id: number, code: ErrorCode, message: string): void {
-    this.reply({ t: 'result', id, ok: false, code, message });
+    this.send(failFrame(id, code, message));
   }
 
   receive(data: RawData, isBinary: boolean): void {
     this.alive = true;
     if (isBinary) {
-      this.reply({ t: 'error', code: 'bad-frame', message: 'Frames must be JSON text.' });
+      this.send(errorFrame('bad-frame', 'Frames must be JSON text.'));
       return;
     }
     const parsed = parseClientFrame(data.toString());
     if (!parsed.ok) {
-      if (parsed.id === null) this.reply({ t: 'error', code: parsed.code, message: parsed.message });
+      if (parsed.id === null) this.send(errorFrame(parsed.code, parsed.message));
       else this.fail(parsed.id, parsed.code, parsed.message);
       return;
     }
@@ -117,29 +114,29 @@ class Connection implements Subscriber {
   private async run(cmd: Command): Promise<void> {
     switch (cmd.op) {
       case 'ping':
-        this.reply({ t: 'result', id: cmd.id, ok: true });
+        this.send(okFrame(cmd.id));
         return;
       case 'auth':
         await this.authenticate(cmd.id, cmd.token);
         return;
       case 'write':
         this.store.submit(this.caller, cmd.write, (outcome) => {
-          if (outcome.ok) this.reply({ t: 'result', id: cmd.id, ok: true, ...(outcome.id ? { value: { id: outcome.id } } : {}) });
+          if (outcome.ok) this.send(outcome.id ? valueFrame(cmd.id, { id: outcome.id }) : okFrame(cmd.id));
           else this.fail(cmd.id, outcome.code, outcome.message);
         });
         return;
       case 'unlisten':
         if (this.starting.has(cmd.sub)) this.starting.set(cmd.sub, false);
         this.store.unlisten(this, cmd.sub);
-        this.reply({ t: 'result', id: cmd.id, ok: true });
+        this.send(okFrame(cmd.id));
         return;
       case 'listen': {
         const { sub } = cmd;
-        if (this.starting.has(sub) || this.store.broker.has(this, sub)) {
+        if (this.starting.has(sub) || this.store.hasListen(this, sub)) {
           this.fail(cmd.id, 'bad-frame', `Subscription ${sub} is already in use.`);
           return;
         }
-        if (this.store.broker.count(this) + this.starting.size >= MAX_LISTENS_PER_SOCKET) {
+        if (this.store.listenCount(this) + this.starting.size >= MAX_LISTENS_PER_SOCKET) {
           this.fail(cmd.id, 'resource-exhausted', 'Too many listens on one connection.');
           return;
         }
@@ -149,7 +146,7 @@ class Connection implements Subscriber {
           const decision = await this.store.listen(this, sub, cmd.target, () => {
             // A sign-in change or an unlisten while the listen was being answered cancels it.
             if (!this.starting.get(sub) || generation !== this.generation) return false;
-            this.reply({ t: 'result', id: cmd.id, ok: true });
+            this.send(okFrame(cmd.id));
             return true;
           });
           if (!decision.ok) this.fail(cmd.id, decision.code, decision.message);
@@ -172,7 +169,7 @@ class Connection implements Subscriber {
       this.fail(id, 'unauthenticated', 'The session is not valid. Please sign in again.');
       return;
     }
-    this.reply({ t: 'result', id, ok: true, value: { uid: this.caller.uid } });
+    this.send(valueFrame(id, { uid: this.caller.uid }));
   }
 
   private endListens(): void {
@@ -187,7 +184,7 @@ class Connection implements Subscriber {
     this.caller = { uid: null };
     this.token = null;
     this.expiresAt = Infinity;
-    this.reply({ t: 'sessionEnded', message: SESSION_ENDED });
+    this.send(sessionEndedFrame(SESSION_ENDED));
     this.ws.close(4001, 'session ended');
   }
 
@@ -226,9 +223,9 @@ class Connection implements Subscriber {
 export async function registerLiveSocket(
   app: FastifyInstance,
   ctx: ServerContext,
-  store: DocumentStore,
   gate: ConnectionGate,
 ): Promise<void> {
+  const store = ctx.store;
   const connections = new Set<Connection>();
 
   const unsubscribe = ctx.auth.onSessionsRevoked((uid, tokenHash) => {

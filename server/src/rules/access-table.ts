@@ -58,6 +58,20 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['replace own tokens', OWNER, { set: 'fcmTokens/ann', data: { t: true } }, 'denied'],
   ['delete own tokens', OWNER, { del: 'fcmTokens/ann' }, 'denied'],
 
+  // tripMarks/<uid>
+  ['read own marks', MEMBER, { read: 'tripMarks/mia' }, 'allow'],
+  ["read another's marks", PLANNER, { read: 'tripMarks/mia' }, 'denied'],
+  ['read marks', OUT, { read: 'tripMarks/mia' }, 'unauth'],
+  ['list marks', MEMBER, q('tripMarks'), 'denied'],
+  ['mute a trip', MEMBER, { update: 'tripMarks/mia', fields: { 't1.muted': false } }, 'allow'],
+  ['mark read', MEMBER, { update: 'tripMarks/mia', fields: { t1: { lastRead: ts(5), viewing: true, viewingAt: ts(6) } } }, 'allow'],
+  ["mute another's trip", PLANNER, { update: 'tripMarks/mia', fields: { 't1.muted': true } }, 'denied'],
+  ['make own marks', PLANNER, { set: 'tripMarks/pat', data: { t1: { muted: true } } }, 'allow'],
+  ['make marks for someone else', PLANNER, { set: 'tripMarks/sam', data: { t1: { muted: true } } }, 'denied'],
+  ['mark with a made-up field', MEMBER, { update: 'tripMarks/mia', fields: { 't1.pinned': true } }, 'invalid'],
+  ['mute with a text', MEMBER, { update: 'tripMarks/mia', fields: { 't1.muted': 'yes' } }, 'invalid'],
+  ['delete own marks', MEMBER, { del: 'tripMarks/mia' }, 'denied'],
+
   // trips/<t>
   ['read a trip', OUT, { read: 'trips/t1' }, 'unauth'],
   ['read a trip', STRANGER, { read: 'trips/t1' }, 'denied'],
@@ -137,8 +151,18 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['add an event', OUT, { add: 'trips/t1/events', data: event }, 'unauth'],
   ['change an event', PLANNER, { update: V1, fields: { ...event, title: 'Tram 12' } }, 'allow'],
   ['change an event', STRANGER, { update: V1, fields: { title: 'Tram 12' } }, 'denied'],
+  ['add an event in own name', MEMBER, { add: 'trips/t1/events', data: { ...event, lastUpdatedBy: MEMBER } }, 'allow'],
+  ['add an event in another name', MEMBER, { add: 'trips/t1/events', data: { ...event, lastUpdatedBy: PLANNER } }, 'denied'],
+  ['change an event in another name', MEMBER, { update: V1, fields: { ...event, title: 'Tram 12', lastUpdatedBy: PLANNER } }, 'denied'],
   ['delete an event', MEMBER, { del: V1 }, 'allow'],
   ['delete an event', STRANGER, { del: V1 }, 'denied'],
+
+  // trips/<t>/activity
+  ['follow the activity', MEMBER, q('trips/t1/activity', [], 'at'), 'allow'],
+  ['follow the activity', STRANGER, q('trips/t1/activity', [], 'at'), 'denied'],
+  ['read an activity entry', STRANGER, { read: 'trips/t1/activity/a1' }, 'denied'],
+  ['write the activity', MEMBER, { add: 'trips/t1/activity', data: { text: 'Made up', at: ts(1) } }, 'denied'],
+  ['change the activity', PLANNER, { update: 'trips/t1/activity/a1', fields: { text: 'Made up' } }, 'denied'],
 
   // trips/<t>/messages
   ['read a message', STRANGER, { read: M1 }, 'denied'],

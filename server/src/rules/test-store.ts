@@ -105,7 +105,9 @@ export function initialStore(): Map<string, DocData> {
   return new Map<string, DocData>([
     ...Object.entries(PROFILES).map(([uid, p]) => [`users/${uid}`, p] as [string, DocData]),
     ['fcmTokens/ann', { oldToken: true }],
+    ['tripMarks/mia', { t1: { muted: true } }],
     ['trips/t1', trip1],
+    ['trips/t1/activity/a1', { text: 'Pat added Dinner $90.50', at: ts(1_525_600_000_000), by: 'pat' }],
     ['trips/t1/expenses/e1', expense('pat')],
     ['trips/t1/events/v1', event],
     ['trips/t1/messages/m1', message('pat')],

@@ -16,6 +16,7 @@ import { checkExpense } from './records/expense';
 import { checkNewMessage } from './records/message';
 import { checkTrip } from './records/trip';
 import { checkUserProfile } from './records/user-profile';
+import { checkTripMarks } from './records/trip-marks';
 import type { Caller, Decision, Lookup, WriteRequest } from './types';
 
 /** A write seen as what it does to the document. */
@@ -107,10 +108,14 @@ export function authorizeWrite(caller: Caller, req: WriteRequest, lookup: Lookup
       return writeDeviceTokens(uid, ref, change);
     case 'trips':
       return writeTrip(uid, ref, change, lookup);
+    case 'tripMarks':
+      return writeTripMarks(uid, ref, change);
     default:
       if (!isMember(lookup(tripPath(ref.tripId)), uid)) return deny;
       if (ref.name === 'expenses') return writeExpense(uid, ref, change);
-      if (ref.name === 'events') return writeEvent(ref, change);
+      if (ref.name === 'events') return writeEvent(uid, ref, change);
+      // The activity list is the server's account of the trip: nobody writes it by hand.
+      if (ref.name === 'activity') return deny;
       return writeMessage(uid, change);
   }
 }
@@ -190,10 +195,21 @@ function writeExpense(uid: string, ref: DocRef, change: Change): Decision {
   return allow;
 }
 
-/** The itinerary is shared: any member adds, changes or deletes any event. */
-function writeEvent(ref: DocRef, change: Change): Decision {
+/** The itinerary is shared: any member adds, changes or deletes any event, in their own name. */
+function writeEvent(uid: string, ref: DocRef, change: Change): Decision {
   if (change.kind === 'delete') return allow;
-  return validated(checkEvent(change.kind === 'create' ? change.data : change.after, ref.id));
+  const data = change.kind === 'create' ? change.data : change.after;
+  const problem = checkEvent(data, ref.id);
+  if (problem) return validated(problem);
+  const named = change.kind === 'create' || change.written.has('lastUpdatedBy');
+  return named && data['lastUpdatedBy'] !== undefined && data['lastUpdatedBy'] !== uid ? deny : allow;
+}
+
+/** A member's own marks: made, replaced or changed by them alone, never deleted. */
+function writeTripMarks(uid: string, ref: DocRef, change: Change): Decision {
+  if (change.kind === 'delete' || ref.id !== uid) return deny;
+  if (change.kind === 'create' && change.isAdd) return deny;
+  return validated(checkTripMarks(change.kind === 'create' ? change.data : change.after));
 }
 
 /** Messages are only ever added, each by its own sender. */

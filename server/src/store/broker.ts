@@ -1,5 +1,6 @@
-import { encodeData, type DocData, type ErrorCode } from '@vantry/protocol';
+import type { DocData } from '@vantry/protocol';
 import { redactForReader, type Caller, type DecodedQuery } from '../rules/index';
+import { changePart, changesFrame, docFrame, encodedDoc, listenErrorFrame, removedPart } from './frames';
 import { matchesQuery } from './query';
 import type { SchemaIndexes } from './schema';
 
@@ -85,7 +86,7 @@ export class Broker {
       const parts = pending.get(s);
       if (!parts) return;
       pending.delete(s);
-      s.subscriber.send(`{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`);
+      s.subscriber.send(changesFrame(s.sub, parts));
     };
 
     for (const change of changes) {
@@ -97,7 +98,7 @@ export class Broker {
       const dataFor = (s: Subscription): string => {
         const shown = redactForReader(s.subscriber.caller, path, after!);
         let json = encoded.get(shown);
-        if (json === undefined) encoded.set(shown, (json = JSON.stringify(encodeData(shown))));
+        if (json === undefined) encoded.set(shown, (json = encodedDoc(shown)));
         return json;
       };
 
@@ -106,11 +107,7 @@ export class Broker {
 
       for (const s of [...(this.byDoc.get(path) ?? [])]) {
         if (!current(s)) continue;
-        s.subscriber.send(
-          after
-            ? `{"t":"doc","sub":${s.sub},"exists":true,"data":${dataFor(s)}}`
-            : `{"t":"doc","sub":${s.sub},"exists":false}`,
-        );
+        s.subscriber.send(docFrame(s.sub, after ? dataFor(s) : null));
       }
 
       const touched = [...(this.byCollection.get(collection) ?? [])];
@@ -125,8 +122,8 @@ export class Broker {
         const was = matchesQuery(s.target.query, before);
         const is = matchesQuery(s.target.query, after);
         let part: string;
-        if (is) part = `{"type":"${was ? 'modified' : 'added'}","id":${idJson},"data":${dataFor(s)}}`;
-        else if (was) part = `{"type":"removed","id":${idJson}}`;
+        if (is) part = changePart(was ? 'modified' : 'added', idJson, dataFor(s));
+        else if (was) part = removedPart(idJson);
         else continue;
         const parts = pending.get(s);
         if (parts) parts.push(part);
@@ -153,7 +150,7 @@ export class Broker {
       flush(s);
       this.remove(s.subscriber, s.sub);
       if (s.target.kind === 'doc' && s.target.path === `${this.schema.membershipCollection}/${tripId}`) {
-        s.subscriber.send(`{"t":"doc","sub":${s.sub},"exists":false}`);
+        s.subscriber.send(docFrame(s.sub, null));
       } else {
         s.subscriber.send(listenErrorFrame(s.sub, 'permission-denied', ACCESS_LOST));
       }
@@ -171,10 +168,6 @@ export class Broker {
     const scope = this.schema.scopeOf(path);
     if (scope !== null) yield [this.byTrip, scope];
   }
-}
-
-export function listenErrorFrame(sub: number, code: ErrorCode, message: string): string {
-  return JSON.stringify({ t: 'listenError', sub, code, message });
 }
 
 function addTo(index: Map<string, Set<Subscription>>, key: string, s: Subscription): void {

@@ -9,6 +9,7 @@ import {
   type ReadRequest,
 } from '../rules/index';
 import { Broker, type Change, type ListenTarget, type Subscriber } from './broker';
+import { docFrame, encodedDoc, snapshotFrame } from './frames';
 import { addPath, failureOf, GroupWrites, type Actor, type BatchReads, type Outcome, type QueuedWrite, type WriteOp } from './group-writes';
 import { WriteIds } from './write-ids';
 import { matchesQuery, resultOrder } from './query';
@@ -169,25 +170,13 @@ export class DocumentStore {
         const data = loaded.get(target.path);
         if (!accept()) return decision;
         this.broker.add({ subscriber, sub, target, after });
-        subscriber.send(
-          JSON.stringify(
-            data
-              ? { t: 'doc', sub, exists: true, data: encodeData(redactForReader(caller, target.path, data)) }
-              : { t: 'doc', sub, exists: false },
-          ),
-        );
+        subscriber.send(docFrame(sub, data ? encodedDoc(redactForReader(caller, target.path, data)) : null));
         return decision;
       }
       if (!accept()) return decision;
       this.broker.add({ subscriber, sub, target, after });
       const collection = target.query.collection;
-      subscriber.send(
-        JSON.stringify({
-          t: 'snapshot',
-          sub,
-          docs: docs.map((d) => ({ id: d.id, data: encodeData(redactForReader(caller, `${collection}/${d.id}`, d.data)) })),
-        }),
-      );
+      subscriber.send(snapshotFrame(sub, docs.map((d) => ({ id: d.id, data: encodeData(redactForReader(caller, `${collection}/${d.id}`, d.data)) }))));
       return decision;
     });
   }

@@ -1,6 +1,6 @@
 import { encodeData, parseDocPath, type DocData } from '@vantry/protocol';
 import type { ServerContext } from '../context';
-import type { Caller, Decision } from '../rules/index';
+import type { Decision } from '../rules/index';
 import type { Change, ListenTarget, Subscriber } from './broker';
 import { checkWireShape } from './document-limits';
 import { DocumentStore, type Actor, type Outcome, type WriteOp } from './document-store';
@@ -11,6 +11,11 @@ export type { Change, Subscriber, ListenTarget } from './broker';
 export { SchemaIndexes } from './schema';
 export type { Storage } from './storage';
 
+export interface DeliveryHooks {
+  start(): void;
+  end(): void;
+}
+
 /** The document store as the rest of the server sees it (the server itself acts without rules). */
 export interface StoreEngine {
   getDoc(path: string): Promise<DocData | undefined>;
@@ -18,8 +23,21 @@ export interface StoreEngine {
   serverSet(path: string, data: DocData): Promise<void>;
   /** One write under the rules of `actor`; answered once committed. */
   write(actor: Actor, op: WriteOp): Promise<Outcome>;
+  /** Like `write`, with the answer given synchronously as part of the commit's delivery (the live socket's writes). */
+  submit(actor: Actor, op: WriteOp, done: (outcome: Outcome) => void): void;
+  /**
+   * Starts a listen when the rules allow it. `accept` runs once access is granted and before the
+   * first result goes out; it answers false when the listen is no longer wanted.
+   */
   listen(subscriber: Subscriber, sub: number, target: ListenTarget, accept: () => boolean): Promise<Decision>;
   unlisten(subscriber: Subscriber, sub: number): void;
+  unlistenAll(subscriber: Subscriber): void;
+  /** Whether `subscriber` holds the listen `sub`. */
+  hasListen(subscriber: Subscriber, sub: number): boolean;
+  /** How many listens `subscriber` holds. */
+  listenCount(subscriber: Subscriber): number;
+  /** Runs around the delivery of each commit (changes and answers), e.g. to send each socket's frames together. */
+  deliveryHooks: DeliveryHooks | null;
   /** `listener` hears of the changes of each commit this process made. Returns an unsubscribe. */
   onCommitted(listener: (changes: Change[]) => void): () => void;
   /** False while the store takes no writes (a commit whose fate it is asking the database). */
@@ -30,7 +48,7 @@ export interface StoreEngine {
 }
 
 class Store implements StoreEngine {
-  constructor(readonly documents: DocumentStore) {}
+  constructor(private readonly documents: DocumentStore) {}
 
   get healthy(): boolean {
     return this.documents.healthy;
@@ -52,7 +70,7 @@ class Store implements StoreEngine {
     if (!outcome.ok) throw new Error(outcome.message);
   }
 
-  write(actor: Caller | 'server', op: WriteOp): Promise<Outcome> {
+  write(actor: Actor, op: WriteOp): Promise<Outcome> {
     return this.documents.write(actor, op);
   }
 
@@ -60,8 +78,31 @@ class Store implements StoreEngine {
     return this.documents.listen(subscriber, sub, target, accept);
   }
 
+  submit(actor: Actor, op: WriteOp, done: (outcome: Outcome) => void): void {
+    this.documents.submit(actor, op, done);
+  }
+
   unlisten(subscriber: Subscriber, sub: number): void {
     this.documents.unlisten(subscriber, sub);
+  }
+
+  unlistenAll(subscriber: Subscriber): void {
+    this.documents.unlistenAll(subscriber);
+  }
+
+  hasListen(subscriber: Subscriber, sub: number): boolean {
+    return this.documents.broker.has(subscriber, sub);
+  }
+
+  listenCount(subscriber: Subscriber): number {
+    return this.documents.broker.count(subscriber);
+  }
+
+  get deliveryHooks(): DeliveryHooks | null {
+    return this.documents.deliveryHooks;
+  }
+  set deliveryHooks(hooks: DeliveryHooks | null) {
+    this.documents.deliveryHooks = hooks;
   }
 
   onCommitted(listener: (changes: Change[]) => void): () => void {
@@ -79,10 +120,4 @@ export async function createStore(ctx: Omit<ServerContext, 'store'>, schema: Sch
   documents.onRevoked = (r) => ctx.auth.revoked(r.uid, r.tokenHash);
   await documents.start();
   return new Store(documents);
-}
-
-/** The engine behind a store, for the live socket: it subscribes, unsubscribes and submits writes directly. */
-export function liveEngineOf(store: StoreEngine): DocumentStore {
-  if (!(store instanceof Store)) throw new Error('The live endpoint needs the document store of this server.');
-  return store.documents;
 }

@@ -39,7 +39,7 @@ import { DELETED_ELSEWHERE } from '../platform/store-client';
 import { TripProvider } from '../trips/trip-provider';
 import { parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
-import { MoneyPipe, formatMoney } from './money';
+import { AmountPipe, formatMoney } from './money';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 
@@ -74,7 +74,7 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
-    MoneyPipe,
+    AmountPipe,
     MemberNameFormatter,
   ],
   templateUrl: './add-expense-page.html',

@@ -8,9 +8,13 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { swapHorizontal } from 'ionicons/icons';
 import { openModal } from '../frame/modals';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { Expense, shortDay } from './expense';
+import { minorDigits } from './currency';
+import { rateOf } from './ledger-entry';
 import { MoneyPipe } from './money';
+import { homeMinor } from './settlement';
+import { PartyNamePipe } from './party-name';
+import type { ExpenseFigures } from './tally';
 import type { PendingMark } from '../platform/store-client';
 import { PendingMarkComponent } from '../trips/pending-mark';
 
@@ -19,12 +23,12 @@ import { PendingMarkComponent } from '../trips/pending-mark';
   // The team's names for this component and its element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'expense-category-list',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, MemberNameFormatter, PendingMarkComponent],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe, PendingMarkComponent],
   template: `
     <ion-card class="category" [attr.data-testid]="testId()">
       <div class="heading">
         <h2>{{ title() }}</h2>
-        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money) }}</span>
+        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money: home()) }}</span>
       </div>
       @if (loading()) {
         <div class="placeholder" data-testid="category-loading" aria-label="Loading">
@@ -48,14 +52,14 @@ import { PendingMarkComponent } from '../trips/pending-mark';
                   @if (expense.id && pending().get(expense.id); as mark) {
                     <app-pending-mark [mark]="mark" />
                   }
-                  <span class="amount">{{ expense.amount | money }}</span>
+                  <span class="amount" data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
                 </div>
                 <div class="line sub">
                   <span>{{ day(expense.date) }}</span>
                   @if (expense.isPayment) {
-                    <span data-testid="payment-parties">{{ expense.paidBy | memberName }} paid {{ receiver(expense) | memberName }}</span>
+                    <span data-testid="payment-parties">{{ expense.paidBy | partyName }} paid {{ receiver(expense) | partyName }}</span>
                   } @else {
-                    <span>Your portion: {{ expense.userOwes(viewer()) | money }}</span>
+                    <span data-testid="expense-portion">Your portion: {{ figuresOf(expense).portionMinor | money: home() }}</span>
                   }
                 </div>
               </ion-label>
@@ -73,7 +77,12 @@ export class ExpenseCategoryList {
   private readonly injector = inject(Injector);
 
   readonly title = input.required<string>();
+  /** In minor units of `home`. */
   readonly total = input<number | null>(0);
+  /** The trip's home currency, which every figure here is in. */
+  readonly home = input('USD');
+  /** Each expense's figures in the home currency, from the tally. */
+  readonly figures = input<ReadonlyMap<Expense, ExpenseFigures> | null>(null);
   readonly expenses = input<readonly Expense[]>([]);
   readonly zeroStateText = input('');
   /** The member whose portion each row shows. */
@@ -92,6 +101,15 @@ export class ExpenseCategoryList {
 
   protected day(date: string): string {
     return shortDay(date);
+  }
+
+  protected figuresOf(expense: Expense): ExpenseFigures {
+    const known = this.figures()?.get(expense);
+    if (known) return known;
+    const home = this.home();
+    const digits = minorDigits(home);
+    const rate = rateOf(expense, home);
+    return { amountMinor: homeMinor(expense.amount, rate, digits), portionMinor: homeMinor(expense.userOwes(this.viewer()), rate, digits) };
   }
 
   protected receiver(expense: Expense): string {

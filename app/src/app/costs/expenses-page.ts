@@ -19,6 +19,7 @@ import type { Trip } from '../trips/trip';
 import { COST_VIEWS, type CostView } from './cost-views';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
+import { homeCurrencyOf } from './ledger-entry';
 import { MoneyPipe } from './money';
 import {
   computeTally,
@@ -31,12 +32,15 @@ import {
 } from './tally';
 import { SettleUpView } from './settle-up-view';
 import { SummaryView } from './summary-view';
+import { ExpenseFilterBarComponent, type PayerChoice } from './expense-filter-bar';
+import { filterExpenses, isFiltering, NO_FILTER, type ExpenseFilter } from './expense-filter';
+import { formatMemberName } from '../frame/formatters';
 import { TallyList } from './tally-list';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
 @Component({
   selector: 'page-expenses',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, SummaryView, MoneyPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, SummaryView, ExpenseFilterBarComponent, MoneyPipe],
   templateUrl: './expenses-page.html',
   styleUrl: './expenses-page.scss',
   // Inside a tab the screen must fill it, header over scrolling content, as a pushed screen does.
@@ -64,14 +68,44 @@ export class ExpensesPage {
   protected readonly pending = toSignal(this.tripProvider.activeTripStream.pipe(switchMap(() => this.tripProvider.pendingIn('expenses'))), {
     initialValue: new Map(),
   });
+  private readonly tripNames = signal<Trip | null>(null);
+
+  /** What the expenses view is narrowed to; the tally and settle-up always count every expense. */
+  protected readonly filter = signal<ExpenseFilter>(NO_FILTER);
+  protected readonly noMatch = 'No expenses match the filter';
+  protected readonly zero = {
+    paid: "You haven't paid for any expenses yet",
+    contributed: "You don't owe anyone else yet",
+    other: 'There are no other trip expenses',
+  };
+  protected readonly filtering = computed(() => isFiltering(this.filter()));
+  /** The expenses view's figures: the filtered list's, so the cards' totals follow the filter. */
+  protected readonly shown = computed<Tally | null>(() => {
+    const t = this.tally();
+    const expenses = this.expenses();
+    if (!t || !expenses || !this.filtering()) return t;
+    // The cards of the narrowed list; its balances are not shown, so the whole trip's settlement serves.
+    return computeTally(filterExpenses(expenses, this.filter()), this.viewer(), { home: t.home, settlement: t.settlement });
+  });
+  protected readonly payers = computed<PayerChoice[]>(() => {
+    const users = this.tripNames()?.users ?? {};
+    const uids = new Set(Object.keys(users));
+    for (const e of this.expenses() ?? []) uids.add(e.paidBy);
+    return [...uids].map((uid) => ({ uid, name: formatMemberName(uid, users) || 'A former member' }));
+  });
+
+  protected readonly cards = computed(() => {
+    const t = this.shown();
+    if (!t) return { paid: null, contributed: 0, other: 0 };
+    return { paid: t.personallyPaidQty, contributed: totalIOweOnExpensesSplitWithMe(t), other: totalOtherExpenses(t) };
+  });
 
   protected readonly totals = computed(() => {
     const t = this.tally();
-    const viewer = this.viewer();
     if (!t) return { paid: null, contributed: 0, other: 0, owed: 0, owe: 0, final: null };
     return {
       paid: t.personallyPaidQty,
-      contributed: totalIOweOnExpensesSplitWithMe(t, viewer),
+      contributed: totalIOweOnExpensesSplitWithMe(t),
       other: totalOtherExpenses(t),
       owed: totalIAmOwed(t),
       owe: totalIOwe(t),
@@ -94,6 +128,7 @@ export class ExpensesPage {
       .pipe(
         tap((trip) => {
           this.trip = trip;
+          this.tripNames.set(trip);
           this.redrawNames();
         }),
         // A new record of the same trip (renamed, a member added) keeps the list it follows.
@@ -103,7 +138,7 @@ export class ExpensesPage {
       )
       .subscribe((expenses) => {
         this.expenses.set(expenses);
-        this.tally.set(computeTally(expenses, this.auth.uid));
+        this.tally.set(this.tallyOf(expenses));
       });
   }
 
@@ -115,7 +150,17 @@ export class ExpensesPage {
     const expenses = this.expenses();
     if (!expenses) return;
     this.expenses.set([...expenses]);
-    this.tally.set(computeTally(expenses, this.auth.uid));
+    this.tally.set(this.tallyOf(expenses));
+  }
+
+  /** One settlement of the list gives the cards, the tally and Settle Up alike. */
+  private tallyOf(expenses: readonly Expense[]): Tally {
+    return computeTally(expenses, this.auth.uid, { members: Object.keys(this.trip?.users ?? {}), home: homeCurrencyOf(this.trip) });
+  }
+
+  /** The trip's home currency: every figure of the tab is in it. */
+  protected home(): string {
+    return this.tally()?.home ?? homeCurrencyOf(this.trip);
   }
 
   /** A refused or failed query delivers nothing: the figures keep their last values. */
@@ -151,7 +196,7 @@ export class ExpensesPage {
   }
 
   protected list(pick: (t: Tally) => Expense[]): Expense[] {
-    const t = this.tally();
+    const t = this.shown();
     return t ? pick(t) : [];
   }
 

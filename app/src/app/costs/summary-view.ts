@@ -6,14 +6,17 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { bagHandle, bed, car, close, pricetag, restaurant, ticket } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { registerCategoryIcons } from './category-icons';
 import dayjs from 'dayjs';
 import { formatMemberName } from '../frame/formatters';
 import { TripProvider } from '../trips/trip-provider';
 import { categoryColor, categoryIcon, categoryLabel, type ExpenseCategory } from './expense-categories';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
-import { formatMoney, MoneyPipe } from './money';
+import { DEFAULT_CURRENCY, minorDigits } from './currency';
+import { AmountPipe, formatMoney } from './money';
+import { homeMinor } from './settlement';
 import { shortDay } from './expense';
 import { summaryFigures } from './summary';
 import { SummaryChartComponent } from './summary-chart';
@@ -25,7 +28,7 @@ type Picked = { kind: 'day'; date: string } | { kind: 'category'; id: ExpenseCat
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'summary-view',
-  imports: [NgTemplateOutlet, IonCard, IonButton, IonIcon, IonSkeletonText, MoneyPipe, ExpenseCategoryList, SummaryChartComponent],
+  imports: [NgTemplateOutlet, IonCard, IonButton, IonIcon, IonSkeletonText, AmountPipe, ExpenseCategoryList, SummaryChartComponent],
   templateUrl: './summary-view.html',
   styleUrls: ['./cost-cards.scss', './summary-view.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -83,7 +86,8 @@ export class SummaryView {
   });
 
   constructor() {
-    addIcons({ close, restaurant, bed, car, ticket, bagHandle, pricetag });
+    addIcons({ close });
+    registerCategoryIcons();
   }
 
   protected pickDay(index: number): void {
@@ -102,6 +106,11 @@ export class SummaryView {
 
   protected unpick(): void {
     this.picked.set(null);
+  }
+
+  /** A sum of the summary's as the minor units the expense cards show. */
+  protected minor(total: number): number {
+    return homeMinor(total, 1, minorDigits(DEFAULT_CURRENCY));
   }
 
   protected readonly icon = categoryIcon;

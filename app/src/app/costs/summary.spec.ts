@@ -1,4 +1,4 @@
-import { formatMoney } from './money';
+import { formatMinorMoney, formatMoney } from './money';
 import { summaryFigures, tripDays, type SummaryTrip } from './summary';
 import { computeTally, finalCostTotal, totalIOweOnExpensesSplitWithMe } from './tally';
 import type { Expense } from './expense';
@@ -96,11 +96,11 @@ describe('summaryFigures', () => {
     for (const m of s.members.filter((f) => c.trip.members.includes(f.uid))) {
       const tally = computeTally(c.expenses, m.uid);
       // "You Paid" is the very same sum.
-      expect(m.paid).toBe(tally.personallyPaidQty);
+      expect(formatMoney(m.paid)).toBe(formatMinorMoney(tally.personallyPaidQty));
       // Own shares of what they paid, plus the "You Owe" card; with shares that cover each amount, the final cost.
       const ownOfPaid = tally.myCreatedExpenses.filter((e) => !e.isPayment).reduce((n, e) => n + e.userOwes(m.uid), 0);
-      expect(formatMoney(m.share)).toBe(formatMoney(ownOfPaid + totalIOweOnExpensesSplitWithMe(tally, m.uid)));
-      expect(formatMoney(m.share)).toBe(formatMoney(finalCostTotal(tally)));
+      expect(formatMoney(m.share)).toBe(formatMinorMoney(Math.round(ownOfPaid * 100) + totalIOweOnExpensesSplitWithMe(tally)));
+      expect(formatMoney(m.share)).toBe(formatMinorMoney(finalCostTotal(tally)));
     }
   });
 

@@ -60,26 +60,40 @@ describe('AddEventPage', () => {
     ]);
   });
 
-  it('picking changes only the time of day; an end before the start is refused with the message, equal times are not', async () => {
+  it('an end time before the start time ends on the next day, shown so; equal times stay on the day', async () => {
     const results: EventEditorResult[] = [];
     const { page, text, shown, pick, fixture, dismissed } = await open({ day: DAY, commit: async (r) => void results.push(r) });
     page.addEventForm.controls.eventTitle.setValue('Late show');
     await pick('event-start-picker', '2026-12-23T22:00:00');
-    await pick('event-end-picker', '2026-12-23T21:30:00');
+    await pick('event-end-picker', '2026-12-23T01:00:00');
     expect(shown('event-starts')).toBe('Fri Mar 9, 10:00 PM');
-    expect(shown('event-ends')).toBe('Fri Mar 9, 9:30 PM');
+    expect(shown('event-ends')).toBe('Sat Mar 10, 1:00 AM (next day)');
+    expect(text('event-time-error')).toBeNull();
+
+    // Moving the start past the end's time of day brings the end back onto the start's day.
+    await pick('event-start-picker', '2026-12-23T00:30:00');
+    expect(shown('event-ends')).toBe('Fri Mar 9, 1:00 AM');
+    await pick('event-start-picker', '2026-12-23T22:00:00');
+    expect(shown('event-ends')).toBe('Sat Mar 10, 1:00 AM (next day)');
+    await page.addNewEvent();
+    expect(results).toHaveLength(1);
+    expect(results[0]).toMatchObject({ eventStartDate: '2018-03-09T22:00:00Z', eventEndDate: '2018-03-10T01:00:00Z' });
+    expect(dismissed).toHaveLength(1);
+    fixture.destroy();
+  });
+
+  it('equal times are one moment on the start day; an end on an earlier date (old data) is refused', async () => {
+    const results: EventEditorResult[] = [];
+    const stored = new TripEvent('Odd', '', '2018-03-09T10:00:00Z', '10:00', '2018-03-08T11:00:00Z', '11:00', null, null, 'e1');
+    const { page, text, pick, dismissed } = await open({ event: stored, commit: async (r) => void results.push(r) });
     expect(text('event-time-error')).toBe('The end time must be after the start time.');
     await page.addNewEvent();
     expect(results).toEqual([]);
     expect(dismissed).toEqual([]);
-
-    await pick('event-end-picker', '2018-03-09T22:00:00');
+    await pick('event-end-picker', '2018-03-09T10:00:00');
     expect(text('event-time-error')).toBeNull();
     await page.addNewEvent();
-    expect(results).toHaveLength(1);
-    expect(results[0]).toMatchObject({ eventStartDate: '2018-03-09T22:00:00Z', eventEndDate: '2018-03-09T22:00:00Z' });
-    expect(dismissed).toHaveLength(1);
-    fixture.destroy();
+    expect(results[0]).toMatchObject({ formValue: { eventStartDate: '2018-03-09T10:00:00Z', eventEndDate: '2018-03-09T10:00:00Z' } });
   });
 
   it('a refused write leaves the editor open with what was typed, and a later save goes through', async () => {

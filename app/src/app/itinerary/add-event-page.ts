@@ -36,6 +36,7 @@ import {
   type EventEditorResult,
   type EventFormValue,
 } from './event-form';
+import { endAt, endDayNote } from './overnight';
 import type { ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 import { presentAlert } from '../frame/alerts';
@@ -115,7 +116,11 @@ export class AddEventPage implements OnInit {
   protected readonly saving = signal(false);
   protected readonly invalid = computed(() => this.formStatus() !== 'VALID');
   protected readonly startLabel = computed(() => formatEventTime(this.formValue().eventStartDate));
-  protected readonly endLabel = computed(() => formatEventTime(this.formValue().eventEndDate));
+  protected readonly endLabel = computed(() => {
+    const { eventStartDate, eventEndDate } = this.formValue();
+    const note = eventStartDate && eventEndDate ? endDayNote(eventStartDate, eventEndDate) : '';
+    return [formatEventTime(eventEndDate), note].filter(Boolean).join(' ');
+  });
   protected readonly timeError = computed(() => {
     const { eventStartDate, eventEndDate } = this.formValue();
     return eventStartDate && eventEndDate && endsBeforeStart(eventStartDate, eventEndDate) ? END_BEFORE_START : null;
@@ -210,12 +215,20 @@ export class AddEventPage implements OnInit {
     this.longitude = here?.lng ?? this.defaultLongitude;
   }
 
-  /** Only the time of day changes; the date part of the text stays as it was. */
+  /**
+   * Only the time of day is picked. The start keeps its date; the end falls on the start's day,
+   * or on the next when its time comes before the start's (an overnight event).
+   */
   protected timePicked(control: TimeControl, value: string | string[] | null | undefined): void {
     const time = timeFromPicker(value);
-    const current = this.addEventForm.controls[control].value;
-    if (!time || !current) return;
-    this.addEventForm.controls[control].setValue(withTimeOfDay(current, time));
+    const { eventStartDate: start, eventEndDate: end } = this.addEventForm.controls;
+    if (!time || !start.value || !end.value) return;
+    if (control === 'eventStartDate') {
+      start.setValue(withTimeOfDay(start.value, time));
+      end.setValue(endAt(start.value, end.value.slice(11, 16), end.value));
+    } else {
+      end.setValue(endAt(start.value, time, end.value));
+    }
   }
 
   protected pickerValue(control: TimeControl): string | null {

@@ -9,6 +9,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { TimeOfDayFormatter } from '../frame/time-of-day-formatter';
+import { EventEndNote } from './event-end-note';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 import type { PendingMark } from '../platform/store-client';
@@ -22,7 +23,7 @@ import { PendingMarkComponent } from '../trips/pending-mark';
   // The calendar's element name is part of the product's vocabulary, shared with the other screens.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'schedule-component',
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter, PendingMarkComponent],
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter, EventEndNote, PendingMarkComponent],
   templateUrl: './schedule-component.html',
   styleUrl: './schedule-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -6,6 +6,7 @@ import { checkExpense } from './expense';
 import { checkMessage } from './message';
 import { checkTrip } from './trip';
 import { checkUserProfile } from './user-profile';
+import { checkActivity, checkTripMarks } from './trip-marks';
 
 /** The record check of a document path, whoever writes it. */
 export function checkRecord(docPath: string, data: DocData): Problem {
@@ -28,5 +29,9 @@ export function checkRecord(docPath: string, data: DocData): Problem {
       return checkEvent(data, ref.id);
     case 'messages':
       return checkMessage(data);
+    case 'tripMarks':
+      return checkTripMarks(data);
+    case 'activity':
+      return checkActivity(data, ref.id);
   }
 }
