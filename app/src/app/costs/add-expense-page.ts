@@ -262,13 +262,8 @@ export class AddExpensePage implements OnInit {
       console.error(logText, err);
       await hide();
       this.saving.set(false);
-      if ((err as Error | null)?.message === DELETED_ELSEWHERE) {
-        // Nothing left to change: say why and close.
-        this.utility.toast(DELETED_ELSEWHERE);
-        await this.closeExpense();
-        return;
-      }
-      this.utility.toast(SAVE_FAILED);
+      // An expense deleted meanwhile is said as such.
+      this.utility.toast((err as Error | null)?.message === DELETED_ELSEWHERE ? DELETED_ELSEWHERE : SAVE_FAILED);
       return;
     }
     if (this.updatedReceipt) await this.saveReceipt(expenseId);

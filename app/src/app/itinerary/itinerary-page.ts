@@ -186,12 +186,8 @@ export class ItineraryPage {
       else await this.addNewEvent(result);
     } catch (err) {
       console.error('Itinerary write failed', err);
-      if ((err as Error | null)?.message === DELETED_ELSEWHERE) {
-        // The event is gone: say so, and let the editor close.
-        this.utility.toast(DELETED_ELSEWHERE);
-        return;
-      }
-      this.utility.toast('Something went wrong. Please try again');
+      // The event gone meanwhile is said as such; the editor stays open either way.
+      this.utility.toast((err as Error | null)?.message === DELETED_ELSEWHERE ? DELETED_ELSEWHERE : 'Something went wrong. Please try again');
       throw err;
     }
   };

@@ -92,14 +92,16 @@ export function withPending(docs: Map<string, DocData>, query: QuerySpec, pendin
 /** Each document with an unstored change, and the state of its latest one (a refused one shows first). */
 export function pendingMarks(pending: readonly QueuedWrite[]): Map<string, PendingMark> {
   const marks = new Map<string, PendingMark>();
-  for (const { record } of pending) {
+  for (const { record, sent } of pending) {
     const path = record.frame ? docPathOf(record.frame) : record.upload?.docPath;
     if (!path) continue;
     const earlier = marks.get(path);
     if (earlier?.state === 'refused' && !record.refused) continue;
     marks.set(
       path,
-      record.refused ? { state: 'refused', writeId: record.writeId, message: record.refused.message } : { state: 'waiting', writeId: record.writeId },
+      record.refused
+        ? { state: 'refused', writeId: record.writeId, message: record.refused.message, discardable: true }
+        : { state: 'waiting', writeId: record.writeId, discardable: !sent },
     );
   }
   return marks;

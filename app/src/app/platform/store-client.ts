@@ -17,6 +17,9 @@ export type { QueryDoc, QueryOptions } from './store-query';
 export type { PendingMark } from './write-queue';
 export { DELETED_ELSEWHERE } from './write-queue';
 
+/** How long a write may wait for its answer before the socket is taken for dead. */
+const UNANSWERED_WRITE_MS = 15_000;
+
 /** Frames without their `id`: the client numbers them when they go out. */
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
 
@@ -34,6 +37,12 @@ interface Listen {
   fromCache: boolean;
   /** The phone had nothing saved for it: offline it shows an empty result (with this phone's own changes). */
   nothingSaved?: boolean;
+  /** The server has delivered it on this run. */
+  served?: boolean;
+  /** Only the server's result is delivered (nothing saved, no outbox changes). */
+  serverOnly?: boolean;
+  /** A document's saved copy, drawn once the connection has failed (null: it did not exist). */
+  savedDoc?: DocData | null;
   onDoc(data: DocData | null): void;
   onList(docs: QueryDoc[]): void;
   onError(err: PlatformError): void;
@@ -86,6 +95,7 @@ export class StoreClient {
       return this.files.downloadUrl(filePath);
     },
     changed: () => this.pendingChanged(),
+    sent: () => this.marksLater(),
     refusedLater: (err) => this.refusedSubject.next(err),
   });
   private readonly cache = new ResultCache();
@@ -102,7 +112,7 @@ export class StoreClient {
   readonly pendingChanges: Observable<ReadonlyMap<string, PendingMark>> = this.marksSubject.asObservable();
   /** A change the server refused after its screen had closed (the screens that wait say so themselves). */
   readonly laterRefusals: Observable<PlatformError> = this.refusedSubject.asObservable();
-  /** True while followers are shown data (the phone's saved copy or the last delivery) but the connection is down. */
+  /** True while followers are shown what the phone saved on an earlier run, and the connection is down. */
   readonly showingSaved: Observable<boolean> = this.showingSubject.pipe(distinctUntilChanged());
 
   /**
@@ -113,8 +123,16 @@ export class StoreClient {
 
   constructor() {
     const tokens = this.auth.tokenChanges.subscribe((token) => this.sessionChanged(token));
+    // A socket that answers pings but not a write is no use: it is dropped, and the write goes again.
+    const watchdog = setInterval(() => {
+      if (this.ready && this.writes.oldestUnansweredMs() > UNANSWERED_WRITE_MS) {
+        console.warn('A write went unanswered; reconnecting');
+        this.socket.drop();
+      }
+    }, UNANSWERED_WRITE_MS / 3);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      clearInterval(watchdog);
       tokens.unsubscribe();
       this.socket.stop();
       this.ready = false;
@@ -203,8 +221,12 @@ export class StoreClient {
     );
   }
 
-  /** The complete ordered result (by `orderBy`, ties and no order by id) on every change. */
-  query(spec: QueryOptions): Observable<QueryDoc[]> {
+  /**
+   * The complete ordered result (by `orderBy`, ties and no order by id) on every change. Until the
+   * server answers, what this phone last saw of it comes first, unless `serverOnly` (a check whose
+   * answer must be the server's own).
+   */
+  query(spec: QueryOptions, options: { serverOnly?: boolean } = {}): Observable<QueryDoc[]> {
     return new Observable<QueryDoc[]>((subscriber) => {
       let query: QuerySpec;
       try {
@@ -215,6 +237,7 @@ export class StoreClient {
       }
       return this.follow({
         target: { query },
+        serverOnly: options.serverOnly,
         onDoc: () => {},
         onList: (docs) => subscriber.next(docs),
         onError: (err) => subscriber.error(err),
@@ -248,11 +271,15 @@ export class StoreClient {
     this.socket.ensure();
     if (this.ready) this.sendListen(listen);
     this.updateWaiting();
-    void this.drawSaved(listen);
+    // What is saved belongs to a signed-in user.
+    if (!listen.serverOnly && this.outboxUid !== null) void this.drawSaved(listen);
     return () => this.release(listen);
   }
 
-  /** What this phone last saw of the listen, until the server answers. */
+  /**
+   * What this phone last saw of the listen, until the server answers. A document's saved copy is
+   * drawn only without a connection: a stale one (a trip this user has since left) would be acted on.
+   */
   private async drawSaved(listen: Listen): Promise<void> {
     const saved = await this.cache.read(cacheKeyOf(listen.target));
     if (listen.shown || !this.listens.has(listen)) return;
@@ -261,12 +288,12 @@ export class StoreClient {
       if (this.offline) this.showUnseen(listen);
       return;
     }
-    listen.fromCache = true;
     try {
       if ('doc' in listen.target) {
-        listen.data = saved.exists && saved.docs[0] ? decode(saved.docs[0].data) : null;
-        this.emitDoc(listen);
+        listen.savedDoc = saved.exists && saved.docs[0] ? decode(saved.docs[0].data) : null;
+        if (this.offline) this.showSavedDoc(listen);
       } else {
+        listen.fromCache = true;
         listen.docs.clear();
         for (const doc of saved.docs) listen.docs.set(doc.id, decode(doc.data));
         this.emitList(listen);
@@ -274,6 +301,13 @@ export class StoreClient {
     } catch (err) {
       console.warn('A saved result could not be read', err);
     }
+  }
+
+  private showSavedDoc(listen: Listen): void {
+    if (listen.savedDoc === undefined || listen.shown) return;
+    listen.fromCache = true;
+    listen.data = listen.savedDoc;
+    this.emitDoc(listen);
   }
 
   private release(listen: Listen): void {
@@ -320,6 +354,7 @@ export class StoreClient {
     return done;
   }
 
+
   /** Offline, a result this phone never saw is empty, but for its own unsent changes. */
   private showUnseen(listen: Listen): void {
     // A document is not said to be missing on a guess (a profile that seems missing would ask to register).
@@ -331,8 +366,12 @@ export class StoreClient {
   /** Lists and documents show the outbox's changes; marks are worked out once per round of changes. */
   private pendingChanged(): void {
     // Lists show the outbox's changes; a followed document shows what the server stored.
-    for (const listen of this.listens) if (listen.shown) this.emitList(listen);
+    for (const listen of this.listens) if (listen.shown && !listen.serverOnly) this.emitList(listen);
     this.updateWaiting();
+    this.marksLater();
+  }
+
+  private marksLater(): void {
     if (this.marksDue) return;
     this.marksDue = true;
     queueMicrotask(() => {
@@ -425,6 +464,7 @@ export class StoreClient {
           break;
         }
         listen.fromCache = false;
+        listen.served = true;
         if ('doc' in listen.target) this.cache.keepDoc(cacheKeyOf(listen.target), listen.data);
         this.emitDoc(listen);
         break;
@@ -468,6 +508,7 @@ export class StoreClient {
       return;
     }
     listen.fromCache = false;
+    listen.served = true;
     this.emitList(listen, true);
   }
 
@@ -488,10 +529,10 @@ export class StoreClient {
   private emitList(listen: Listen, fromServer = false): void {
     if (!('query' in listen.target)) return;
     const query = listen.target.query;
-    if (fromServer) this.cache.keepList(cacheKeyOf(listen.target), listen.docs, query.orderBy ? orderedList(listen.docs, query.orderBy) : null);
+    if (fromServer && !listen.serverOnly) this.cache.keepList(cacheKeyOf(listen.target), listen.docs, query.orderBy ? orderedList(listen.docs, query.orderBy) : null);
     const wasShown = listen.shown;
     listen.shown = true;
-    listen.onList(orderedList(withPending(listen.docs, query, this.writes.all), query.orderBy));
+    listen.onList(orderedList(listen.serverOnly ? listen.docs : withPending(listen.docs, query, this.writes.all), query.orderBy));
     if (!wasShown) this.updateWaiting();
   }
 
@@ -510,7 +551,11 @@ export class StoreClient {
     this.forgetSubscriptions();
     // Whatever was not answered goes again, with its write id, once the socket is back.
     this.writes.connectionLost();
-    for (const listen of this.listens) if (listen.nothingSaved && !listen.shown) this.showUnseen(listen);
+    for (const listen of this.listens) {
+      if (listen.shown) continue;
+      if (listen.nothingSaved) this.showUnseen(listen);
+      else this.showSavedDoc(listen);
+    }
     this.updateWaiting();
     return !this.destroyed && this.needed();
   }
@@ -530,7 +575,8 @@ export class StoreClient {
     const down = !this.destroyed && !this.ready && this.needed();
     this.waiting.next(down);
     let shown = false;
-    for (const listen of this.listens) shown ||= listen.shown;
+    // Only what came from the phone's saved copy, with nothing from the server yet on this run.
+    for (const listen of this.listens) shown ||= listen.shown && !listen.served;
     this.showingSubject.next(down && shown);
   }
 }

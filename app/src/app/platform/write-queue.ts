@@ -1,7 +1,7 @@
 import type { ServerFrame } from '@vantry/protocol';
 import type { DeviceDb, OutboxRecord, WriteFrame } from './device-db';
 import { newWriteId } from './local-ids';
-import { PlatformError } from './platform-error';
+import { PlatformError, UNREACHABLE_MESSAGE } from './platform-error';
 
 /** A server's answer; `url`: the address of a picture the write stored. */
 export type ResultValue = { id?: string; uid?: string | null; url?: string } | undefined;
@@ -16,6 +16,8 @@ export interface PendingMark {
   writeId: string;
   /** The server's sentence, for a refused change. */
   message?: string;
+  /** It can still be dropped: never sent on this run, or refused. */
+  discardable: boolean;
 }
 
 /** One write of the outbox, with what this run knows of it. */
@@ -30,6 +32,10 @@ export interface QueuedWrite {
   uploading: boolean;
   /** The address its picture got (an upload, now written into its document). */
   uploaded?: string;
+  /** Sent at least once on this run: it may be stored already, so it can no longer be discarded. */
+  sent?: boolean;
+  /** When it was last sent (ms since 1970), while unanswered. */
+  sentAt?: number;
 }
 
 export interface WriteQueueHost {
@@ -42,6 +48,8 @@ export interface WriteQueueHost {
   upload(filePath: string, picture: Blob): Promise<string>;
   /** What is pending changed (a write made, answered, refused, discarded). */
   changed(): void;
+  /** Writes went out for the first time (they can no longer be discarded). */
+  sent(): void;
   /** The server refused a write nobody waits for any more. */
   refusedLater(err: PlatformError): void;
 }
@@ -145,19 +153,33 @@ export class WriteQueue {
   /** Sends, in order, every write that may go now. */
   flush(): void {
     if (!this.host.ready()) return;
+    let firstSends = false;
+    try {
+      firstSends = this.sendWhatMayGo();
+    } finally {
+      if (firstSends) this.host.sent();
+    }
+  }
+
+  private sendWhatMayGo(): boolean {
+    let firstSends = false;
     for (const entry of this.entries) {
       if (entry.record.refused || entry.frameId !== null) continue;
       // Order is kept: nothing passes a write that is not in the outbox yet.
-      if (!entry.stored) return;
+      if (!entry.stored) return firstSends;
       if (entry.record.upload) {
         // A picture goes up once everything before it is stored (its document among them).
         if (entry === this.firstUnanswered()) void this.runUpload(entry);
-        return;
+        return firstSends;
       }
       if (!entry.record.frame) continue;
       entry.frameId = this.host.send({ ...entry.record.frame, writeId: entry.record.writeId });
+      firstSends ||= !entry.sent;
+      entry.sent = true;
+      entry.sentAt = Date.now();
       this.byFrame.set(entry.frameId, entry);
     }
+    return firstSends;
   }
 
   /** Answers a result frame that belongs to a write; false when it is not one. */
@@ -172,9 +194,8 @@ export class WriteQueue {
       entry.caller = null;
       return true;
     }
-    if (frame.code === 'unavailable') {
+    if (frame.code === 'unavailable' && !entry.caller) {
       // Nothing was done: the same write goes again in a while.
-      this.accept(entry);
       this.retrySoon();
       return true;
     }
@@ -202,10 +223,17 @@ export class WriteQueue {
     for (const entry of this.entries) if (entry.stored) this.accept(entry);
   }
 
-  /** Drops a change not yet sent (or refused); false when it is on its way and cannot be taken back. */
+  /** How long the oldest write sent on this socket has waited for its answer (0: none waits). */
+  oldestUnansweredMs(now = Date.now()): number {
+    let oldest = 0;
+    for (const entry of this.byFrame.values()) oldest = Math.max(oldest, now - (entry.sentAt ?? now));
+    return oldest;
+  }
+
+  /** Drops a change not yet sent (or refused); false when it may be on its way and cannot be taken back. */
   discard(writeId: string): boolean {
     const entry = this.entries.find((e) => e.record.writeId === writeId);
-    if (!entry || entry.frameId !== null || entry.uploading) return false;
+    if (!entry || entry.frameId !== null || entry.uploading || (entry.sent && !entry.record.refused)) return false;
     this.remove(entry);
     entry.caller?.reject(new PlatformError('cancelled', 'The change was discarded.'));
     entry.caller = null;
@@ -252,7 +280,9 @@ export class WriteQueue {
       await this.persist(entry.record);
     } catch (err) {
       if (generation !== this.generation) return;
-      if ((err as PlatformError).code === 'unavailable') {
+      // The server out of reach: it goes up later. A server that failed it, with the screen still
+      // waiting, is told (the expense stays, without its picture).
+      if ((err as PlatformError).message === UNREACHABLE_MESSAGE || (!entry.caller && (err as PlatformError).code === 'unavailable')) {
         this.retrySoon();
       } else {
         // A picture the server will not take: nothing to write; the document stays as it is.

@@ -21,7 +21,9 @@ import { TripProvider } from './trip-provider';
       } @else {
         <ion-icon name="cloud-upload-outline" role="img" aria-label="Waiting for connection" data-testid="pending-mark" />
       }
-      <ion-button size="small" fill="clear" color="medium" (click)="discard($event, m)" data-testid="discard-change">Discard</ion-button>
+      @if (m.discardable) {
+        <ion-button size="small" fill="clear" color="medium" (click)="discard($event, m)" data-testid="discard-change">Discard</ion-button>
+      }
     }
   `,
   styles: `
