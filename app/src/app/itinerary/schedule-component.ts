@@ -9,6 +9,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { TimeOfDayFormatter } from '../frame/time-of-day-formatter';
+import { goingLabel } from './attendance';
 import { EventEndNote } from './event-end-note';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
@@ -35,6 +36,8 @@ export class ScheduleComponent {
   readonly eventsArray = input<TripEvent[]>([]);
   /** Events whose change the server has not stored yet, by id. */
   readonly pending = input<ReadonlyMap<string, PendingMark>>(new Map());
+  /** The trip's member uids, in member order: who can be going. */
+  readonly members = input<readonly string[]>([]);
 
   readonly viewEvent = output<TripEvent>();
   readonly addEvent = output<ScheduleDay>();
@@ -42,7 +45,11 @@ export class ScheduleComponent {
   readonly datesArray = computed(() => createDatesArray(this.startDate(), this.endDate()));
   protected readonly rows = computed(() => {
     const events = this.eventsArray();
-    return this.datesArray().map((day) => ({ day, events: eventsOnDay(events, day.date) }));
+    const members = this.members();
+    return this.datesArray().map((day) => ({
+      day,
+      events: eventsOnDay(events, day.date).map((event) => ({ event, going: goingLabel(event.attendees, members) })),
+    }));
   });
 
   constructor() {

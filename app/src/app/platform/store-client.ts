@@ -91,8 +91,7 @@ export class StoreClient {
     offline: () => this.offline,
     send: (frame) => this.send(frame as Outgoing),
     upload: async (filePath, picture) => {
-      await this.files.upload(filePath, await blobToBase64(picture));
-      return this.files.downloadUrl(filePath);
+      return this.files.upload(filePath, await blobToBase64(picture));
     },
     changed: () => this.pendingChanged(),
     sent: () => this.marksLater(),

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, encodeValue, serverTimestamp, type DocData } from '@vantry/protocol';
+import { BehaviorSubject, EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap, throwError } from 'rxjs';
+import { deleteField, encodeValue, receiptPath, serverTimestamp, tripPicturePath, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient, type PendingMark } from '../platform/store-client';
@@ -203,18 +203,23 @@ export class TripProvider {
   /**
    * Writes the expense's fields; given the record as it was opened, only those the user changed
    * (and who changed it when), so two members changing different fields of one expense keep both.
+   * `extras`: fields the record cannot hold, such as a link taken away (null) or who changed it and when.
    */
-  async updateTripExpense(expenseId: string, expense: Expense, opened?: Expense): Promise<void> {
+  async updateTripExpense(expenseId: string, expense: Expense, extras: Record<string, unknown> = {}, opened?: Expense): Promise<void> {
     const fields = expenseToDoc(expense);
-    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, opened ? changedFields(fields, expenseToDoc(opened), ALWAYS_WRITTEN) : fields);
+    const written = opened ? changedFields(fields, expenseToDoc(opened), ALWAYS_WRITTEN) : fields;
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, { ...written, ...extras });
   }
 
-  /** Deletes the expense, then its receipt file if it has one (without waiting for that). */
-  async deleteExpense(expenseId: string, expense: Expense): Promise<void> {
+  /** Deletes the expense; the server removes its receipt file when the deletion is committed. */
+  async deleteExpense(expenseId: string): Promise<void> {
     await this.store.delete(`${this.activeTripPath()}/expenses/${expenseId}`);
-    if (expense.receiptPhoto) {
-      this.files.deleteByUrl(expense.receiptPhoto).catch((err: unknown) => console.error('Receipt delete failed', err));
-    }
+  }
+
+  /** One expense of the active trip as stored now; null when there is none by that id. */
+  async getTripExpense(expenseId: string): Promise<Expense | null> {
+    const data = await firstValueFrom(this.store.doc(`${this.activeTripPath()}/expenses/${expenseId}`));
+    return data ? expenseFromDoc(expenseId, data) : null;
   }
 
   getTripExpenses(): Observable<Expense[]> {
@@ -230,11 +235,12 @@ export class TripProvider {
    * Adds the message to the active trip's conversation. The server stamps `sentAt` with its own
    * clock, so a phone whose clock is off cannot move its message out of the order of arrival.
    */
-  async addNewMessage(message: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'expenseId'>): Promise<string> {
     return this.store.add(`${this.activeTripPath()}/messages`, {
       body: message.body,
       senderUid: message.senderUid,
       sentAt: serverTimestamp(),
+      ...(message.expenseId ? { expenseId: message.expenseId } : {}),
     });
   }
 
@@ -246,9 +252,19 @@ export class TripProvider {
     return this.store.add(`${this.activeTripPath()}/events`, tripEventToDoc(event));
   }
 
-  /** Rewrites the event's own fields; any other stored field stays. */
-  async updateTripEvent(eventId: string, event: TripEvent): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, tripEventToDoc(event));
+  /**
+   * Rewrites the event's own fields, and the attendance answers given (each on its own, so answers
+   * other members gave meanwhile stay); any other stored field stays.
+   */
+  async updateTripEvent(eventId: string, event: TripEvent, answers: Record<string, boolean> = {}): Promise<void> {
+    const fields = tripEventToDoc(event);
+    for (const [uid, going] of Object.entries(answers)) fields[`attendees.${uid}`] = going;
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, fields);
+  }
+
+  /** One member's "Going" or "Not going", touching nobody else's answer. */
+  async setEventAttendance(eventId: string, uid: string, going: boolean): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, { [`attendees.${uid}`]: going });
   }
 
   async deleteEvent(eventId: string): Promise<void> {
@@ -265,7 +281,7 @@ export class TripProvider {
       console.error('Trip picture: no active trip');
       return false;
     }
-    const stored = await this.storePicture(`${trip.id}/tripThumbnail/tripPicture.png`, base64Png, `trips/${trip.id}`, 'tripPhoto');
+    const stored = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto');
     // Stored now (not waiting for a connection): the open trip's screens show it at once.
     if (typeof stored === 'string') trip.tripPhoto = stored;
     return stored !== false;
@@ -278,7 +294,7 @@ export class TripProvider {
       console.error('Receipt: no active trip');
       return false;
     }
-    return (await this.storePicture(`${tripId}/Expenses/${expenseId}/receipt.png`, base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto')) !== false;
+    return (await this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto')) !== false;
   }
 
   /** The picture's address once stored, true while it waits for a connection, false when refused. */
@@ -344,5 +360,5 @@ function changedFields(after: Record<string, unknown>, before: Record<string, un
 /** A copy of the trip with another member map. */
 function withUsers(trip: Trip, users: MemberMap): Trip {
   const t = trip;
-  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id);
+  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id, t.homeCurrency);
 }
