@@ -116,7 +116,8 @@ test('an answer lost after the commit: the expense and the message are stored on
   await expect(messageRow(annChat, 'On my way')).toHaveCount(1);
 
   expect((await stored(bob, tripId, 'expenses')).map((e) => e['title'])).toEqual(['Dinner']);
-  expect((await stored(bob, tripId, 'messages')).map((m) => m['body'])).toEqual(['On my way']);
+  // The conversation: the expense's own line once, and the message once.
+  expect((await stored(bob, tripId, 'messages')).map((m) => m['body'])).toEqual(['Ann added Dinner $30.00 for 2', 'On my way']);
   expect((await notices()).filter((n) => FAILURES.test(n))).toEqual([]);
 });
 
@@ -158,7 +159,7 @@ test('offline: an expense, messages and an event wait on the phone through a rel
   const bobChat = await showTab(await openTrip(bob.page, 'Porto'), 'messages');
   await expect(messageRow(bobChat, 'second')).toBeVisible();
   expect((await stored(bob, tripId, 'expenses')).map((e) => e['title'])).toEqual(['Taxi']);
-  expect((await stored(bob, tripId, 'messages')).map((m) => m['body'])).toEqual(['first', 'second']);
+  expect((await stored(bob, tripId, 'messages')).map((m) => m['body'])).toEqual(['Ann added Taxi $12.00 for 2', 'first', 'second']);
   expect((await stored(bob, tripId, 'events')).map((e) => e['title'])).toEqual(['Boat tour']);
 });
 
