@@ -4,6 +4,7 @@ import type { ClientFrame, DocData, ErrorCode, QuerySpec, ServerFrame, WireChang
 import { AuthClient } from './auth-client';
 import { forgetDeviceDb, openDeviceDb, type DeviceDb, type WriteFrame } from './device-db';
 import { FilesClient } from './files-client';
+import type { UploadOptions } from './upload-request';
 import { newDocId } from './local-ids';
 import { PlatformError, asPlatformError } from './platform-error';
 import { LiveSocket } from './live-socket';
@@ -90,8 +91,8 @@ export class StoreClient {
     ready: () => this.ready,
     offline: () => this.offline,
     send: (frame) => this.send(frame as Outgoing),
-    upload: async (filePath, picture) => {
-      return this.files.upload(filePath, await blobToBase64(picture));
+    upload: async (filePath, picture, options) => {
+      return this.files.upload(filePath, await blobToBase64(picture), options);
     },
     changed: () => this.pendingChanged(),
     sent: () => this.marksLater(),
@@ -170,9 +171,9 @@ export class StoreClient {
    * A picture that waits in the outbox (as a blob) until the writes before it are stored, then
    * goes up to `filePath`, and its address is written into `field` of `docPath`.
    */
-  async uploadLater(filePath: string, picture: Blob, docPath: string, field: string): Promise<string | null> {
+  async uploadLater(filePath: string, picture: Blob, docPath: string, field: string, options: UploadOptions = {}): Promise<string | null> {
     this.catchUpWithSession();
-    const done = this.writes.upload(filePath, picture, docPath, field);
+    const done = this.writes.upload(filePath, picture, docPath, field, options);
     this.socket.ensure();
     this.updateWaiting();
     return (await done)?.url ?? null;

@@ -2,6 +2,7 @@ import type { ServerFrame } from '@vantry/protocol';
 import type { DeviceDb, OutboxRecord, WriteFrame } from './device-db';
 import { newWriteId } from './local-ids';
 import { PlatformError, UNREACHABLE_MESSAGE } from './platform-error';
+import type { UploadOptions } from './upload-request';
 
 /** A server's answer; `url`: the address of a picture the write stored. */
 export type ResultValue = { id?: string; uid?: string | null; url?: string } | undefined;
@@ -32,6 +33,8 @@ export interface QueuedWrite {
   uploading: boolean;
   /** The address its picture got (an upload, now written into its document). */
   uploaded?: string;
+  /** How far its picture has gone up, and how to stop it, for the screen that waits (not kept in the outbox). */
+  uploadOptions?: UploadOptions;
   /** Sent at least once on this run: it may be stored already, so it can no longer be discarded. */
   sent?: boolean;
   /** When it was last sent (ms since 1970), while unanswered. */
@@ -45,7 +48,7 @@ export interface WriteQueueHost {
   offline(): boolean;
   send(frame: WriteFrame & { writeId: string }): number;
   /** Uploads a picture; answers its download address. Rejects with `unavailable` when the server cannot be reached. */
-  upload(filePath: string, picture: Blob): Promise<string>;
+  upload(filePath: string, picture: Blob, options: UploadOptions): Promise<string>;
   /** What is pending changed (a write made, answered, refused, discarded). */
   changed(): void;
   /** Writes went out for the first time (they can no longer be discarded). */
@@ -130,13 +133,13 @@ export class WriteQueue {
   }
 
   /** A picture to upload once the writes before it are stored, then written into `field` of `docPath`. */
-  upload(filePath: string, picture: Blob, docPath: string, field: string): Promise<ResultValue> {
-    return this.enqueue({ writeId: newWriteId(), madeAt: Date.now(), upload: { filePath, picture, docPath, field } });
+  upload(filePath: string, picture: Blob, docPath: string, field: string, options: UploadOptions = {}): Promise<ResultValue> {
+    return this.enqueue({ writeId: newWriteId(), madeAt: Date.now(), upload: { filePath, picture, docPath, field } }, options);
   }
 
-  private enqueue(record: OutboxRecord): Promise<ResultValue> {
+  private enqueue(record: OutboxRecord, uploadOptions?: UploadOptions): Promise<ResultValue> {
     return new Promise<ResultValue>((resolve, reject) => {
-      const entry: QueuedWrite = { record, stored: false, frameId: null, caller: { resolve, reject }, uploading: false };
+      const entry: QueuedWrite = { record, stored: false, frameId: null, caller: { resolve, reject }, uploading: false, uploadOptions };
       this.entries.push(entry);
       this.host.changed();
       const generation = this.generation;
@@ -272,7 +275,7 @@ export class WriteQueue {
     entry.uploading = true;
     const generation = this.generation;
     try {
-      const url = await this.host.upload(upload.filePath, upload.picture);
+      const url = await this.host.upload(upload.filePath, upload.picture, entry.caller ? (entry.uploadOptions ?? {}) : {});
       if (generation !== this.generation || !this.entries.includes(entry)) return;
       entry.record.frame = { op: 'update', path: upload.docPath, data: { [upload.field]: url } };
       entry.uploaded = url;

@@ -137,9 +137,9 @@ describe('TripProvider against the server', () => {
     // Bob is added (one member entry), the picture is uploaded; Alice's open record knows of neither.
     await alice.trips.addTripMember(opened, bob.uid, { firstName: 'Bob', lastName: 'Tester' });
     const stale = new Trip(opened.city, 'Renamed', opened.groupTypeId, opened.planners, opened.users, opened.anchorLocation, opened.anchorGeolocation, opened.endDate, opened.startDate, undefined, opened.id);
-    expect(await alice.trips.updateTripPhoto(PNG)).toBe(true);
-    const url = opened.tripPhoto;
+    const url = await alice.trips.updateTripPhoto(PNG);
     expect(url).toEqual(expect.any(String));
+    expect(opened.tripPhoto).toBe(url);
 
     await alice.trips.updateTrip(stale);
     let stored = await storedTrip(alice, id);
@@ -164,7 +164,7 @@ describe('TripProvider against the server', () => {
     const [trip] = await tripListed(alice, (l) => l.length === 1);
     // Bob is no member: the server refuses his upload.
     bob.trips.activeTrip = trip;
-    await expect(bob.trips.updateTripPhoto(PNG)).resolves.toBe(false);
+    await expect(bob.trips.updateTripPhoto(PNG)).resolves.toBeNull();
     expect('tripPhoto' in trip).toBe(false);
     expect('tripPhoto' in (await storedTrip(alice, id))).toBe(false);
   });
@@ -180,12 +180,13 @@ describe('TripProvider against the server', () => {
     const splitters = [{ amountOwed: 100 / 3, isCustom: false, uid: alice.uid }];
     const created = Timestamp.now();
     const expenseId = await alice.trips.addNewTripExpense(new Expense(alice.uid, 'Dinner', null, '2030-05-05', 100, splitters, true, created, alice.uid));
-    expect(await alice.trips.updateTripReceipt(PNG, expenseId)).toBe(true);
+    const receipt = await alice.trips.updateTripReceipt(PNG, expenseId);
+    expect(receipt).toEqual(expect.any(String));
     await alice.trips.updateTripExpense(expenseId, new Expense(alice.uid, 'Dinner for all', '', '2030-05-05', 120, splitters, true, created, alice.uid));
     const [expense] = await expenses.next((l) => l.length === 1 && l[0].title === 'Dinner for all' && !!l[0].receiptPhoto);
     expect(expense).toBeInstanceOf(Expense);
     expect(expense.id).toBe(expenseId);
-    expect(expense.receiptPhoto).toEqual(expect.stringMatching(/\/files\/.+\.png$/));
+    expect(expense.receiptPhoto).toBe(receipt);
     expect(expense.location).toBe('');
     expect(expense.userOwes(alice.uid)).toBe(100 / 3);
     expect((expense.createdAt as Timestamp).millis).toBe(created.millis);
@@ -228,6 +229,6 @@ describe('TripProvider against the server', () => {
   it('operations under the active trip fail cleanly while no trip is open', async () => {
     const alice = await person('Alice');
     await expect(alice.trips.addNewTripEvent(new TripEvent('x', '', '2030-01-01T00:00:00Z', '00:00', '', '00:00', null, null))).rejects.toThrow();
-    await expect(alice.trips.updateTripPhoto(PNG)).resolves.toBe(false);
+    await expect(alice.trips.updateTripPhoto(PNG)).resolves.toBeNull();
   });
 });

@@ -11,6 +11,8 @@ import { messageFromDoc, type Message } from '../messages/message';
 import { pendingUnder, pictureBlob } from './pending-changes';
 import type { MemberMap, MemberName } from './member-map';
 import { NEW_TRIP_FIELDS, TRIP_OWN_FIELDS, Trip, tripFromDoc, tripToDoc } from './trip';
+import type { UploadOptions } from '../platform/upload-request';
+import { PlatformError } from '../platform/platform-error';
 
 /**
  * The signed-in user's trips, the trip the user opened, and every write under a trip.
@@ -275,35 +277,40 @@ export class TripProvider {
    * Stores the active trip's picture and records its address on the trip. The picture waits in
    * the outbox until it can go up. Never fails towards the caller: false when it could not even be kept.
    */
-  async updateTripPhoto(base64Png: string): Promise<boolean> {
+  async updateTripPhoto(base64Png: string): Promise<string | true | null> {
     const trip = this.activeTrip;
     if (!trip?.id) {
       console.error('Trip picture: no active trip');
-      return false;
+      return null;
     }
     const stored = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto');
     // Stored now (not waiting for a connection): the open trip's screens show it at once.
     if (typeof stored === 'string') trip.tripPhoto = stored;
-    return stored !== false;
+    return stored;
   }
 
-  /** Stores a receipt for an expense of the active trip, once the expense is stored; like the trip picture, never fails. */
-  async updateTripReceipt(base64Png: string, expenseId: string): Promise<boolean> {
+  /**
+   * Stores a receipt for an expense of the active trip, once the expense is stored; like the trip
+   * picture, never fails towards the caller: its address, true while it waits for a connection, or null.
+   */
+  async updateTripReceipt(base64Png: string, expenseId: string, upload: UploadOptions = {}): Promise<string | true | null> {
     const tripId = this.activeTrip?.id;
     if (!tripId) {
       console.error('Receipt: no active trip');
-      return false;
+      return null;
     }
-    return (await this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto')) !== false;
+    return this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto', upload);
   }
 
-  /** The picture's address once stored, true while it waits for a connection, false when refused. */
-  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string): Promise<string | true | false> {
+  /** The picture's address once stored, true while it waits in the outbox for a connection, null when it failed. */
+  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string, upload: UploadOptions = {}): Promise<string | true | null> {
     try {
-      return (await this.store.uploadLater(filePath, pictureBlob(base64Png), docPath, field)) ?? true;
+      return (await this.store.uploadLater(filePath, pictureBlob(base64Png), docPath, field, upload)) ?? true;
     } catch (err) {
-      console.error(`Picture upload to ${filePath} failed`, err);
-      return false;
+      // A cancel is the user's own choice, no failure.
+      if (err instanceof PlatformError && err.code === 'cancelled') console.log(`Picture upload to ${filePath} cancelled`);
+      else console.error(`Picture upload to ${filePath} failed`, err);
+      return null;
     }
   }
 
