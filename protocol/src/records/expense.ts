@@ -25,6 +25,10 @@ const isCategory = (s: string): boolean => (EXPENSE_CATEGORY_IDS as readonly str
 export const ExpenseSplitterRecord = Closed('an expense splitter', { amountOwed: FiniteNumber, isCustom: Bool, uid: NonEmptyText });
 export type ExpenseSplitterData = Static<typeof ExpenseSplitterRecord>;
 
+/** One of several members who paid an expense, with the part they paid. */
+export const ExpensePayerRecord = Closed('an expense payer', { uid: NonEmptyText, amount: FiniteNumber });
+export type ExpensePayerData = Static<typeof ExpensePayerRecord>;
+
 /**
  * `trips/<t>/expenses/<expenseId>`. A payment that squares a debt between two members is an
  * expense too, marked `isPayment`: the payer "paid" it and the receiver is its one splitter.
@@ -40,6 +44,13 @@ export const ExpenseRecord = Closed('an expense', {
   isEvenSplit: Bool,
   createdAt: TimestampKind,
   createdBy: NonEmptyText,
+  // The itinerary event it belongs to; absent (or null) when none.
+  eventId: Optional(Nullable(NonEmptyText)),
+  // Only when several members paid: each one's part, the first being paidBy; one payer is paidBy alone.
+  payers: Optional(Nullable(ListOf(ExpensePayerRecord))),
+  // Who last changed the payers, the split or the event, and when (the store's clock).
+  lastChangedBy: Optional(NonEmptyText),
+  lastChangedAt: Optional(TimestampKind),
   // Carried as found on older documents; nothing writes them today.
   lastUpdatedAt: Optional(AnyValue),
   lastUpdatedBy: Optional(AnyValue),

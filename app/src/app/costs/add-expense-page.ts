@@ -28,7 +28,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons';
 import dayjs from 'dayjs';
-import { Timestamp } from '@vantry/protocol';
+import { Timestamp, serverTimestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
@@ -36,17 +36,28 @@ import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
 import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
-import { parseAmount } from './amount';
+import { amountValue, parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
-import { AmountPipe, formatMoney } from './money';
+import { AmountPipe, formatMinorMoney, formatMoney } from './money';
+import { minorDigits } from './currency';
+import { homeCurrencyOf } from './ledger-entry';
+import { homeMinor } from './settlement';
 import { CategoryPickerComponent } from './category-picker';
 import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
+import type { TripEvent } from '../itinerary/trip-event';
+import { EventLinkEditor } from './event-link-editor';
+import { ExpenseEventLink } from './expense-event-link';
+import { ExpensePayers } from './expense-payers';
+import { announceExpense } from './expense-announcement';
+import { changesPayersSplitOrLink } from './last-changed';
+import { PayersEditor, minorToAmount } from './payers-editor';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
 export const SHARE_NOT_A_NUMBER = 'Each share must be a number, such as 12.50.';
+export const PAYERS_DO_NOT_ADD_UP = "The payers' parts must add up to the amount.";
 
 let nextInstance = 0;
 
@@ -77,6 +88,8 @@ let nextInstance = 0;
     IonIcon,
     AmountPipe,
     MemberNameFormatter,
+    ExpensePayers,
+    ExpenseEventLink,
     CategoryPickerComponent,
   ],
   templateUrl: './add-expense-page.html',
@@ -98,6 +111,8 @@ export class AddExpensePage implements OnInit {
 
   /** The expense to change, handed in under "expense"; absent when adding. */
   @Input() expense: Expense | null = null;
+  /** When adding from an event: the expense is of its day, linked to it, shared among who is going. */
+  @Input() event: TripEvent | null = null;
 
   protected editing = false;
   protected readonly showContent = signal(false);
@@ -122,16 +137,22 @@ export class AddExpensePage implements OnInit {
     expenseAmount: new FormControl<string | number | null>(null, [Validators.required]),
   });
 
+  readonly payers = new PayersEditor(() => this.amountMinor());
+  protected readonly payersError = signal('');
+
   readonly split = new SplitEditor(
     () => this.tripProvider.activeTrip?.uidList ?? [],
     () => this.newExpenseForm.controls.expenseAmount.value,
   );
+
+  readonly link = new EventLinkEditor(this.split, () => this.members);
 
   constructor() {
     addIcons({ checkmark, close, warning, addCircle, arrowUndo });
   }
 
   ngOnInit(): void {
+    this.followEvents();
     if (this.expense) {
       this.editing = true;
       this.editExpenseSetup(this.expense);
@@ -148,12 +169,71 @@ export class AddExpensePage implements OnInit {
   private newExpenseSetup(): void {
     this.generateMetaForm(null);
     this.split.newExpenseSetup();
+    this.payers.setup(this.newExpenseForm.controls.paidBy.value);
+    const event = this.event;
+    if (event?.id) {
+      this.newExpenseForm.patchValue({ expenseTitle: event.title, expenseDate: (event.startDate ?? '').slice(0, 10) || this.newExpenseForm.controls.expenseDate.value });
+      this.link.openedFrom(event);
+    }
   }
 
   private editExpenseSetup(expense: Expense): void {
     this.category.set(categoryOf(expense.category));
     this.generateMetaForm(expense);
     this.split.editExpenseSetup(expense.expenseSplitters ?? [], expense.isEvenSplit);
+    this.payers.setup(expense.paidBy, expense.payers?.map((p) => ({ uid: p.uid, minor: homeMinor(p.amount, 1, this.digits()) })));
+    this.link.eventId = expense.eventId ?? null;
+  }
+
+  /** Follows the trip's events while the editor is open, so the link and its split stay current. */
+  private followEvents(): void {
+    this.tripProvider
+      .getTripEvents()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (list) => {
+          this.link.eventsDelivered(list);
+          this.cdr.markForCheck();
+        },
+        error: (err: unknown) => console.error('Events listen failed', err),
+      });
+  }
+
+  /** The currency the amount is typed in: its payers' parts are in it too. */
+  protected currency(): string {
+    const own = (this.expense as { currency?: unknown } | null)?.currency;
+    return typeof own === 'string' && own ? own : homeCurrencyOf(this.tripProvider.activeTrip);
+  }
+
+  protected digits(): number {
+    return minorDigits(this.currency());
+  }
+
+  protected readonly formatMinor = (minor: number): string => formatMinorMoney(minor, this.currency());
+  protected readonly parseMinor = (text: string): number | null => {
+    if (text.trim() === '') return 0;
+    const r = parseAmount(text);
+    return r.ok ? homeMinor(r.value, 1, this.digits()) : null;
+  };
+
+  protected amountMinor(): number {
+    return homeMinor(amountValue(this.newExpenseForm.controls.expenseAmount.value), 1, this.digits());
+  }
+
+  protected splitEvenChosen(): void {
+    this.split.splitEven();
+    this.link.modeChanged();
+  }
+
+  protected paidByChosen(): void {
+    this.payers.choosePaidBy(this.newExpenseForm.controls.paidBy.value);
+    this.payersError.set('');
+  }
+
+  protected payersChanged(): void {
+    this.payersError.set('');
+    const first = this.payers.paidBy;
+    if (first && first !== this.newExpenseForm.controls.paidBy.value) this.newExpenseForm.controls.paidBy.setValue(first);
   }
 
   private generateMetaForm(expense: Expense | null): void {
@@ -167,6 +247,7 @@ export class AddExpensePage implements OnInit {
     this.newExpenseForm.controls.expenseAmount.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.amountError.set('');
       this.split.updateAmountOwed();
+      this.payers.spread();
       this.cdr.markForCheck();
     });
   }
@@ -216,9 +297,13 @@ export class AddExpensePage implements OnInit {
       this.shareError.set(SHARE_NOT_A_NUMBER);
       return null;
     }
+    if (!this.payers.addsUp()) {
+      this.payersError.set(PAYERS_DO_NOT_ADD_UP);
+      return null;
+    }
     const f = this.newExpenseForm.getRawValue();
     const record = new Expense(
-      f.paidBy,
+      this.payers.paidBy || f.paidBy,
       f.expenseTitle,
       f.expenseLocation,
       f.expenseDate,
@@ -228,14 +313,36 @@ export class AddExpensePage implements OnInit {
       createdAt,
       this.auth.uid,
     );
+    if (this.payers.several) record.payers = this.payers.parts.map((p) => ({ uid: p.uid, amount: minorToAmount(p.minor, this.digits()) }));
+    if (this.link.eventId) record.eventId = this.link.eventId;
     record.category = this.category();
     return record;
+  }
+
+  /**
+   * What an update writes beyond the record: a link or payers taken away are cleared, and a change
+   * of the payers, the split or the link names who made it.
+   */
+  private updateExtras(edited: Expense, record: Expense): Record<string, unknown> {
+    const extras: Record<string, unknown> = {};
+    if (edited.eventId && !record.eventId) extras['eventId'] = null;
+    if (edited.payers && !record.payers) extras['payers'] = null;
+    if (changesPayersSplitOrLink(edited, record)) {
+      extras['lastChangedBy'] = this.auth.uid;
+      extras['lastChangedAt'] = serverTimestamp();
+    }
+    return extras;
   }
 
   addNewExpense(): Promise<void> {
     const record = this.buildRecord(Timestamp.now());
     if (!record) return Promise.resolve();
-    return this.save(() => this.tripProvider.addNewTripExpense(record), 'Error adding trip expense: ');
+    return this.save(async () => {
+      const id = await this.tripProvider.addNewTripExpense(record);
+      // The conversation's line is a courtesy: the expense is stored whether or not it goes out.
+      void announceExpense(this.tripProvider, record, id, this.auth.uid);
+      return id;
+    }, 'Error adding trip expense: ');
   }
 
   updateExpense(): Promise<void> {
@@ -244,7 +351,8 @@ export class AddExpensePage implements OnInit {
     const id = edited.id;
     const record = this.buildRecord(edited.createdAt);
     if (!record) return Promise.resolve();
-    return this.save(() => this.tripProvider.updateTripExpense(id, record).then(() => id), 'Error updating trip expense: ');
+    const extras = this.updateExtras(edited, record);
+    return this.save(() => this.tripProvider.updateTripExpense(id, record, extras).then(() => id), 'Error updating trip expense: ');
   }
 
   /**

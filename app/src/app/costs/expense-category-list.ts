@@ -6,7 +6,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { swapHorizontal } from 'ionicons/icons';
+import { calendarOutline, swapHorizontal } from 'ionicons/icons';
+import { TripProvider } from '../trips/trip-provider';
+import { lastChangedText } from './last-changed';
 import { openModal } from '../frame/modals';
 import { Expense, shortDay } from './expense';
 import { minorDigits } from './currency';
@@ -53,6 +55,9 @@ import type { ExpenseFigures } from './tally';
                   </span>
                   <span class="amount" data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
                 </div>
+                @if (expense.payers && expense.paidPart(viewer()) !== 0) {
+                  <div class="line sub" data-testid="expense-paid-part">You paid {{ paidPartMinor(expense) | money: home() }}</div>
+                }
                 <div class="line sub">
                   <span>{{ day(expense.date) }}</span>
                   @if (expense.isPayment) {
@@ -61,6 +66,12 @@ import type { ExpenseFigures } from './tally';
                     <span data-testid="expense-portion">Your portion: {{ figuresOf(expense).portionMinor | money: home() }}</span>
                   }
                 </div>
+                @if (expense.eventId && eventTitles().get(expense.eventId); as eventTitle) {
+                  <div class="line sub" data-testid="expense-event"><span><ion-icon name="calendar-outline" aria-hidden="true" /> {{ eventTitle }}</span></div>
+                }
+                @if (expense.lastChangedBy) {
+                  <div class="line sub changed" data-testid="expense-last-changed">{{ lastChanged(expense) }}</div>
+                }
               </ion-label>
             </ion-item>
           }
@@ -74,6 +85,7 @@ import type { ExpenseFigures } from './tally';
 // eslint-disable-next-line @angular-eslint/component-class-suffix
 export class ExpenseCategoryList {
   private readonly injector = inject(Injector);
+  private readonly trips = inject(TripProvider);
 
   readonly title = input.required<string>();
   /** In minor units of `home`. */
@@ -91,9 +103,11 @@ export class ExpenseCategoryList {
   /** Whether the total, too, has no figure until then ("You Paid" has none; the others read $0.00). */
   readonly totalWaits = input(false);
   readonly testId = input<string | null>(null);
+  /** The trip's events' titles by id, for the event a row belongs to. */
+  readonly eventTitles = input<ReadonlyMap<string, string>>(new Map());
 
   constructor() {
-    addIcons({ swapHorizontal });
+    addIcons({ swapHorizontal, calendarOutline });
     registerCategoryIcons();
   }
 
@@ -102,6 +116,18 @@ export class ExpenseCategoryList {
 
   protected day(date: string): string {
     return shortDay(date);
+  }
+
+  /** The viewer's part of what several paid, in the home currency. */
+  protected paidPartMinor(expense: Expense): number {
+    const home = this.home();
+    return homeMinor(expense.paidPart(this.viewer()), rateOf(expense, home), minorDigits(home));
+  }
+
+  protected lastChanged(expense: Expense): string {
+    const by = expense.lastChangedBy ?? '';
+    const firstName = this.trips.activeTrip?.users?.[by]?.firstName ?? 'A former member';
+    return lastChangedText(firstName, expense.lastChangedAt);
   }
 
   protected figuresOf(expense: Expense): ExpenseFigures {
