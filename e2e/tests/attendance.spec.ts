@@ -78,6 +78,8 @@ test.describe('who came and who paid', () => {
     await saveExpense(a.page);
     await expect(dinnerA.getByTestId('event-expense')).toHaveText([/Dinner\s*\$120\.00/]);
     await expect(dinnerA.getByTestId('event-expenses-total')).toHaveText('$120.00');
+    await dinnerA.getByTestId('event-expenses').scrollIntoViewIfNeeded();
+    await shot(a.page, 'attendance-event-expenses');
     await closeEvent(a);
 
     await showTab(topScreen(a.page, 'page-tabs'), 'costs');
