@@ -98,7 +98,7 @@ test.describe('cost sharing, live between members', () => {
 
   test('a receipt is attached, viewed, and still there after a reload', async ({ browser }) => {
     const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
-    await tripWith('Braga', a, b);
+    const tripId = await tripWith('Braga', a, b);
     const costsA = await openCosts(a.page, 'Braga');
     const costsB = await openCosts(b.page, 'Braga');
 
@@ -119,8 +119,17 @@ test.describe('cost sharing, live between members', () => {
     await expect(expenseRow(costsA, 'you-paid', 'Lunch')).toContainText(`${today.getMonth() + 1}/0${day}`);
     await expect(expenseRow(costsB, 'you-owe', 'Lunch')).toContainText('Your portion: $12.25');
 
-    // B opens the expense: the stored receipt shows and can be viewed full screen.
-    await expenseRow(costsB, 'you-owe', 'Lunch').click();
+    // The editor closed before the receipt was stored: once it is, B opens the expense, and the
+    // stored receipt shows and can be viewed full screen.
+    await expect
+      .poll(async () => {
+        const [listed] = await storeOps(b.page, [{ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/expenses` } }]);
+        return (listed!.docs as unknown as { data: Record<string, unknown> }[]).some((d) => typeof d.data['receiptPhoto'] === 'string');
+      })
+      .toBe(true);
+    await b.page.reload();
+    const costsAfter = await openCosts(b.page, 'Braga');
+    await expenseRow(costsAfter, 'you-owe', 'Lunch').click();
     const view = editor(b.page);
     const thumb = view.getByTestId('receipt-thumbnail').locator('img');
     await expect(thumb).toHaveAttribute('src', /^https?:\/\//);
@@ -153,13 +162,13 @@ test.describe('cost sharing, live between members', () => {
     await saveExpense(a.page);
     await expect(expenseRow(costsB, 'you-owe', 'Bus')).toContainText('Your portion: $6.00');
 
-    // Amounts that are not finite numbers get a clear message and nothing is written.
-    const bad = await fillExpense(b.page, costsB, 'Museum', '1e400');
+    // Amounts that cannot be read, or are past any trip's, get a clear message and nothing is written.
+    const bad = await fillExpense(b.page, costsB, 'Museum', '1234567890123');
     await bad.getByTestId('save-expense').click();
     await expect(bad.getByTestId('amount-error')).toHaveText('The amount is too large.');
     await typeInto(bad.getByTestId('expense-amount'), 'twelve');
     await bad.getByTestId('save-expense').click();
-    await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 12.50.');
+    await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 1,234.50.');
     await bad.getByTestId('expense-cancel').click();
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
 

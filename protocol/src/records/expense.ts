@@ -4,6 +4,7 @@ import {
   Bool,
   CalendarDay,
   Closed,
+  CurrencyCode,
   DocIdCopy,
   FiniteNumber,
   ListOf,
@@ -11,6 +12,7 @@ import {
   Nullable,
   Optional,
   PictureAddress,
+  PositiveNumber,
   Text,
   TimestampKind,
   textOfForm,
@@ -60,5 +62,9 @@ export const ExpenseRecord = Closed('an expense', {
   // Absent on expenses stored before categories existed: they count as "other".
   category: Optional(Nullable(textOfForm(isCategory, `one of ${EXPENSE_CATEGORY_IDS.join(', ')}`))),
   id: Optional(Nullable(DocIdCopy)),
+  // What the amount and shares are in, and what one unit of it was worth in the trip's home
+  // currency on the expense's day; both absent on expenses from before (the home currency).
+  currency: Optional(CurrencyCode),
+  rate: Optional(PositiveNumber),
 });
 export type ExpenseData = Static<typeof ExpenseRecord>;

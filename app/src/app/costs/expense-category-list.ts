@@ -53,7 +53,12 @@ import type { ExpenseFigures } from './tally';
                     }
                     {{ expense.title }}
                   </span>
-                  <span class="amount" data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
+                  <span class="amount">
+                    @if (isForeign(expense)) {
+                      <span class="original" data-testid="row-original">{{ originalMinor(expense) | money: expense.currency! }}</span>
+                    }
+                    <span data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
+                  </span>
                 </div>
                 @if (expense.payers && expense.paidPart(viewer()) !== 0) {
                   <div class="line sub" data-testid="expense-paid-part">You paid {{ paidPartMinor(expense) | money: home() }}</div>
@@ -137,6 +142,15 @@ export class ExpenseCategoryList {
     const digits = minorDigits(home);
     const rate = rateOf(expense, home);
     return { amountMinor: homeMinor(expense.amount, rate, digits), portionMinor: homeMinor(expense.userOwes(this.viewer()), rate, digits) };
+  }
+
+  /** An expense in another currency than the trip's: its own amount shows beside the converted one. */
+  protected isForeign(expense: Expense): boolean {
+    return !!expense.currency && expense.currency !== this.home();
+  }
+
+  protected originalMinor(expense: Expense): number {
+    return homeMinor(expense.amount, 1, minorDigits(expense.currency!));
   }
 
   protected receiver(expense: Expense): string {

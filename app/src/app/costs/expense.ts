@@ -46,6 +46,10 @@ export class Expense {
   declare lastChangedAt?: Timestamp;
   /** One of the fixed categories; absent on expenses stored before there were any, which count as "other". */
   declare category?: ExpenseCategoryId;
+  /** What the amount and shares are in; absent on expenses from before (the trip's home currency). */
+  declare currency?: string;
+  /** One unit of `currency` in the trip's home currency, on the expense's day. */
+  declare rate?: number;
 
   constructor(
     paidBy: string,
@@ -63,6 +67,8 @@ export class Expense {
     receiptPhoto?: string | null,
     isPayment?: boolean | null,
     category?: string | null,
+    currency?: string | null,
+    rate?: number | null,
   ) {
     this.paidBy = paidBy;
     this.title = title;
@@ -82,6 +88,8 @@ export class Expense {
     if (receiptPhoto) this.receiptPhoto = receiptPhoto;
     if (isPayment === true) this.isPayment = true;
     if (category && (EXPENSE_CATEGORY_IDS as readonly string[]).includes(category)) this.category = category as ExpenseCategoryId;
+    if (currency) this.currency = currency;
+    if (typeof rate === 'number') this.rate = rate;
   }
 
   /** True when `uid` paid the expense, or a part of it. */
@@ -132,6 +140,8 @@ export function expenseFromDoc(id: string, data: DocData): Expense {
     d.receiptPhoto,
     d.isPayment === true,
     d.category,
+    d.currency,
+    d.rate,
   );
   // Absent on expenses of one payer and none linked, as on every expense stored before them.
   if (d.eventId) expense.eventId = d.eventId;

@@ -21,7 +21,7 @@ import type { Trip } from '../trips/trip';
 import { COST_VIEWS, type CostView } from './cost-views';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
-import { homeCurrencyOf } from './ledger-entry';
+import { homeCurrencyOf, lastCurrencyOf } from './ledger-entry';
 import { MoneyPipe } from './money';
 import {
   computeTally,
@@ -206,7 +206,8 @@ export class ExpensesPage {
   }
 
   goToAddExpense(): void {
-    openModal(this.injector, () => import('./add-expense-page').then((m) => m.AddExpensePage)).catch((err: unknown) =>
+    const props = { lastCurrency: lastCurrencyOf(this.expenses() ?? []) };
+    openModal(this.injector, () => import('./add-expense-page').then((m) => m.AddExpensePage), props).catch((err: unknown) =>
       console.error('The expense editor failed to open', err),
     );
   }

@@ -25,7 +25,8 @@ import { shortDateRange } from './trip-dates';
 import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
 import { presentAlert } from '../frame/alerts';
-import { TripExport } from './trip-export';
+import { pictureDataUrl } from '../platform/picture-data';
+import { ExportError, TripExport } from './trip-export';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
 const FAILED = 'Something went wrong. Please try again';
@@ -128,8 +129,12 @@ export class InfoPage {
       if (kind === 'csv') await this.exports.exportExpensesCsv();
       else await this.exports.exportTripReport();
     } catch (err) {
-      console.error('The export failed', err);
-      this.utility.toast(FAILED);
+      if (err instanceof ExportError) {
+        this.utility.toast(err.message);
+      } else {
+        console.error('The export failed', err);
+        this.utility.toast(FAILED);
+      }
     } finally {
       this.exporting.set(null);
     }
@@ -211,7 +216,7 @@ export class InfoPage {
     this.existingImage = true;
     this.updatedImage = true;
     this.newTripImage = data;
-    this.localTripImage.set(`data:image/png;base64,${data}`);
+    this.localTripImage.set(pictureDataUrl(data));
     await this.savePhoto();
   }
 

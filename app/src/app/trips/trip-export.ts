@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, timeout, type Observable } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { expensesCsv } from '../costs/expense-csv';
 import { homeCurrencyOf } from '../costs/ledger-entry';
 import { FORMER_MEMBER } from '../costs/party-name';
@@ -12,6 +12,12 @@ import { tripReport } from './trip-report';
 
 /** How long to wait for a list the phone does not have yet. */
 const WAIT_MS = 15_000;
+
+/** Said when a list never arrived: offline, before the phone had ever been given it. */
+export const NOT_ON_PHONE = "The trip's lists are not on this phone yet. Please try again when you are online.";
+
+/** An export that could not be made, with the notice that says why. */
+export class ExportError extends Error {}
 
 /**
  * The open trip's expenses as a spreadsheet and the whole trip as a report, made on the phone
@@ -66,8 +72,12 @@ export class TripExport {
     return formatMemberName(uid, trip.users) || FORMER_MEMBER;
   }
 
-  private firstList<T>(list: Observable<T>): Promise<T> {
-    return firstValueFrom(list.pipe(timeout(WAIT_MS)));
+  private async firstList<T>(list: Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(list.pipe(timeout(WAIT_MS)));
+    } catch (err) {
+      throw err instanceof TimeoutError ? new ExportError(NOT_ON_PHONE) : err;
+    }
   }
 }
 
