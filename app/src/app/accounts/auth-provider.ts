@@ -16,6 +16,7 @@ import {
 } from 'rxjs';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { PushClient } from '../platform/push-client';
+import { WebPushClient } from '../platform/web-push-client';
 import { isInstalledApp } from '../platform/device';
 import { PlatformError } from '../platform/platform-error';
 import { UtilityProvider } from '../frame/utility-provider';
@@ -31,6 +32,7 @@ export const USERNAME_TAKEN = 'Username is already taken.';
 export class AuthProvider {
   private readonly authClient = inject(AuthClient);
   private readonly push = inject(PushClient);
+  private readonly webPush = inject(WebPushClient);
   private readonly userProvider = inject(UserProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly injector = inject(Injector);
@@ -107,6 +109,8 @@ export class AuthProvider {
         if (profile) {
           this.userShort = this.userProvider.getUserShort(this.uid, profile);
           this.listenForTokenRefresh();
+          // A browser that allowed notifications before keeps its subscription with the server.
+          void this.webPush.refresh();
         }
         this.userSubject.next(profile);
         this.settledSubject.next(true);
@@ -126,6 +130,7 @@ export class AuthProvider {
    * set as root right after never sees the old profile.
    */
   async signOut(): Promise<void> {
+    await this.webPush.forget();
     await this.authClient.signOut();
     await firstValueFrom(this.userSubject.pipe(filter((p) => p === null)));
   }
@@ -152,6 +157,7 @@ export class AuthProvider {
       throw err;
     }
     if (isInstalledApp()) this.getPushPermission();
+    else void this.webPush.askAndSubscribe();
     return true;
   }
 

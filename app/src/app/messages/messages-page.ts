@@ -33,6 +33,7 @@ import type { Trip } from '../trips/trip';
 import { TripProvider } from '../trips/trip-provider';
 import { Message } from './message';
 import { RowHeights, rowWindow, type RowWindow } from './row-window';
+import { markReadWhileShown } from './conversation-reading';
 
 /** Between the sender's name and the time on each message's info line. */
 const INFO_GAP = '\u00a0\u00a0\u00a0';
@@ -102,6 +103,7 @@ export class MessagesPage {
   constructor() {
     addIcons({ home, send });
     this.listenForActiveTrip();
+    markReadWhileShown(() => this.trip?.id, this.msgList);
     afterNextRender(() => this.onLoad());
     afterEveryRender({ read: () => this.measureRows() });
     this.destroyRef.onDestroy(() => {

@@ -237,12 +237,12 @@ export class TripProvider {
   }
 
   async addNewTripEvent(event: TripEvent): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/events`, tripEventToDoc(event));
+    return this.store.add(`${this.activeTripPath()}/events`, { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid });
   }
 
   /** Rewrites the event's own fields; any other stored field stays. */
   async updateTripEvent(eventId: string, event: TripEvent): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, tripEventToDoc(event));
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid });
   }
 
   async deleteEvent(eventId: string): Promise<void> {
