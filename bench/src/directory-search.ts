@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { openSqlite } from '../../server/src/store/sqlite-database';
-import { createSqliteStorage } from '../../server/src/store/sqlite-storage';
-import { createSqliteDirectory } from '../../server/src/directory/sqlite-directory';
-import { DIRECTORY_SEARCH_LIMIT, searchableText } from '../../server/src/directory/directory-index';
+import { openSqlite } from '@vantry/server/store/sqlite-database';
+import { createSqliteStorage } from '@vantry/server/store/sqlite-storage';
+import { createSqliteDirectory } from '@vantry/server/directory/sqlite-directory';
+import { DIRECTORY_SEARCH_LIMIT, searchableText } from '@vantry/server/directory/directory-index';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PROFILES = Number(process.env['BENCH_PROFILES'] ?? 100_000);

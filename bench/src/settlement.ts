@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settle, type SettlementExpense } from '../../app/src/app/costs/settlement';
+import { settle, type SettlementExpense } from '@vantry/app/costs/settlement';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const EXPENSES = 5000;

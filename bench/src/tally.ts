@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Timestamp } from '@vantry/protocol';
-import { Expense } from '../../app/src/app/costs/expense';
+import { Expense } from '@vantry/app/costs/expense';
 import {
   computeTally,
   finalCostTotal,
@@ -17,8 +17,8 @@ import {
   totalIOwe,
   totalIOweOnExpensesSplitWithMe,
   totalOtherExpenses,
-} from '../../app/src/app/costs/tally';
-import { settle } from '../../app/src/app/costs/settlement';
+} from '@vantry/app/costs/tally';
+import { settle } from '@vantry/app/costs/settlement';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const EXPENSES = 5000;

@@ -1,6 +1,6 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { encodeData } from '@vantry/protocol';
-import { LiveClient } from '../../server/test/live-client';
+import { LiveClient } from '@vantry/server/test/live-client';
 import { topScreen, type NewUser } from './accounts';
 import { otherPhone } from './members';
 import type { TestServer } from './fixtures';

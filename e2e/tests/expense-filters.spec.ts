@@ -1,10 +1,17 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
-import { closeMembers, fillExpense, member, openCosts, saveExpense, storeOps, tripWith } from '../helpers/costs';
+import { closeMembers, expenseRow, fillExpense, member, openCosts, saveExpense, storeOps, tripWith } from '../helpers/costs';
 
 const titles = (costs: Locator, card: string): Locator => costs.getByTestId(card).getByTestId('expense-item').locator('.title');
 const total = (costs: Locator, card: string): Locator => costs.getByTestId(card).getByTestId('category-total');
+
+/** Opens a filter's list, picks `option`, and waits until the list has gone. */
+async function pick(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  await page.locator('ion-popover').getByText(option, { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
 
 test.describe('searching and filtering the expenses', () => {
   test.afterEach(closeMembers);
@@ -56,15 +63,15 @@ test.describe('searching and filtering the expenses', () => {
     await expect(total(costsA, 'you-owe')).toHaveText('$25.00');
 
     // Paid by Ben, on top of the text.
-    await costsA.getByTestId('filter-payer').click();
-    await a.page.locator('ion-popover').getByText('Ben Brown').click();
+    await pick(a.page, costsA.getByTestId('filter-payer'), 'Ben Brown');
     await expect(costsA.getByTestId('filter-chip')).toHaveText(['“a”', 'Paid by Ben Brown']);
     await expect(costsA.getByTestId('you-paid').getByTestId('expense-item')).toHaveCount(0);
     await expect(total(costsA, 'you-paid')).toHaveText('$0.00');
     await expect(titles(costsA, 'you-owe')).toHaveText(['Taxi to the airport', 'Breakfast']);
 
     // Ben adds a train ticket from his phone: it matches, so it joins Ana's filtered list and its total at once.
-    await fillExpense(b.page, costsB, 'Train to Lisbon', '44');
+    const train = await fillExpense(b.page, costsB, 'Train to Lisbon', '44');
+    await train.getByTestId('category-transport').click();
     await saveExpense(b.page);
     await expect(titles(costsA, 'you-owe')).toHaveText(['Train to Lisbon', 'Taxi to the airport', 'Breakfast']);
     await expect(total(costsA, 'you-owe')).toHaveText('$47.00');
@@ -79,6 +86,17 @@ test.describe('searching and filtering the expenses', () => {
     await expect(titles(costsA, 'you-paid')).toHaveText(['Dinner at Café Mar', 'Hostel, two nights']);
     await expect(total(costsA, 'you-owe')).toHaveText('$47.00');
     await expect(total(costsA, 'you-paid')).toHaveText('$160.00');
+
+    // By category: the taxi was stored without one, so it is Other; the train is Transport.
+    await pick(a.page, costsA.getByTestId('filter-category'), 'Transport');
+    await expect(costsA.getByTestId('filter-chip')).toHaveText(['Transport']);
+    await expect(titles(costsA, 'you-owe')).toHaveText(['Train to Lisbon']);
+    await expect(total(costsA, 'you-owe')).toHaveText('$22.00');
+    await expect(expenseRow(costsA, 'you-owe', 'Train').getByTestId('expense-category-icon')).toHaveAttribute('aria-label', 'Transport');
+    await pick(a.page, costsA.getByTestId('filter-category'), 'Other');
+    await expect(titles(costsA, 'you-owe')).toHaveText(['Taxi to the airport', 'Breakfast']);
+    await expect(titles(costsA, 'you-paid')).toHaveText(['Dinner at Café Mar', 'Hostel, two nights']);
+    await costsA.getByTestId('filter-chip').click();
 
     // The tally never follows the filter: it is the whole trip.
     await costsA.getByTestId('filter-text').locator('input').fill('nothing like this');

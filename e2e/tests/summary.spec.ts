@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
 import { localDay } from '../helpers/trips';
-import { closeMembers, fillExpense, member, openCosts, saveExpense, showView, storeOps, tripWith } from '../helpers/costs';
+import { closeMembers, expenseRow, fillExpense, member, openCosts, saveExpense, showView, storeOps, tripWith } from '../helpers/costs';
 
 /** Taps the chart's n-th bar or slice where the chart drew it. */
 async function tapChart(page: Page, chart: Locator, index: number): Promise<void> {
@@ -51,13 +51,18 @@ test.describe('summary, live between members', () => {
     await expect(dayChart).toHaveAttribute('aria-label', `Spending per day: ${label(yesterday)} $80.00, ${label(today)} $0.00, ${label(tomorrow)} $0.00`);
     await expect(categoryChart).toHaveAttribute('aria-label', 'Spending per category: Other $80.00');
 
-    // A adds $30 of lunch today; B's figures and charts move without a reload.
-    await fillExpense(a.page, costsA, 'Lunch', '30');
+    // A adds $30 of lunch today as food; B's figures and charts move without a reload.
+    const lunch = await fillExpense(a.page, costsA, 'Lunch', '30');
+    await expect(lunch.getByTestId('category-other')).toHaveAttribute('aria-checked', 'true');
+    await lunch.getByTestId('category-food').click();
+    await expect(lunch.getByTestId('category-food')).toHaveAttribute('aria-checked', 'true');
     await saveExpense(a.page);
+    await expect(expenseRow(costsA, 'you-paid', 'Lunch').getByTestId('expense-category-icon')).toHaveAttribute('aria-label', 'Food & drink');
     await expect(costsB.getByTestId('summary-total')).toHaveText('$110.00');
     await expect(costsB.getByTestId('summary-member')).toHaveText([/Ana Alves\s*\$30\.00\s*\$55\.00/, /Ben Brown\s*\$80\.00\s*\$55\.00/]);
     await expect(dayChart).toHaveAttribute('aria-label', `Spending per day: ${label(yesterday)} $80.00, ${label(today)} $30.00, ${label(tomorrow)} $0.00`);
-    await expect(categoryChart).toHaveAttribute('aria-label', 'Spending per category: Other $110.00');
+    await expect(categoryChart).toHaveAttribute('aria-label', 'Spending per category: Food & drink $30.00, Other $80.00');
+    await expect(costsB.getByTestId('category-legend')).toHaveText([/Food & drink\s*\$30\.00/, /Other\s*\$80\.00/]);
 
     // Today's bar lists today's lunch; yesterday's the hostel.
     await tapChart(b.page, dayChart, 1);
@@ -70,9 +75,13 @@ test.describe('summary, live between members', () => {
     await costsB.getByTestId('unpick').click();
     await expect(picked).toHaveCount(0);
 
-    // The slice lists the category's expenses, newest day first.
-    await tapChart(b.page, categoryChart, 0);
-    await expect(picked.getByTestId('expense-item')).toHaveText([/Lunch/, /Hostel/]);
+    // A slice lists its category's expenses; so does its row in the legend.
+    await tapChart(b.page, categoryChart, 1);
+    await expect(picked.getByTestId('expense-item')).toHaveText([/Hostel/]);
+    await expect(picked.getByTestId('category-total')).toHaveText('$80.00');
+    await costsB.getByTestId('category-legend').first().click();
+    await expect(picked.getByTestId('expense-item')).toHaveText([/Lunch/]);
+    await shot(b.page, 'summary-category-picked-light');
     await costsB.getByTestId('unpick').click();
 
     // Light and dark, at the phone's width.

@@ -4,17 +4,20 @@
  */
 import type { WireData, WireValue } from './values';
 
-export type ErrorCode =
-  | 'bad-frame' // not JSON, not an object, unknown operation, missing fields
-  | 'invalid-argument' // a record or value the store refuses
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'not-found'
-  | 'already-exists'
-  | 'resource-exhausted' // too large, too deep, too many attempts
-  | 'failed-precondition'
-  | 'unavailable' // nothing was done; the same write may be sent again later
-  | 'internal';
+/** Every code a refusal may carry. */
+export const ERROR_CODES = [
+  'bad-frame', // not JSON, not an object, unknown operation, missing fields
+  'invalid-argument', // a record or value the store refuses
+  'permission-denied',
+  'unauthenticated',
+  'not-found',
+  'already-exists',
+  'resource-exhausted', // too large, too deep, too many attempts
+  'failed-precondition',
+  'unavailable', // nothing was done; the same write may be sent again later
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export interface Failure {
   code: ErrorCode;

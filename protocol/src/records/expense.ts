@@ -13,7 +13,13 @@ import {
   PictureAddress,
   Text,
   TimestampKind,
+  textOfForm,
 } from './kinds';
+
+/** The fixed set of expense categories; an expense without one is "other". */
+export const EXPENSE_CATEGORY_IDS = ['food', 'lodging', 'transport', 'activities', 'shopping', 'other'] as const;
+export type ExpenseCategoryId = (typeof EXPENSE_CATEGORY_IDS)[number];
+const isCategory = (s: string): boolean => (EXPENSE_CATEGORY_IDS as readonly string[]).includes(s);
 
 /** One member's share of an expense. */
 export const ExpenseSplitterRecord = Closed('an expense splitter', { amountOwed: FiniteNumber, isCustom: Bool, uid: NonEmptyText });
@@ -40,6 +46,8 @@ export const ExpenseRecord = Closed('an expense', {
   receiptPhoto: Optional(Nullable(PictureAddress)),
   // Absent on ordinary expenses.
   isPayment: Optional(Bool),
+  // Absent on expenses stored before categories existed: they count as "other".
+  category: Optional(Nullable(textOfForm(isCategory, `one of ${EXPENSE_CATEGORY_IDS.join(', ')}`))),
   id: Optional(Nullable(DocIdCopy)),
 });
 export type ExpenseData = Static<typeof ExpenseRecord>;

@@ -7,7 +7,7 @@ describe('record fields', () => {
   it.each([
     ['every trip field', recordFields(TripRecord), ['city', 'name', 'groupTypeId', 'planners', 'users', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id']],
     ['a trip less its maps', recordFields(TripRecord, 'planners', 'users'), ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id']],
-    ['an expense less its id', recordFields(ExpenseRecord, 'id').slice(-4), ['lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment']],
+    ['an expense less its id', recordFields(ExpenseRecord, 'id').slice(-5), ['lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment', 'category']],
   ])('%s', (_what, fields, expected) => {
     expect(fields).toEqual(expected);
   });

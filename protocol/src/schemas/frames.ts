@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import type { TSchema } from 'typebox';
 import { fail, type SchemaFailure } from './failures';
-import { DOC_ID_PATTERN, WRITE_ID_PATTERN } from '../messages';
+import { DOC_ID_PATTERN, ERROR_CODES, WRITE_ID_PATTERN } from '../messages';
 
 const bad = (message: string): SchemaFailure => fail(400, 'bad-frame', message);
 
@@ -70,18 +70,6 @@ export const CLIENT_FRAMES = {
 
 // ---- server → client: what the server sends, exactly (tests hold every frame to these) ----
 
-const ERROR_CODES = [
-  'bad-frame',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'not-found',
-  'already-exists',
-  'resource-exhausted',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-] as const;
 const Code = Type.Union(ERROR_CODES.map((c) => Type.Literal(c)));
 const Data = Type.Record(Type.String(), Type.Unknown());
 const closed = { additionalProperties: false } as const;

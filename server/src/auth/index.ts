@@ -6,8 +6,7 @@ import type { Mail } from './mailer';
 import { createMailer } from './mailer';
 
 export { Auth } from './auth-service';
-export { bearerToken, replyFailure } from './auth-routes';
-export { AuthError } from './auth-error';
+export { bearerToken, callerOf, requireUser } from './require-user';
 
 export interface SessionUser {
   uid: string;

@@ -6,7 +6,8 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openStorage, storeSchema } from '../databases';
-import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
+import { createAuth, registerAuthRoutes } from '../auth/index';
+import { replyFailure } from './error-handler';
 import { createStore } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
@@ -87,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Every route declares its input with a schema from protocol/; TypeBox checks it.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // The one error handler: every route's refusals and faults are answered here.
   app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
   // Before every route, so routes may adjust it (the reset page, pictures).
   await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl, config.tileUrl));

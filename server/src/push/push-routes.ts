@@ -1,16 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isValidId } from '@vantry/protocol';
 import { EmptyAnswer, PushEndpointBody, PushKeyAnswer, PushSubscriptionBody, RemindBody } from '@vantry/protocol/schemas';
 import type { ServerContext } from '../context';
-import { AuthError, authErrors } from '../auth/auth-error';
-import { bearerToken, replyFailure } from '../auth/index';
+import { callerOf, requireUser } from '../auth/index';
+import { Refusal } from '../refusal';
 import { markOf } from './planner';
 import { TEXTS } from './push-texts';
 import type { PushService } from './index';
 
-const notAllowed = (): AuthError => new AuthError(403, 'permission-denied', 'Missing or insufficient permissions.');
-const notPushService = (): AuthError => new AuthError(400, 'invalid-argument', 'This is not a push subscription.');
+const notAllowed = (): Refusal => new Refusal(403, 'permission-denied', 'Missing or insufficient permissions.');
+const notPushService = (): Refusal => new Refusal(400, 'invalid-argument', 'This is not a push subscription.');
 
 const isMap = (v: unknown): v is Record<string, Record<string, unknown>> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -29,33 +29,24 @@ function checkEndpoint(endpoint: string): void {
 export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, push: PushService): Promise<void> {
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
-    scope.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
-    const callers = new WeakMap<FastifyRequest, string>();
-    scope.addHook('onRequest', async (req) => {
-      if (!req.url.startsWith('/api/push/') || req.url.startsWith('/api/push/key')) return;
-      const token = bearerToken(req);
-      const user = token ? await ctx.auth.verifyToken(token) : null;
-      if (!user) throw authErrors.notSignedIn();
-      callers.set(req, user.uid);
-    });
-    const caller = (req: FastifyRequest): string => callers.get(req)!;
+    const signedIn = requireUser(ctx.auth);
 
     scope.get('/api/push/key', { schema: { response: { 200: PushKeyAnswer } } }, async () => ({ publicKey: push.publicKey }));
 
-    scope.put('/api/push/subscription', { schema: { body: PushSubscriptionBody, response: { 200: EmptyAnswer } } }, async (req) => {
+    scope.put('/api/push/subscription', { onRequest: signedIn, schema: { body: PushSubscriptionBody, response: { 200: EmptyAnswer } } }, async (req) => {
       checkEndpoint(req.body.endpoint);
-      await ctx.storage.push.saveSubscription(caller(req), { endpoint: req.body.endpoint, ...req.body.keys });
+      await ctx.storage.push.saveSubscription(callerOf(req), { endpoint: req.body.endpoint, ...req.body.keys });
       return {};
     });
 
     // Signing out of a browser ends its pushes; only the subscription's owner can end it.
-    scope.delete('/api/push/subscription', { schema: { body: PushEndpointBody, response: { 200: EmptyAnswer } } }, async (req) => {
-      await ctx.storage.push.removeSubscription(caller(req), req.body.endpoint);
+    scope.delete('/api/push/subscription', { onRequest: signedIn, schema: { body: PushEndpointBody, response: { 200: EmptyAnswer } } }, async (req) => {
+      await ctx.storage.push.removeSubscription(callerOf(req), req.body.endpoint);
       return {};
     });
 
-    scope.post('/api/push/remind', { schema: { body: RemindBody, response: { 200: EmptyAnswer } } }, async (req) => {
-      const from = caller(req);
+    scope.post('/api/push/remind', { onRequest: signedIn, schema: { body: RemindBody, response: { 200: EmptyAnswer } } }, async (req) => {
+      const from = callerOf(req);
       const { tripId, to, amount } = req.body;
       if (!isValidId(tripId) || !isValidId(to) || to === from) throw notAllowed();
       const stored = await ctx.store.getDoc(`trips/${tripId}`);

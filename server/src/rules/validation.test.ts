@@ -1,7 +1,7 @@
 import { LIMITS, type DocData, type DocValue } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { checkRecord } from './index';
-import { decide, event, expense, initialStore, newMessage, newTrip, picture, point, profile, trip1, ts, type Action } from './test-store';
+import { decide, event, expense, initialStore, newMessage, newTrip, picture, point, profile, trip1, ts, type Action } from '../../test/rules-world';
 
 const without = (data: DocData, field: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
 const withField = (data: DocData, field: string, value: DocValue): DocData => ({ ...data, [field]: value });
@@ -83,6 +83,10 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['splitter with an infinite share', asExpense(withField(exp, 'expenseSplitters', [{ amountOwed: Number.NEGATIVE_INFINITY, isCustom: true, uid: 'mia' }])), /"expenseSplitters\[0\].amountOwed" must be a finite number/],
   ['a payment', asExpense({ ...exp, isPayment: true }), true],
   ['isPayment as text', asExpense(withField(exp, 'isPayment', 'yes')), /"isPayment" must be true or false/],
+  ['an expense with a category', asExpense({ ...exp, category: 'lodging' }), true],
+  ['an expense with no category', asExpense({ ...exp, category: null }), true],
+  ['a category outside the set', asExpense(withField(exp, 'category', 'fuel')), /"category" must be one of food, lodging, transport, activities, shopping, other/],
+  ['a category that is no text', asExpense(withField(exp, 'category', 3)), /"category" must be one of/],
   ['expense with an extra field', asExpense(withField(exp, 'colour', 'red')), /"colour" is not part of an expense/],
 
   ['a new event', asEvent(event), true],

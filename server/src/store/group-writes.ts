@@ -6,6 +6,7 @@ import type { Change } from './broker';
 import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
 import type { DocCache } from './doc-cache';
 import type { SchemaIndexes } from './schema';
+import { Refusal } from '../refusal';
 import { withServerTime } from './server-time';
 import { DocumentExists, UniqueViolation, type RowLock, type StorageTx, type StoredDoc } from './storage';
 
@@ -27,16 +28,6 @@ export type Outcome = { ok: true; id?: string } | { ok: false; code: ErrorCode; 
 
 const decodeStored = (doc: StoredDoc | undefined): DocData | undefined =>
   doc ? (decodeData(doc.data) as DocData) : undefined;
-
-/** A write refused by the engine itself (limits, rules, a missing document): its own answer. */
-export class StoreFailure extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface QueuedWrite {
   actor: Actor;
@@ -147,7 +138,7 @@ export class GroupWrites {
       // shared database read it with the group's other documents.
       path = addPath(op);
       before = reads.written.has(path) || this.shared ? await this.readInBatch(tx, reads, path, 'update') : undefined;
-      if (before !== undefined) throw new StoreFailure('already-exists', DOCUMENT_EXISTS);
+      if (before !== undefined) throw Refusal.of('already-exists', DOCUMENT_EXISTS);
     } else {
       path = op.path;
       before = await this.readInBatch(tx, reads, path, 'update');
@@ -160,7 +151,7 @@ export class GroupWrites {
       after = withServerTime(op.data);
       req = { op: 'set', path, data: op.data, before, isAdd: op.op === 'add' };
     } else if (op.op === 'update') {
-      if (!before) throw new StoreFailure('not-found', `There is no document at "${path}" to update.`);
+      if (!before) throw Refusal.of('not-found', `There is no document at "${path}" to update.`);
       after = applyUpdate(before, withServerTime(op.fields));
       req = { op: 'update', path, fields: op.fields, before, after };
     } else {
@@ -172,7 +163,7 @@ export class GroupWrites {
     const encoded: WireData | undefined = after && encodeData(after);
     if (after && encoded) {
       const tooBig = checkStoredSize(encoded) ?? checkDepth(after);
-      if (tooBig) throw new StoreFailure(tooBig.code, tooBig.message);
+      if (tooBig) throw Refusal.of(tooBig.code, tooBig.message);
     }
 
     if (w.actor !== 'server') {
@@ -182,10 +173,10 @@ export class GroupWrites {
         if (!loaded.has(p)) loaded.set(p, await this.readInBatch(tx, reads, p, 'share'));
       }
       const decision = authorizeWrite(w.actor, req, (p) => loaded.get(p));
-      if (!decision.ok) throw new StoreFailure(decision.code, decision.message);
+      if (!decision.ok) throw Refusal.of(decision.code, decision.message);
     } else if (after) {
       const problem = checkRecord(path, after);
-      if (problem) throw new StoreFailure('invalid-argument', problem);
+      if (problem) throw Refusal.of('invalid-argument', problem);
     }
 
     if (after && encoded) {
@@ -199,8 +190,8 @@ export class GroupWrites {
           before === undefined,
         );
       } catch (err) {
-        if (err instanceof UniqueViolation) throw new StoreFailure('already-exists', this.schema.uniqueMessage(err.index));
-        if (err instanceof DocumentExists) throw new StoreFailure('already-exists', DOCUMENT_EXISTS);
+        if (err instanceof UniqueViolation) throw Refusal.of('already-exists', this.schema.uniqueMessage(err.index));
+        if (err instanceof DocumentExists) throw Refusal.of('already-exists', DOCUMENT_EXISTS);
         throw err;
       }
     } else {
@@ -213,7 +204,8 @@ export class GroupWrites {
 }
 
 export function failureOf(err: unknown, log: FastifyBaseLogger): Outcome {
-  if (err instanceof StoreFailure) return { ok: false, code: err.code, message: err.message };
+  // A write refused by the engine itself (limits, rules, a missing document) gets its own answer.
+  if (err instanceof Refusal) return { ok: false, code: err.code, message: err.message };
   log.error({ err }, 'a write failed');
   return { ok: false, code: 'internal', message: 'The change could not be saved.' };
 }

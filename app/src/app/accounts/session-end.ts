@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AuthClient } from '../platform/auth-client';
 import { dismissAllOverlays } from '../frame/overlays';
 import { RootNav } from '../frame/root-nav';
-import { screens } from '../frame/screens';
+import { screens } from '../screens';
 import { UtilityProvider } from '../frame/utility-provider';
 
 export const SIGNED_OUT_NOTICE = 'You were signed out. Please log in again.';

@@ -30,7 +30,7 @@ import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons'
 import dayjs from 'dayjs';
 import { Timestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
@@ -39,6 +39,8 @@ import { TripProvider } from '../trips/trip-provider';
 import { parseAmount } from './amount';
 import { Expense, type ExpenseSplitter } from './expense';
 import { AmountPipe, formatMoney } from './money';
+import { CategoryPickerComponent } from './category-picker';
+import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 
@@ -75,6 +77,7 @@ let nextInstance = 0;
     IonIcon,
     AmountPipe,
     MemberNameFormatter,
+    CategoryPickerComponent,
   ],
   templateUrl: './add-expense-page.html',
   styleUrl: './add-expense-page.scss',
@@ -108,6 +111,8 @@ export class AddExpensePage implements OnInit {
   protected readonly shareError = signal('');
   protected readonly onIos = platformName() === 'ios';
   protected readonly dateModalId = `expense-date-${++nextInstance}`;
+  /** An expense stored without a category opens as "Other". */
+  protected readonly category = signal<ExpenseCategory>('other');
 
   readonly newExpenseForm = new FormGroup({
     paidBy: new FormControl<string>('', { nonNullable: true }),
@@ -146,6 +151,7 @@ export class AddExpensePage implements OnInit {
   }
 
   private editExpenseSetup(expense: Expense): void {
+    this.category.set(categoryOf(expense.category));
     this.generateMetaForm(expense);
     this.split.editExpenseSetup(expense.expenseSplitters ?? [], expense.isEvenSplit);
   }
@@ -211,7 +217,7 @@ export class AddExpensePage implements OnInit {
       return null;
     }
     const f = this.newExpenseForm.getRawValue();
-    return new Expense(
+    const record = new Expense(
       f.paidBy,
       f.expenseTitle,
       f.expenseLocation,
@@ -222,6 +228,8 @@ export class AddExpensePage implements OnInit {
       createdAt,
       this.auth.uid,
     );
+    record.category = this.category();
+    return record;
   }
 
   addNewExpense(): Promise<void> {
@@ -289,7 +297,7 @@ export class AddExpensePage implements OnInit {
           text: 'Delete',
           handler: () => {
             this.tripProvider
-              .deleteExpense(id, edited)
+              .deleteExpense(id)
               .then(() => this.closeExpense())
               .catch((err: unknown) => {
                 console.error('Error deleting trip expense: ', err);

@@ -1,3 +1,5 @@
+import type { ExpenseCategoryId } from '@vantry/protocol/records';
+
 /**
  * The fixed set of expense categories, in the order the editor and the charts list them. An
  * expense without a category (every expense stored before categories existed) is "Other".
@@ -10,9 +12,9 @@ export const EXPENSE_CATEGORIES = [
   { id: 'shopping', label: 'Shopping', icon: 'bag-handle', color: '#d4a62a' },
   { id: 'other', label: 'Other', icon: 'pricetag', color: '#8a8f98' },
   // Mid-tone colours: each reads on the light and on the dark background alike.
-] as const satisfies ReadonlyArray<{ id: string; label: string; icon: string; color: string }>;
+] as const satisfies ReadonlyArray<{ id: ExpenseCategoryId; label: string; icon: string; color: string }>;
 
-export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number]['id'];
+export type ExpenseCategory = ExpenseCategoryId;
 
 const BY_ID = new Map<string, (typeof EXPENSE_CATEGORIES)[number]>(EXPENSE_CATEGORIES.map((c) => [c.id, c]));
 

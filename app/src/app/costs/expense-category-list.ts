@@ -12,6 +12,8 @@ import { Expense, shortDay } from './expense';
 import { minorDigits } from './currency';
 import { rateOf } from './ledger-entry';
 import { MoneyPipe } from './money';
+import { registerCategoryIcons } from './category-icons';
+import { categoryIcon, categoryLabel } from './expense-categories';
 import { homeMinor } from './settlement';
 import { PartyNamePipe } from './party-name';
 import type { ExpenseFigures } from './tally';
@@ -44,6 +46,8 @@ import type { ExpenseFigures } from './tally';
                   <span class="title">
                     @if (expense.isPayment) {
                       <ion-icon name="swap-horizontal" aria-hidden="true" />
+                    } @else {
+                      <ion-icon class="category-icon" [name]="categoryIcon(expense.category)" [attr.aria-label]="categoryLabel(expense.category)" role="img" data-testid="expense-category-icon" />
                     }
                     {{ expense.title }}
                   </span>
@@ -90,7 +94,11 @@ export class ExpenseCategoryList {
 
   constructor() {
     addIcons({ swapHorizontal });
+    registerCategoryIcons();
   }
+
+  protected readonly categoryIcon = categoryIcon;
+  protected readonly categoryLabel = categoryLabel;
 
   protected day(date: string): string {
     return shortDay(date);

@@ -1,5 +1,13 @@
 import type { DocData, Timestamp } from '@vantry/protocol';
-import { ExpenseRecord, pickFields, recordFields, type ExpenseData, type ExpenseSplitterData } from '@vantry/protocol/records';
+import {
+  EXPENSE_CATEGORY_IDS,
+  ExpenseRecord,
+  pickFields,
+  recordFields,
+  type ExpenseCategoryId,
+  type ExpenseData,
+  type ExpenseSplitterData,
+} from '@vantry/protocol/records';
 
 /** One member's share of an expense. */
 export type ExpenseSplitter = ExpenseSplitterData;
@@ -25,6 +33,8 @@ export class Expense {
   declare receiptPhoto?: string;
   /** Set only on a payment that squares a debt between two members; absent on every other expense. */
   declare isPayment?: true;
+  /** One of the fixed categories; absent on expenses stored before there were any, which count as "other". */
+  declare category?: ExpenseCategoryId;
 
   constructor(
     paidBy: string,
@@ -41,6 +51,7 @@ export class Expense {
     id?: string | null,
     receiptPhoto?: string | null,
     isPayment?: boolean | null,
+    category?: string | null,
   ) {
     this.paidBy = paidBy;
     this.title = title;
@@ -59,6 +70,7 @@ export class Expense {
     if (id) this.id = id;
     if (receiptPhoto) this.receiptPhoto = receiptPhoto;
     if (isPayment === true) this.isPayment = true;
+    if (category && (EXPENSE_CATEGORY_IDS as readonly string[]).includes(category)) this.category = category as ExpenseCategoryId;
   }
 
   isPayer(uid: string): boolean {
@@ -101,6 +113,7 @@ export function expenseFromDoc(id: string, data: DocData): Expense {
     id,
     d.receiptPhoto,
     d.isPayment === true,
+    d.category,
   );
 }
 

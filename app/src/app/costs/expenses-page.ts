@@ -34,7 +34,7 @@ import { SettleUpView } from './settle-up-view';
 import { SummaryView } from './summary-view';
 import { ExpenseFilterBarComponent, type PayerChoice } from './expense-filter-bar';
 import { filterExpenses, isFiltering, NO_FILTER, type ExpenseFilter } from './expense-filter';
-import { formatMemberName } from '../frame/formatters';
+import { formatMemberName } from '../trips/member-name';
 import { TallyList } from './tally-list';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */

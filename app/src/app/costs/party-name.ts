@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
-import { formatMemberName } from '../frame/formatters';
+import { formatMemberName } from '../trips/member-name';
 import { TripProvider } from '../trips/trip-provider';
 
 /** What money rows call someone who has left the trip but still appears in its expenses. */

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { presentAlert } from '../frame/alerts';
-import { formatMemberName } from '../frame/formatters';
+import { formatMemberName } from '../trips/member-name';
 import { UtilityProvider } from '../frame/utility-provider';
 import { TripProvider } from '../trips/trip-provider';
 import { ReminderClient } from '../platform/reminder-client';
@@ -197,11 +197,11 @@ export class SettleUpView {
     } finally {
       this.saving.set(null);
     }
-    void this.offerUndo(id, payment);
+    void this.offerUndo(id);
   }
 
   /** The notice of a recorded payment, with Undo for a few seconds. */
-  private async offerUndo(id: string, payment: Expense): Promise<void> {
+  private async offerUndo(id: string): Promise<void> {
     try {
       // Loaded on first use, as every notice is.
       const { ToastController } = await import('@ionic/angular/toast-controller');
@@ -214,7 +214,7 @@ export class SettleUpView {
       await toast.present();
       const { role } = await toast.onDidDismiss();
       if (role !== 'undo') return;
-      await this.trips.deleteExpense(id, payment);
+      await this.trips.deleteExpense(id);
     } catch (err) {
       console.error('Undoing the payment failed', err);
       this.utility.toast('Something went wrong. Please try again');

@@ -9,14 +9,14 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { registerCategoryIcons } from './category-icons';
 import dayjs from 'dayjs';
-import { formatMemberName } from '../frame/formatters';
+import { formatMemberName } from '../trips/member-name';
 import { TripProvider } from '../trips/trip-provider';
 import { categoryColor, categoryIcon, categoryLabel, type ExpenseCategory } from './expense-categories';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
-import { DEFAULT_CURRENCY, minorDigits } from './currency';
-import { AmountPipe, formatMoney } from './money';
-import { homeMinor } from './settlement';
+import { formatMinorMoney, MoneyPipe } from './money';
+import { homeCurrencyOf } from './ledger-entry';
+import type { Settlement } from './settlement';
 import { shortDay } from './expense';
 import { summaryFigures } from './summary';
 import { SummaryChartComponent } from './summary-chart';
@@ -28,7 +28,7 @@ type Picked = { kind: 'day'; date: string } | { kind: 'category'; id: ExpenseCat
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'summary-view',
-  imports: [NgTemplateOutlet, IonCard, IonButton, IonIcon, IonSkeletonText, AmountPipe, ExpenseCategoryList, SummaryChartComponent],
+  imports: [NgTemplateOutlet, IonCard, IonButton, IonIcon, IonSkeletonText, MoneyPipe, ExpenseCategoryList, SummaryChartComponent],
   templateUrl: './summary-view.html',
   styleUrls: ['./cost-cards.scss', './summary-view.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -41,6 +41,8 @@ export class SummaryView {
   readonly expenses = input.required<readonly Expense[] | null>();
   /** The signed-in member, whose portion the listed expenses show. */
   readonly viewer = input.required<string>();
+  /** The tally's settlement of the same list, so it is not worked out twice. */
+  readonly settlement = input<Settlement | null>(null);
 
   private readonly trip = toSignal(this.trips.activeTripStream, { initialValue: this.trips.activeTrip });
   protected readonly picked = signal<Picked | null>(null);
@@ -49,7 +51,22 @@ export class SummaryView {
     const expenses = this.expenses();
     if (!expenses) return null;
     const trip = this.trip();
-    return summaryFigures(expenses, { members: Object.keys(trip?.users ?? {}), startDate: trip?.startDate, endDate: trip?.endDate });
+    const home = homeCurrencyOf(trip);
+    const settlement = this.settlement();
+    return summaryFigures(expenses, {
+      members: Object.keys(trip?.users ?? {}),
+      startDate: trip?.startDate,
+      endDate: trip?.endDate,
+      home,
+      ...(settlement?.home === home ? { settlement } : {}),
+    });
+  });
+
+  /** The trip's home currency: every figure here is in it. */
+  protected readonly home = computed(() => this.figures()?.home ?? homeCurrencyOf(this.trip()));
+  private readonly format = computed(() => {
+    const home = this.home();
+    return (minor: number) => formatMinorMoney(minor, home);
   });
 
   protected readonly members = computed(() => {
@@ -59,7 +76,7 @@ export class SummaryView {
 
   protected readonly dayChart = computed<ChartData>(() => {
     const days = this.figures()?.days ?? [];
-    return { labels: days.map((d) => shortDay(d.date)), values: days.map((d) => d.total), format: formatMoney };
+    return { labels: days.map((d) => shortDay(d.date)), values: days.map((d) => d.total), format: this.format() };
   });
 
   protected readonly categoryChart = computed<ChartData>(() => {
@@ -68,7 +85,7 @@ export class SummaryView {
       labels: categories.map((c) => categoryLabel(c.category)),
       values: categories.map((c) => c.total),
       colors: categories.map((c) => categoryColor(c.category)),
-      format: formatMoney,
+      format: this.format(),
     };
   });
 
@@ -106,11 +123,6 @@ export class SummaryView {
 
   protected unpick(): void {
     this.picked.set(null);
-  }
-
-  /** A sum of the summary's as the minor units the expense cards show. */
-  protected minor(total: number): number {
-    return homeMinor(total, 1, minorDigits(DEFAULT_CURRENCY));
   }
 
   protected readonly icon = categoryIcon;

@@ -1,19 +1,19 @@
+import { DEFAULT_CURRENCY, minorDigits } from './currency';
+import { ExactSums, VALUE_SCALE, roundUnits } from './exact-value';
 import { categoryOf, EXPENSE_CATEGORIES, type ExpenseCategory } from './expense-categories';
+import { RateBook, cachedBlocks, payerParts, rateOf, type LedgerExpense } from './ledger-entry';
+import { homeMinor, settle, type Settlement } from './settlement';
 
 /** The parts of an expense the summary reads (an `Expense` record has them all). */
-export interface SummaryExpense {
-  readonly paidBy: string;
-  readonly date: string;
-  readonly amount: number;
-  readonly expenseSplitters: readonly { readonly uid: string; readonly amountOwed: number }[] | null | undefined;
-  readonly isPayment?: boolean;
+export interface SummaryExpense extends LedgerExpense {
   readonly category?: string | null;
 }
 
-/** What one member paid out for the group against what their own shares come to. */
+/** What one member paid out for the group against what their part of the trip costs them; minor units of the home currency. */
 export interface MemberFigure {
   uid: string;
   paid: number;
+  /** What the trip costs them once everybody is square: the tally's final cost. */
   share: number;
 }
 
@@ -32,7 +32,9 @@ export interface CategoryFigure<E> {
   expenses: E[];
 }
 
+/** Every figure is in minor units of `home`. */
 export interface SummaryFigures<E> {
+  home: string;
   /** Everything the trip spent; payments between members are not spending. */
   total: number;
   /** The trip's members in member order, then anyone who left but still appears, in uid order. */
@@ -48,57 +50,99 @@ export interface SummaryTrip {
   members: readonly string[];
   startDate?: string | null;
   endDate?: string | null;
+  /** The trip's home currency; dollars when absent. */
+  home?: string;
+  /** The list's settlement when it has been worked out already (the tally has one). */
+  settlement?: Settlement;
 }
 
 /** A trip longer than this is not drawn day by day for its empty days (a mistyped year would make thousands). */
 const MAX_FILLED_DAYS = 400;
 
 /**
- * The trip at a glance, from its expenses as delivered. Sums add in delivery order, as the tally
- * does, so a member's paid figure is the very number the tally shows them.
+ * The trip at a glance, from its expenses as delivered, with the money engine: each sum is exact
+ * in the expenses' own currencies, turned into the home currency once per rate and rounded once.
+ * A member's paid is summed exactly as the tally's "You Paid", and their share comes from the
+ * same settlement as the tally and Settle Up, so the three never disagree.
  */
 export function summaryFigures<E extends SummaryExpense>(expenses: readonly E[], trip: SummaryTrip): SummaryFigures<E> {
-  let total = 0;
-  const paid = new Map<string, number>();
-  const share = new Map<string, number>();
-  const days = new Map<string, DayFigure<E>>();
-  const categories = new Map<ExpenseCategory, CategoryFigure<E>>();
+  const home = trip.home ?? trip.settlement?.home ?? DEFAULT_CURRENCY;
+  const digits = minorDigits(home);
+  const settlement = trip.settlement ?? settle(expenses, trip.members, home);
+  const order = settlement.positions.map((p) => p.uid);
+  const memberSlot = new Map(order.map((uid, i) => [uid, i]));
+
+  // Slots: 0 the total, then one per category, one per member's paid, then one per day as met.
+  const TOTAL = 0;
+  const CATEGORY = 1;
+  const PAID = CATEGORY + EXPENSE_CATEGORIES.length;
+  const DAY = PAID + order.length;
+  const categorySlot = new Map(EXPENSE_CATEGORIES.map((c, i) => [c.id as string, CATEGORY + i]));
+
+  const book = new RateBook();
+  const sums: ExactSums[] = [];
+  const days = new Map<string, { slot: number; expenses: E[] }>();
+  const categories = new Map<ExpenseCategory, E[]>();
+  /** Payments made less payments received, in minor units: the tally's `paymentsNet` of every member. */
+  const handed = new Array<number>(order.length).fill(0);
+
   for (const e of expenses) {
-    if (e.isPayment) continue;
-    total += e.amount;
-    paid.set(e.paidBy, (paid.get(e.paidBy) ?? 0) + e.amount);
-    for (const s of e.expenseSplitters ?? []) {
-      const uid = String(s.uid);
-      share.set(uid, (share.get(uid) ?? 0) + s.amountOwed);
+    const rate = rateOf(e, home);
+    if (e.isPayment) {
+      const payers = payerParts(e);
+      for (const s of e.expenseSplitters ?? []) {
+        const uid = String(s.uid);
+        if (payers.some((p) => p.uid === uid)) continue;
+        const minor = homeMinor(s.amountOwed, rate, digits);
+        for (const p of payers) handed[memberSlot.get(p.uid)!] += minor;
+        handed[memberSlot.get(uid)!] -= minor;
+      }
+      continue;
     }
+    const k = book.key(rate);
+    const s = (sums[k] ??= new ExactSums(DAY + 32));
+    const amount = cachedBlocks(e.amount);
+    s.add(TOTAL, amount);
+    for (const p of payerParts(e)) s.add(PAID + memberSlot.get(p.uid)!, cachedBlocks(p.amount));
     let day = days.get(e.date);
-    if (!day) days.set(e.date, (day = { date: e.date, total: 0, expenses: [] }));
-    day.total += e.amount;
+    if (!day) days.set(e.date, (day = { slot: DAY + days.size, expenses: [] }));
+    s.add(day.slot, amount);
     day.expenses.push(e);
     const id = categoryOf(e.category);
-    let category = categories.get(id);
-    if (!category) categories.set(id, (category = { category: id, total: 0, expenses: [] }));
-    category.total += e.amount;
-    category.expenses.push(e);
+    s.add(categorySlot.get(id)!, amount);
+    const inCategory = categories.get(id);
+    if (inCategory) inCategory.push(e);
+    else categories.set(id, [e]);
   }
+
+  const scale = book.scale;
+  const total = (slot: number): number => {
+    let v = 0n;
+    for (let k = 0; k < sums.length; k++) {
+      const s = sums[k];
+      if (s && !s.isZero(slot)) v += s.units(slot) * book.units(k, scale);
+    }
+    return Number(roundUnits(v, VALUE_SCALE + scale - digits));
+  };
+
+  const dayFigures: DayFigure<E>[] = [...days].map(([date, d]) => ({ date, total: total(d.slot), expenses: d.expenses }));
   for (const date of tripDays(trip.startDate, trip.endDate)) {
-    if (!days.has(date)) days.set(date, { date, total: 0, expenses: [] });
+    if (!days.has(date)) dayFigures.push({ date, total: 0, expenses: [] });
   }
   return {
-    total,
-    members: memberOrder(trip.members, paid, share).map((uid) => ({ uid, paid: paid.get(uid) ?? 0, share: share.get(uid) ?? 0 })),
-    days: [...days.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)),
-    categories: EXPENSE_CATEGORIES.map((c) => categories.get(c.id))
-      .filter((c): c is CategoryFigure<E> => !!c)
-      .map((c) => ({ ...c, expenses: newestDayFirst(c.expenses) })),
+    home,
+    total: total(TOTAL),
+    members: settlement.positions.map((p, i) => {
+      const paid = total(PAID + i);
+      return { uid: p.uid, paid, share: paid - p.minor + handed[i]! };
+    }),
+    days: dayFigures.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)),
+    categories: EXPENSE_CATEGORIES.filter((c) => categories.has(c.id)).map((c) => ({
+      category: c.id,
+      total: total(categorySlot.get(c.id)!),
+      expenses: newestDayFirst(categories.get(c.id)!),
+    })),
   };
-}
-
-function memberOrder(members: readonly string[], ...seen: ReadonlyMap<string, number>[]): string[] {
-  const known = new Set(members);
-  const departed = new Set<string>();
-  for (const map of seen) for (const uid of map.keys()) if (!known.has(uid)) departed.add(uid);
-  return [...known, ...[...departed].sort()];
 }
 
 function newestDayFirst<E extends SummaryExpense>(list: E[]): E[] {

@@ -25,7 +25,7 @@ import { home, send } from 'ionicons/icons';
 import { LIMITS } from '@vantry/protocol';
 import type { Subscription } from 'rxjs';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { RelativeTimeFormatter } from '../frame/relative-time-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { KeyboardClient } from '../platform/keyboard-client';

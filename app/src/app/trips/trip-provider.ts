@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
+import { deleteField, receiptPath, serverTimestamp, tripPicturePath, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
@@ -203,12 +203,9 @@ export class TripProvider {
     return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, expenseToDoc(expense));
   }
 
-  /** Deletes the expense, then its receipt file if it has one (without waiting for that). */
-  async deleteExpense(expenseId: string, expense: Expense): Promise<void> {
+  /** Deletes the expense; the server removes its receipt file when the deletion is committed. */
+  async deleteExpense(expenseId: string): Promise<void> {
     await this.store.delete(`${this.activeTripPath()}/expenses/${expenseId}`);
-    if (expense.receiptPhoto) {
-      this.files.deleteByUrl(expense.receiptPhoto).catch((err: unknown) => console.error('Receipt delete failed', err));
-    }
   }
 
   getTripExpenses(): Observable<Expense[]> {
@@ -259,7 +256,7 @@ export class TripProvider {
       console.error('Trip picture: no active trip');
       return null;
     }
-    const url = await this.storePicture(`${trip.id}/tripThumbnail/tripPicture.png`, base64Png, `trips/${trip.id}`, 'tripPhoto');
+    const url = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto');
     // The open trip's screens show the new picture at once.
     if (url) trip.tripPhoto = url;
     return url;
@@ -272,13 +269,12 @@ export class TripProvider {
       console.error('Receipt: no active trip');
       return null;
     }
-    return this.storePicture(`${tripId}/Expenses/${expenseId}/receipt.png`, base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto');
+    return this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto');
   }
 
   private async storePicture(filePath: string, base64Png: string, docPath: string, field: string): Promise<string | null> {
     try {
-      await this.files.upload(filePath, base64Png, 'image/png');
-      const url = await this.files.downloadUrl(filePath);
+      const url = await this.files.upload(filePath, base64Png, 'image/png');
       await this.store.update(docPath, { [field]: url });
       return url;
     } catch (err) {

@@ -1,8 +1,9 @@
 /**
- * A small fixed world for the rules tests, and a stand-in for the store engine's
- * part of a decision: it hands the rules only the documents they asked for.
+ * A small fixed world for the rules tests, and a stand-in for the store engine's part of a
+ * decision: it hands the rules only the documents they asked for, and applies an update with the
+ * store's own applyUpdate.
  */
-import { DeleteField, GeoPoint, Timestamp, serverTimestamp, type DocData, type DocValue } from '@vantry/protocol';
+import { GeoPoint, Timestamp, serverTimestamp, type DeleteField, type DocData, type DocValue } from '@vantry/protocol';
 import {
   authorizeRead,
   authorizeWrite,
@@ -13,8 +14,12 @@ import {
   type Decision,
   type ReadRequest,
   type WriteRequest,
-} from './index';
-import { allowPictureAddresses } from './records/picture';
+} from '../src/rules/index';
+import { allowPictureAddresses } from '../src/rules/records/picture';
+// The store's own update, so a decision sees the document exactly as a commit would make it.
+import { applyUpdate } from '../src/store/document-limits';
+
+export { applyUpdate };
 
 export const ts = (ms: number): Timestamp => Timestamp.fromMillis(ms);
 export const point = (lat: number, lng: number): GeoPoint => new GeoPoint(lat, lng);
@@ -127,26 +132,6 @@ export const q = (collection: string, where: [string, '==' | '>=', DocValue][] =
   query: { collection, where: where.map(([field, op, value]) => ({ field, op, value })), orderBy },
 });
 
-/** Applies update fields as the store does: dotted keys set inside maps, DeleteField removes. */
-export function applyFields(before: DocData, fields: Fields): DocData {
-  const after: DocData = { ...before };
-  for (const [key, value] of Object.entries(fields)) {
-    const parts = key.split('.');
-    let target = after;
-    for (const part of parts.slice(0, -1)) {
-      const inner = target[part];
-      const copy: DocData =
-        inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? { ...(inner as DocData) } : {};
-      target[part] = copy;
-      target = copy;
-    }
-    const last = parts[parts.length - 1]!;
-    if (value instanceof DeleteField) delete target[last];
-    else target[last] = value;
-  }
-  return after;
-}
-
 /** Runs one action through the rules the way the store engine does. */
 export function decide(store: Map<string, DocData>, uid: string | null, action: Action): Decision {
   const caller: Caller = { uid };
@@ -165,7 +150,7 @@ export function decide(store: Map<string, DocData>, uid: string | null, action: 
     const before = store.get(action.update);
     if (!before) throw new Error(`update of a missing document ${action.update}`);
     payload = action.fields;
-    req = { op: 'update', path: action.update, fields: action.fields, before, after: applyFields(before, action.fields) };
+    req = { op: 'update', path: action.update, fields: action.fields, before, after: applyUpdate(before, action.fields) };
   } else {
     req = { op: 'delete', path: action.del, before: store.get(action.del) };
   }

@@ -3,9 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { AuthProvider } from '../accounts/auth-provider';
-import { RootNav } from './root-nav';
-import { screens } from './screens';
+import { RootNav } from '../frame/root-nav';
+import { screens } from '../screens';
+import { AuthProvider } from './auth-provider';
 
 @Component({
   selector: 'page-welcome',

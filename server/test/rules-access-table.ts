@@ -3,7 +3,7 @@
  * rules (access.test.ts) and through the real store on each database (access-store.test.ts).
  */
 import { deleteField } from '@vantry/protocol';
-import { entry, event, expense, newMessage, newTrip, picture, PROFILES, q, trip1, ts, type Action } from './test-store';
+import { entry, event, expense, newMessage, newTrip, picture, PROFILES, q, trip1, ts, type Action } from './rules-world';
 
 // Callers. On trip t1: pat is a planner and member, mia a member, sam a signed-in stranger.
 // On profiles and tokens: ann is the owner, otto another signed-in user. ghost has no profile.

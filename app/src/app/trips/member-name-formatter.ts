@@ -1,6 +1,6 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
-import { TripProvider } from '../trips/trip-provider';
-import { formatMemberName } from './formatters';
+import { formatMemberName } from './member-name';
+import { TripProvider } from './trip-provider';
 
 /** A uid as the member's full name, read from the active trip at each call (it keeps no copy of names). */
 @Pipe({ name: 'memberName', pure: false })
