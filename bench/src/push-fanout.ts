@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess } from '../../server/src/testing/server-process';
-import { LocalPushService } from '../../server/src/testing/push-service';
+import { startServerProcess } from '@vantry/server/testing/server-process';
+import { LocalPushService } from '@vantry/server/testing/push-service';
 import { profileData, signedInSocket, signUp, wsUrlOf, type BenchSocket } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
-import { EMPTY, filter, firstValueFrom, map, type Observable } from 'rxjs';
+import { EMPTY, filter, map, type Observable } from 'rxjs';
 import { AuthClient } from './auth-client';
 import { requestJson } from './http-client';
 
@@ -38,7 +38,10 @@ export class WebPushClient {
   async askAndSubscribe(): Promise<void> {
     if (!this.enabled) return;
     try {
-      if ((await Notification.requestPermission()) === 'granted') await this.subscribe();
+      if ((await Notification.requestPermission()) !== 'granted') return;
+      // A new visitor's worker is still installing; it is waited for a while, never for ever.
+      await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]);
+      await this.subscribe();
     } catch (err) {
       console.warn('Push permission failed', err);
     }
@@ -58,7 +61,7 @@ export class WebPushClient {
   async forget(): Promise<void> {
     if (!this.enabled) return;
     try {
-      const sub = await firstValueFrom(this.swPush!.subscription);
+      const sub = await (await this.registration())?.pushManager.getSubscription();
       const token = this.auth.token;
       if (sub && token) await requestJson('/api/push/subscription', { method: 'DELETE', body: { endpoint: sub.endpoint }, token });
     } catch (err) {
@@ -66,12 +69,22 @@ export class WebPushClient {
     }
   }
 
+  /**
+   * The worker's registration, if the browser has one for the app: nothing waits for a worker that
+   * never comes (blocked, or not yet installed at the first visit).
+   */
+  private async registration(): Promise<ServiceWorkerRegistration | undefined> {
+    return navigator.serviceWorker.getRegistration().catch(() => undefined);
+  }
+
   private async subscribe(): Promise<void> {
     const token = this.auth.token;
-    if (!token) return;
+    const registration = await this.registration();
+    if (!token || !registration?.active) return;
     const { publicKey } = await requestJson<{ publicKey: string }>('/api/push/key');
-    const swPush = this.swPush!;
-    const sub = (await firstValueFrom(swPush.subscription)) ?? (await swPush.requestSubscription({ serverPublicKey: publicKey }));
+    const sub =
+      (await registration.pushManager.getSubscription()) ??
+      (await this.swPush!.requestSubscription({ serverPublicKey: publicKey }));
     const json = sub.toJSON();
     await requestJson('/api/push/subscription', { method: 'PUT', body: { endpoint: json.endpoint, keys: json.keys }, token });
   }
