@@ -153,13 +153,13 @@ test.describe('cost sharing, live between members', () => {
     await saveExpense(a.page);
     await expect(expenseRow(costsB, 'you-owe', 'Bus')).toContainText('Your portion: $6.00');
 
-    // Amounts that are not finite numbers get a clear message and nothing is written.
-    const bad = await fillExpense(b.page, costsB, 'Museum', '1e400');
+    // Amounts that cannot be read, or are past any trip's, get a clear message and nothing is written.
+    const bad = await fillExpense(b.page, costsB, 'Museum', '1234567890123');
     await bad.getByTestId('save-expense').click();
     await expect(bad.getByTestId('amount-error')).toHaveText('The amount is too large.');
     await typeInto(bad.getByTestId('expense-amount'), 'twelve');
     await bad.getByTestId('save-expense').click();
-    await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 12.50.');
+    await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 1,234.50.');
     await bad.getByTestId('expense-cancel').click();
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
 

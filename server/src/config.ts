@@ -41,6 +41,8 @@ export interface Config {
   /** Map tiles for the app (Leaflet URL template); empty for the offline outlines only. */
   tileUrl: string;
   tileAttribution: string;
+  /** The daily reference-rate file (the ECB's XML format); its 90-day file is read from beside it. Empty: none is fetched. */
+  exchangeRatesUrl: string;
   /** Web Push: the VAPID keys, made at the first start and kept in the database when not given. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -95,6 +97,15 @@ function vapidSubjectFrom(v: string | undefined, mailFrom: string): string {
   return `mailto:${address}`;
 }
 
+/** An http(s) address of the reference-rate file, or empty for none. */
+function exchangeRatesUrlFrom(v: string | undefined): string {
+  if (v === undefined) return 'https://www.ecb.europa.eu/stats/eurofxref/eurofxref-daily.xml';
+  const text = v.trim();
+  if (text === '') return '';
+  if (!/^https?:\/\/\S+$/.test(text)) throw new Error('EXCHANGE_RATES_URL must be an http:// or https:// address, or empty for none.');
+  return text;
+}
+
 /** Settings from the environment, each with a default that works on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intFrom(env['PORT'], 8080, 'PORT');
@@ -121,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
     tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
+    exchangeRatesUrl: exchangeRatesUrlFrom(env['EXCHANGE_RATES_URL']),
     vapidPublicKey: env['VAPID_PUBLIC_KEY'] || null,
     vapidPrivateKey: env['VAPID_PRIVATE_KEY'] || null,
     vapidSubject: vapidSubjectFrom(env['VAPID_SUBJECT'], env['MAIL_FROM'] || 'Vantry <no-reply@vantry.local>'),
@@ -149,6 +161,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       appDir: null,
       logLevel: 'silent',
       publicUrl: 'http://127.0.0.1:0',
+      // Tests never reach out; those of the rates serve a file of their own.
+      exchangeRatesUrl: '',
       rateLimits: { perIp: { max: 10_000, windowMs: 60_000 }, perAccount: { max: 10_000, windowMs: 60_000 } },
       ...overrides,
     },

@@ -15,6 +15,7 @@ import { openSqlite, SqliteTurns } from './store/sqlite-database';
 import { createSqliteStorage } from './store/sqlite-storage';
 import type { Storage } from './store/storage';
 import { createSqlitePushStorage, type PushStorage } from './push/index';
+import { createSqliteRateStorage, type RateStorage } from './rates/index';
 
 /** Every piece of the server's state, each behind the storage interface of the module that owns it. */
 export interface ServerStorage {
@@ -26,6 +27,8 @@ export interface ServerStorage {
   directory: DirectoryIndex;
   /** The push queue (filled in the writing transactions themselves), devices and VAPID keys. */
   push: PushStorage;
+  /** Exchange reference rates by day and currency. */
+  rates: RateStorage;
   /** Rejects when the database cannot be reached (the health check of a load balancer). */
   check(): Promise<void>;
   /** Closes what is left once the document store (which closes `documents`) has closed. */
@@ -66,6 +69,7 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
     // commits only reach the log file, which is safe against a crash of the process, and the
     // queue's bookkeeping never waits for the disk on the event loop.
     push: createSqlitePushStorage(pushDb, turns),
+    rates: createSqliteRateStorage(db, turns),
     check: async () => {
       await documents.get('health/check');
     },

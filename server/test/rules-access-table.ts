@@ -2,7 +2,7 @@
  * Who may do what, as one table of (what, caller, action, expected decision): run against the pure
  * rules (access.test.ts) and through the real store on each database (access-store.test.ts).
  */
-import { deleteField } from '@vantry/protocol';
+import { deleteField, serverTimestamp, type DocValue } from '@vantry/protocol';
 import { entry, event, expense, newMessage, newTrip, picture, PROFILES, q, trip1, ts, type Action } from './rules-world';
 
 // Callers. On trip t1: pat is a planner and member, mia a member, sam a signed-in stranger.
@@ -18,6 +18,9 @@ const V1 = 'trips/t1/events/v1';
 const M1 = 'trips/t1/messages/m1';
 const membership = (uid: string): Action => q('trips', [[`users.${uid}.firstName`, '>=', ' ']]);
 const probe = q('users', [['username_lowercase', '==', 'ann42']]);
+const now = serverTimestamp() as unknown as DocValue;
+const twoPayers = (first: number, second: number, who = MEMBER) => ({ payers: [{ uid: PLANNER, amount: first }, { uid: who, amount: second }] });
+const line = (sender: string, expenseId = 'e1') => ({ ...newMessage(sender), body: 'Pat added Dinner $90.00 for 2', expenseId });
 
 export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   // users/<uid>
@@ -137,6 +140,14 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['store a receipt', MEMBER, { update: E1, fields: { receiptPhoto: picture('r') } }, 'allow'],
   ['save an expense in another name', MEMBER, { update: E1, fields: { ...expense(PLANNER) } }, 'denied'],
   ['save an expense with a new createdAt', MEMBER, { update: E1, fields: { ...expense(MEMBER), createdAt: ts(1) } }, 'denied'],
+  ['two payers whose parts add up', MEMBER, { update: E1, fields: twoPayers(60, 30) }, 'allow'],
+  ['two payers whose parts do not add up', MEMBER, { update: E1, fields: twoPayers(60, 29.99) }, 'invalid'],
+  ['a payer who is no member', MEMBER, { update: E1, fields: twoPayers(60, 30, STRANGER) }, 'invalid'],
+  ['add an expense of two payers', MEMBER, { add: 'trips/t1/expenses', data: { ...expense(MEMBER), ...twoPayers(45, 45) } }, 'allow'],
+  ['link an expense to an event', MEMBER, { update: E1, fields: { eventId: 'v1' } }, 'allow'],
+  ['say who changed it, now', MEMBER, { update: E1, fields: { lastChangedBy: MEMBER, lastChangedAt: now } }, 'allow'],
+  ['say someone else changed it', MEMBER, { update: E1, fields: { lastChangedBy: PLANNER, lastChangedAt: now } }, 'invalid'],
+  ['say when it was changed by the phone', MEMBER, { update: E1, fields: { lastChangedBy: MEMBER, lastChangedAt: ts(5) } }, 'invalid'],
   ['delete an expense', MEMBER, { del: E1 }, 'allow'],
   ['delete an expense', STRANGER, { del: E1 }, 'denied'],
   ['delete an expense', OUT, { del: E1 }, 'unauth'],
@@ -151,6 +162,11 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['add an event', OUT, { add: 'trips/t1/events', data: event }, 'unauth'],
   ['change an event', PLANNER, { update: V1, fields: { ...event, title: 'Tram 12' } }, 'allow'],
   ['change an event', STRANGER, { update: V1, fields: { title: 'Tram 12' } }, 'denied'],
+  ['say one is not going', MEMBER, { update: V1, fields: { [`attendees.${MEMBER}`]: false } }, 'allow'],
+  ['say another member is not going', MEMBER, { update: V1, fields: { [`attendees.${PLANNER}`]: false } }, 'allow'],
+  ['say a stranger is going', MEMBER, { update: V1, fields: { [`attendees.${STRANGER}`]: true } }, 'invalid'],
+  ['answer for an event', STRANGER, { update: V1, fields: { [`attendees.${STRANGER}`]: true } }, 'denied'],
+  ['add an event nobody goes to but one', MEMBER, { add: 'trips/t1/events', data: { ...event, attendees: { [PLANNER]: false } } }, 'allow'],
   ['add an event in own name', MEMBER, { add: 'trips/t1/events', data: { ...event, lastUpdatedBy: MEMBER } }, 'allow'],
   ['add an event in another name', MEMBER, { add: 'trips/t1/events', data: { ...event, lastUpdatedBy: PLANNER } }, 'denied'],
   ['change an event in another name', MEMBER, { update: V1, fields: { ...event, title: 'Tram 12', lastUpdatedBy: PLANNER } }, 'denied'],
@@ -175,6 +191,9 @@ export const ACCESS_ROWS: [string, string | null, Action, Expect][] = [
   ['send a message', OUT, { add: 'trips/t1/messages', data: newMessage(MEMBER) }, 'unauth'],
   ['send a message in another name', MEMBER, { add: 'trips/t1/messages', data: newMessage(PLANNER) }, 'denied'],
   ['send a blank message', MEMBER, { add: 'trips/t1/messages', data: { ...newMessage(MEMBER), body: ' \n ' } }, 'invalid'],
+  ['a line about an expense one added', PLANNER, { add: 'trips/t1/messages', data: line(PLANNER) }, 'allow'],
+  ['a line about an expense someone else added', MEMBER, { add: 'trips/t1/messages', data: line(MEMBER) }, 'invalid'],
+  ['a line about no expense', PLANNER, { add: 'trips/t1/messages', data: line(PLANNER, 'nope') }, 'invalid'],
   ['edit a message', PLANNER, { update: M1, fields: { body: 'Bye' } }, 'denied'],
   ['replace a message', PLANNER, { set: M1, data: newMessage(PLANNER) }, 'denied'],
   ['delete a message', PLANNER, { del: M1 }, 'denied'],

@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import { Closed, DocIdCopy, GeoPointKind, NonEmptyText, Nullable, Optional, Text, TimeOfDay, isCalendarDay, textOfForm } from './kinds';
+import { Bool, Closed, DocIdCopy, GeoPointKind, NonEmptyText, Nullable, Optional, Text, TimeOfDay, UserIdMap, isCalendarDay, textOfForm } from './kinds';
 
 /** "2018-03-09T12:00:00Z": a wall-clock time; the Z is part of the text only. */
 const FULL = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\dZ$/;
@@ -22,6 +22,8 @@ export const TripEventRecord = Closed('an event', {
   endTime: TimeOfDay,
   location: Optional(Nullable(NonEmptyText)),
   geoLocation: Optional(Nullable(GeoPointKind)),
+  // Members' answers, true going and false not; a member without one is going.
+  attendees: Optional(UserIdMap(Bool)),
   // The member who added or last changed it, as the rules hold it to the writer (absent on older events).
   lastUpdatedBy: Optional(NonEmptyText),
   id: Optional(Nullable(DocIdCopy)),

@@ -22,6 +22,7 @@ import {
   type TProperties,
   type TSchema,
 } from 'typebox';
+import { isCurrencyCode } from '../currency';
 import { ID_PATTERN } from '../paths';
 import { GeoPoint, Timestamp, isPlainObject } from '../values';
 
@@ -79,6 +80,10 @@ export function isCalendarDay(s: string): boolean {
 export const isTimeOfDay = (s: string): boolean => /^([01]\d|2[0-3]):[0-5]\d$/.test(s);
 
 export const CalendarDay = textOfForm(isCalendarDay, 'a date written YYYY-MM-DD');
+/** An ISO 4217 code the platform knows. */
+export const CurrencyCode = textOfForm(isCurrencyCode, 'a currency code such as "EUR"');
+/** How many units of one currency one unit of another is worth. */
+export const PositiveNumber = Refine(FiniteNumber, (v) => v > 0, () => 'be a number above 0');
 export const TimeOfDay = textOfForm(isTimeOfDay, 'a time written HH:mm');
 
 /** The address of a picture in the store's file storage. */

@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import { String as StringKind } from 'typebox';
 import { LIMITS } from '../messages';
-import { Closed, TimestampKind } from './kinds';
+import { Closed, Optional, TimestampKind } from './kinds';
 
 /**
  * `trips/<t>/messages/<messageId>` as stored: never changed after it was sent. A member sends
@@ -12,5 +12,7 @@ export const MessageRecord = Closed('a message', {
   body: StringKind({ pattern: '\\S', maxLength: LIMITS.maxMessageBodyChars, must: 'be text that is not only white space' }),
   senderUid: StringKind({ minLength: 1, must: 'be a user id' }),
   sentAt: TimestampKind,
+  // Only on the app's line about an added expense: the expense it tells of.
+  expenseId: Optional(StringKind({ minLength: 1, must: 'be an expense id' })),
 });
 export type MessageData = Static<typeof MessageRecord>;

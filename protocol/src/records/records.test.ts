@@ -5,9 +5,9 @@ import { ExpenseRecord, TripRecord, UserIdMap, True, pickFields, recordFields } 
 
 describe('record fields', () => {
   it.each([
-    ['every trip field', recordFields(TripRecord), ['city', 'name', 'groupTypeId', 'planners', 'users', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id']],
-    ['a trip less its maps', recordFields(TripRecord, 'planners', 'users'), ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id']],
-    ['an expense less its id', recordFields(ExpenseRecord, 'id').slice(-5), ['lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment', 'category']],
+    ['every trip field', recordFields(TripRecord), ['city', 'name', 'groupTypeId', 'planners', 'users', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id', 'homeCurrency']],
+    ['a trip less its maps', recordFields(TripRecord, 'planners', 'users'), ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id', 'homeCurrency']],
+    ['an expense less its id', recordFields(ExpenseRecord, 'id').slice(-7), ['lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment', 'category', 'currency', 'rate']],
   ])('%s', (_what, fields, expected) => {
     expect(fields).toEqual(expected);
   });

@@ -2,6 +2,7 @@ import { Number as NumberKind, Union, type Static } from 'typebox';
 import {
   CalendarDay,
   Closed,
+  CurrencyCode,
   DocIdCopy,
   GeoPointKind,
   NonEmptyText,
@@ -31,5 +32,7 @@ export const TripRecord = Closed('a trip', {
   startDate: Optional(Nullable(CalendarDay)),
   tripPhoto: Optional(Nullable(PictureAddress)),
   id: Optional(Nullable(DocIdCopy)),
+  // The currency every figure of the trip is shown in; absent on trips from before (dollars).
+  homeCurrency: Optional(CurrencyCode),
 });
 export type TripData = Static<typeof TripRecord>;

@@ -22,6 +22,7 @@ import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
 import type https from 'node:https';
 import { startPush, type PushService } from '../push/index';
+import { registerRateRoutes } from '../rates/index';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -58,6 +59,8 @@ export interface BuildOptions {
   pushAgent?: https.Agent;
   /** The push queue's clock. */
   pushClock?: () => number;
+  /** The clock that says what day today is for exchange rates. */
+  clock?: () => number;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<VantryApp> {
@@ -124,6 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);
+  await registerRateRoutes(app, ctx, options.clock);
   const push = await startPush(app, ctx, { agent: options.pushAgent, now: options.pushClock });
   app.decorate('push', push);
   await registerStaticApp(app, config.appDir);

@@ -107,3 +107,8 @@ export function localeCurrency(locale = phoneLocale()): string {
   const own = knownCurrencies().filter((c) => c.startsWith(region!));
   return own[0] ?? 'EUR';
 }
+
+/** Every currency as a choice for a picker, "EUR · Euro", in code order. */
+export function currencyChoices(locale = phoneLocale()): Array<{ code: string; label: string }> {
+  return knownCurrencies().map((code) => ({ code, label: `${code} · ${currencyName(code, locale)}` }));
+}

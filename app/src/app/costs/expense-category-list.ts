@@ -6,7 +6,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { swapHorizontal } from 'ionicons/icons';
+import { calendarOutline, swapHorizontal } from 'ionicons/icons';
+import { TripProvider } from '../trips/trip-provider';
+import { lastChangedText } from './last-changed';
 import { openModal } from '../frame/modals';
 import { Expense, shortDay } from './expense';
 import { minorDigits } from './currency';
@@ -51,8 +53,16 @@ import type { ExpenseFigures } from './tally';
                     }
                     {{ expense.title }}
                   </span>
-                  <span class="amount" data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
+                  <span class="amount">
+                    @if (isForeign(expense)) {
+                      <span class="original" data-testid="row-original">{{ originalMinor(expense) | money: expense.currency! }}</span>
+                    }
+                    <span data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
+                  </span>
                 </div>
+                @if (expense.payers && expense.paidPart(viewer()) !== 0) {
+                  <div class="line sub" data-testid="expense-paid-part">You paid {{ paidPartMinor(expense) | money: home() }}</div>
+                }
                 <div class="line sub">
                   <span>{{ day(expense.date) }}</span>
                   @if (expense.isPayment) {
@@ -61,6 +71,12 @@ import type { ExpenseFigures } from './tally';
                     <span data-testid="expense-portion">Your portion: {{ figuresOf(expense).portionMinor | money: home() }}</span>
                   }
                 </div>
+                @if (expense.eventId && eventTitles().get(expense.eventId); as eventTitle) {
+                  <div class="line sub" data-testid="expense-event"><span><ion-icon name="calendar-outline" aria-hidden="true" /> {{ eventTitle }}</span></div>
+                }
+                @if (expense.lastChangedBy) {
+                  <div class="line sub changed" data-testid="expense-last-changed">{{ lastChanged(expense) }}</div>
+                }
               </ion-label>
             </ion-item>
           }
@@ -74,6 +90,7 @@ import type { ExpenseFigures } from './tally';
 // eslint-disable-next-line @angular-eslint/component-class-suffix
 export class ExpenseCategoryList {
   private readonly injector = inject(Injector);
+  private readonly trips = inject(TripProvider);
 
   readonly title = input.required<string>();
   /** In minor units of `home`. */
@@ -91,9 +108,11 @@ export class ExpenseCategoryList {
   /** Whether the total, too, has no figure until then ("You Paid" has none; the others read $0.00). */
   readonly totalWaits = input(false);
   readonly testId = input<string | null>(null);
+  /** The trip's events' titles by id, for the event a row belongs to. */
+  readonly eventTitles = input<ReadonlyMap<string, string>>(new Map());
 
   constructor() {
-    addIcons({ swapHorizontal });
+    addIcons({ swapHorizontal, calendarOutline });
     registerCategoryIcons();
   }
 
@@ -104,6 +123,18 @@ export class ExpenseCategoryList {
     return shortDay(date);
   }
 
+  /** The viewer's part of what several paid, in the home currency. */
+  protected paidPartMinor(expense: Expense): number {
+    const home = this.home();
+    return homeMinor(expense.paidPart(this.viewer()), rateOf(expense, home), minorDigits(home));
+  }
+
+  protected lastChanged(expense: Expense): string {
+    const by = expense.lastChangedBy ?? '';
+    const firstName = this.trips.activeTrip?.users?.[by]?.firstName ?? 'A former member';
+    return lastChangedText(firstName, expense.lastChangedAt);
+  }
+
   protected figuresOf(expense: Expense): ExpenseFigures {
     const known = this.figures()?.get(expense);
     if (known) return known;
@@ -111,6 +142,15 @@ export class ExpenseCategoryList {
     const digits = minorDigits(home);
     const rate = rateOf(expense, home);
     return { amountMinor: homeMinor(expense.amount, rate, digits), portionMinor: homeMinor(expense.userOwes(this.viewer()), rate, digits) };
+  }
+
+  /** An expense in another currency than the trip's: its own amount shows beside the converted one. */
+  protected isForeign(expense: Expense): boolean {
+    return !!expense.currency && expense.currency !== this.home();
+  }
+
+  protected originalMinor(expense: Expense): number {
+    return homeMinor(expense.amount, 1, minorDigits(expense.currency!));
   }
 
   protected receiver(expense: Expense): string {

@@ -7,6 +7,7 @@ const list: FilterableExpense[] = [
   { title: 'Museu de Arte', paidBy: 'b' },
   { title: '寿司 dinner', paidBy: 'c', category: 'food' },
   { title: 'Souvenirs', paidBy: 'a', category: 'no-such-category' },
+  { title: 'Boat, paid by two', paidBy: 'c', payers: [{ uid: 'c' }, { uid: 'b' }], category: 'transport' },
 ];
 
 const titles = (f: Partial<ExpenseFilter>): string[] => filterExpenses(list, { ...NO_FILTER, ...f }).map((e) => e.title);
@@ -23,7 +24,7 @@ describe('filterExpenses', () => {
     ['a comma in the text', { text: 'hostel,' }, ['Hostel, two nights']],
     ['by category', { category: 'food' }, ['Dinner at Café Lisboa', '寿司 dinner']],
     ['no category and an unknown one are Other', { category: 'other' }, ['Museu de Arte', 'Souvenirs']],
-    ['by payer', { payer: 'b' }, ['Taxi to the airport', 'Museu de Arte']],
+    ['by payer, one of several included', { payer: 'b' }, ['Taxi to the airport', 'Museu de Arte', 'Boat, paid by two']],
     ['all three together', { text: 'dinner', category: 'food', payer: 'a' }, ['Dinner at Café Lisboa']],
     ['a payer who paid nothing', { payer: 'z' }, []],
   ])('%s', (_name, f, expected) => {

@@ -14,6 +14,8 @@ export const NO_FILTER: ExpenseFilter = { text: '', category: null, payer: null 
 export interface FilterableExpense {
   readonly title: string;
   readonly paidBy: string;
+  /** Several payers; any of them counts as the expense's payer. */
+  readonly payers?: readonly { readonly uid: string }[] | null;
   readonly category?: string | null;
 }
 
@@ -32,7 +34,7 @@ export function filterExpenses<E extends FilterableExpense>(expenses: readonly E
   // Every word must appear somewhere in the title, in any order.
   const words = foldText(f.text).split(/\s+/).filter(Boolean);
   return expenses.filter((e) => {
-    if (f.payer !== null && e.paidBy !== f.payer) return false;
+    if (f.payer !== null && !(e.payers?.length ? e.payers.some((p) => p.uid === f.payer) : e.paidBy === f.payer)) return false;
     if (f.category !== null && categoryOf(e.category) !== f.category) return false;
     if (words.length === 0) return true;
     const title = foldText(e.title ?? '');

@@ -6,11 +6,15 @@ import {
   recordFields,
   type ExpenseCategoryId,
   type ExpenseData,
+  type ExpensePayerData,
   type ExpenseSplitterData,
 } from '@vantry/protocol/records';
 
 /** One member's share of an expense. */
 export type ExpenseSplitter = ExpenseSplitterData;
+
+/** One of several payers of an expense, with the part they paid. */
+export type ExpensePayer = ExpensePayerData;
 
 /**
  * One cost that a member paid for the group, as stored under `trips/<tripId>/expenses/<id>`.
@@ -33,8 +37,19 @@ export class Expense {
   declare receiptPhoto?: string;
   /** Set only on a payment that squares a debt between two members; absent on every other expense. */
   declare isPayment?: true;
+  /** The itinerary event the expense belongs to; its even split then follows who is going. */
+  declare eventId?: string;
+  /** Set only when several members paid: each one's part, the first being `paidBy`. */
+  declare payers?: ExpensePayer[];
+  /** Who last changed the payers, the split or the event, and when. */
+  declare lastChangedBy?: string;
+  declare lastChangedAt?: Timestamp;
   /** One of the fixed categories; absent on expenses stored before there were any, which count as "other". */
   declare category?: ExpenseCategoryId;
+  /** What the amount and shares are in; absent on expenses from before (the trip's home currency). */
+  declare currency?: string;
+  /** One unit of `currency` in the trip's home currency, on the expense's day. */
+  declare rate?: number;
 
   constructor(
     paidBy: string,
@@ -52,6 +67,8 @@ export class Expense {
     receiptPhoto?: string | null,
     isPayment?: boolean | null,
     category?: string | null,
+    currency?: string | null,
+    rate?: number | null,
   ) {
     this.paidBy = paidBy;
     this.title = title;
@@ -71,10 +88,19 @@ export class Expense {
     if (receiptPhoto) this.receiptPhoto = receiptPhoto;
     if (isPayment === true) this.isPayment = true;
     if (category && (EXPENSE_CATEGORY_IDS as readonly string[]).includes(category)) this.category = category as ExpenseCategoryId;
+    if (currency) this.currency = currency;
+    if (typeof rate === 'number') this.rate = rate;
   }
 
+  /** True when `uid` paid the expense, or a part of it. */
   isPayer(uid: string): boolean {
-    return this.paidBy === uid;
+    return this.payers && this.payers.length > 1 ? this.payers.some((p) => p.uid === uid) : this.paidBy === uid;
+  }
+
+  /** What `uid` paid of the amount: their part when several paid, the whole amount when they paid alone. */
+  paidPart(uid: string): number {
+    if (this.payers && this.payers.length > 1) return this.payers.find((p) => p.uid === uid)?.amount ?? 0;
+    return this.paidBy === uid ? this.amount : 0;
   }
 
   isSplitting(uid: string): boolean {
@@ -98,7 +124,7 @@ export function expenseToDoc(expense: Expense): Record<string, unknown> {
 /** A stored expense document as a record (the server has checked it against `ExpenseRecord`). */
 export function expenseFromDoc(id: string, data: DocData): Expense {
   const d = data as unknown as ExpenseData;
-  return new Expense(
+  const expense = new Expense(
     d.paidBy,
     d.title,
     d.location ?? null,
@@ -114,7 +140,17 @@ export function expenseFromDoc(id: string, data: DocData): Expense {
     d.receiptPhoto,
     d.isPayment === true,
     d.category,
+    d.currency,
+    d.rate,
   );
+  // Absent on expenses of one payer and none linked, as on every expense stored before them.
+  if (d.eventId) expense.eventId = d.eventId;
+  if (d.payers && d.payers.length > 1) expense.payers = d.payers;
+  if (d.lastChangedBy && d.lastChangedAt) {
+    expense.lastChangedBy = d.lastChangedBy;
+    expense.lastChangedAt = d.lastChangedAt;
+  }
+  return expense;
 }
 
 /** A stored `YYYY-MM-DD` day as "M/dd" (2018-03-05 → 3/05), read as written, with no time zone. */

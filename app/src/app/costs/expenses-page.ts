@@ -11,7 +11,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, home } from 'ionicons/icons';
-import { EMPTY, catchError, distinctUntilChanged, switchMap, tap } from 'rxjs';
+import { EMPTY, catchError, combineLatest, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import type { TripEvent } from '../itinerary/trip-event';
+import { followAttendance } from './event-split';
 import { AuthProvider } from '../accounts/auth-provider';
 import { openModal } from '../frame/modals';
 import { TripProvider } from '../trips/trip-provider';
@@ -19,7 +21,7 @@ import type { Trip } from '../trips/trip';
 import { COST_VIEWS, type CostView } from './cost-views';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
-import { homeCurrencyOf } from './ledger-entry';
+import { homeCurrencyOf, lastCurrencyOf } from './ledger-entry';
 import { MoneyPipe } from './money';
 import {
   computeTally,
@@ -64,6 +66,9 @@ export class ExpensesPage {
     return this.auth.uid;
   });
   private trip: Trip | null = null;
+  /** The expenses and events as delivered: an even split linked to an event follows its attendance. */
+  private delivered: { expenses: readonly Expense[]; events: readonly TripEvent[] } | null = null;
+  protected readonly eventTitles = signal<ReadonlyMap<string, string>>(new Map());
   private readonly tripNames = signal<Trip | null>(null);
 
   /** What the expenses view is narrowed to; the tally and settle-up always count every expense. */
@@ -143,9 +148,10 @@ export class ExpensesPage {
    * draws the last list again, as a fresh one, without asking the server for it.
    */
   private redrawNames(): void {
-    const expenses = this.expenses();
-    if (!expenses) return;
-    this.expenses.set([...expenses]);
+    if (!this.delivered) return;
+    // A member added or gone changes who an event's attendance counts.
+    const expenses = this.withAttendance(this.delivered.expenses, this.delivered.events);
+    this.expenses.set(expenses);
     this.tally.set(this.tallyOf(expenses));
   }
 
@@ -161,12 +167,30 @@ export class ExpensesPage {
 
   /** A refused or failed query delivers nothing: the figures keep their last values. */
   private listenForExpenses() {
-    return this.tripProvider.getTripExpenses().pipe(
+    const expenses = this.tripProvider.getTripExpenses().pipe(
       catchError((err: unknown) => {
         console.error('Expenses listen failed', err);
         return EMPTY;
       }),
     );
+    // Without the events (a refused or failed list) every expense keeps its stored split.
+    const events = this.tripProvider.getTripEvents().pipe(
+      catchError((err: unknown) => {
+        console.error('Events listen failed', err);
+        return of<TripEvent[]>([]);
+      }),
+    );
+    return combineLatest([expenses, events]).pipe(
+      map(([list, evs]) => {
+        this.delivered = { expenses: list, events: evs };
+        this.eventTitles.set(new Map(evs.filter((e) => e.id).map((e) => [e.id!, e.title])));
+        return this.withAttendance(list, evs);
+      }),
+    );
+  }
+
+  private withAttendance(expenses: readonly Expense[], events: readonly TripEvent[]): Expense[] {
+    return followAttendance(expenses, events, this.trip?.uidList ?? []);
   }
 
   protected show(view: CostView): void {
@@ -182,7 +206,8 @@ export class ExpensesPage {
   }
 
   goToAddExpense(): void {
-    openModal(this.injector, () => import('./add-expense-page').then((m) => m.AddExpensePage)).catch((err: unknown) =>
+    const props = { lastCurrency: lastCurrencyOf(this.expenses() ?? []) };
+    openModal(this.injector, () => import('./add-expense-page').then((m) => m.AddExpensePage), props).catch((err: unknown) =>
       console.error('The expense editor failed to open', err),
     );
   }

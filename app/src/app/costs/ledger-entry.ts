@@ -65,6 +65,22 @@ export function homeCurrencyOf(trip: object | null | undefined): string {
   return typeof home === 'string' && home ? home : DEFAULT_CURRENCY;
 }
 
+/** The currency of the trip's latest expense (payments aside), the one a new expense starts in; null when none names one. */
+export function lastCurrencyOf(expenses: ReadonlyArray<LedgerExpense & { createdAt?: unknown }>): string | null {
+  let latest: string | null = null;
+  let at = Number.NEGATIVE_INFINITY;
+  for (const e of expenses) {
+    if (e.isPayment || !e.currency) continue;
+    const c = e.createdAt as { toMillis?: () => number; getTime?: () => number } | undefined;
+    const ms = c?.toMillis?.() ?? c?.getTime?.() ?? Number.NEGATIVE_INFINITY;
+    if (ms >= at) {
+      at = ms;
+      latest = e.currency;
+    }
+  }
+  return latest;
+}
+
 // A trip's amounts repeat from one delivery to the next (and every even share of an expense is the
 // same number), so each double is read once for the whole run.
 const blocksCache = new Map<number, Blocks>();

@@ -18,6 +18,12 @@ const E4 = inCategory(expenseOf('Lunch', '2018-05-03', 'b', 30, { v: 10, a: 10, 
 const PAYMENT = expenseOf('Payment', '2018-05-04', 'a', 30, { v: 30 }, true);
 const GONE = expenseOf('Ferry', '2018-05-02', 'x', 12, { x: 6, v: 6 });
 const CUSTOM = expenseOf('Museum', '2018-05-02', 'v', 100, { v: 50, a: 30, b: 20 });
+const TWO_PAYERS = Object.assign(expenseOf('Hotel', '2018-05-02', 'v', 300, even(300, 'v', 'a', 'b')), {
+  payers: [
+    { uid: 'v', amount: 200 },
+    { uid: 'a', amount: 100 },
+  ],
+});
 const THIRDS = expenseOf('Cake', '2018-05-02', 'v', 100, even(100, 'v', 'a', 'b'));
 /** 10 EUR at 1.0832 is $10.832: $10.83 once rounded, and twice that is $21.664, $21.66. */
 const EUR = inCurrency(expenseOf('Tram', '2018-05-02', 'a', 10, { a: 5, b: 5 }), 'EUR', 1.0832);
@@ -110,6 +116,15 @@ const cases: Case[] = [
     members: [['v', 454, 227], ['a', 0, 227]],
     days: [['2018-05-02', 454]],
     categories: [['other', 454, ['Ramen']]],
+  },
+  {
+    name: 'two payers: each one\'s part counts as paid by them',
+    expenses: [TWO_PAYERS, E3],
+    trip: { members },
+    total: 32000,
+    members: [['v', 20000, 10000], ['a', 10000, 11000], ['b', 2000, 11000]],
+    days: [['2018-05-01', 2000], ['2018-05-02', 30000]],
+    categories: [['other', 32000, ['Hotel', 'Taxi']]],
   },
 ];
 

@@ -1,5 +1,6 @@
 import type { DocData, GeoPoint } from '@vantry/protocol';
 import { TripEventRecord, pickFields, recordFields, type TripEventData } from '@vantry/protocol/records';
+import type { Attendees } from './attendance';
 
 /**
  * One itinerary event, as stored under `trips/<tripId>/events/<id>`. Start and end are
@@ -15,6 +16,8 @@ export class TripEvent {
   location: string | null;
   geoLocation: GeoPoint | null;
   declare id?: string;
+  /** Members' answers, going or not; absent until someone answers (everyone is then going). */
+  declare attendees?: Attendees;
   /** Set by the itinerary screen for display; never stored. */
   declare colorClass?: string;
 

@@ -15,6 +15,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -34,6 +36,8 @@ import { presentAlert } from '../frame/alerts';
 import { eventsHiddenByNewDates, hiddenEventsWarning } from '../itinerary/hidden-events';
 import type { TripEvent } from '../itinerary/trip-event';
 import { Trip } from './trip';
+import { currencyChoices, localeCurrency } from '../costs/currency';
+import { homeCurrencyOf } from '../costs/ledger-entry';
 import { editedTripFromForm, newTripFromForm } from './trip-form';
 import { TripProvider } from './trip-provider';
 
@@ -57,6 +61,8 @@ let nextInstance = 0;
     IonItem,
     IonLabel,
     IonInput,
+    IonSelect,
+    IonSelectOption,
     IonModal,
     IonDatetime,
     IonFab,
@@ -103,7 +109,10 @@ export class AddTripPage implements OnInit {
     startDate: ['', Validators.required],
     endDate: ['', Validators.required],
     anchorLocation: [''],
+    homeCurrency: [localeCurrency()],
   });
+  /** Every currency the trip can be kept in. */
+  protected readonly currencies = currencyChoices();
 
   protected readonly center = computed(() => ({ lat: this.latitude(), lng: this.longitude() }));
   protected readonly marker = computed(() => {
@@ -140,6 +149,8 @@ export class AddTripPage implements OnInit {
         startDate: t.startDate ?? '',
         endDate: t.endDate ?? '',
         anchorLocation: t.anchorLocation ?? '',
+        // A trip from before currencies was in dollars.
+        homeCurrency: homeCurrencyOf(t),
       });
       this.initialLocation = t.anchorLocation ?? '';
       this.tripProvider

@@ -3,9 +3,12 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { catchError, of, switchMap } from 'rxjs';
+import { catchError, map, of, switchMap } from 'rxjs';
 import { formatActivityTime } from './activity-time';
 import { TripActivityProvider, type ActivityItem } from './trip-activity-provider';
+
+/** Entries shown at most: the newest, which is what the list is for. */
+const SHOWN = 30;
 
 /** The trip's activity list in trip info: what members did, newest first, live. */
 @Component({
@@ -41,6 +44,7 @@ export class TripActivityComponent {
     toObservable(this.tripId).pipe(
       switchMap((id) =>
         this.provider.activity(id).pipe(
+          map((items) => items.slice(0, SHOWN)),
           catchError((err: unknown) => {
             console.error('Activity listen failed', err);
             return of([] as ActivityItem[]);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
+import { BehaviorSubject, EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap, throwError } from 'rxjs';
 import { deleteField, receiptPath, serverTimestamp, tripPicturePath, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
@@ -199,13 +199,20 @@ export class TripProvider {
     return this.store.add(`${this.activeTripPath()}/expenses`, expenseToDoc(expense));
   }
 
-  async updateTripExpense(expenseId: string, expense: Expense): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, expenseToDoc(expense));
+  /** `extras`: fields the record cannot hold, such as a link taken away (null) or who changed it and when. */
+  async updateTripExpense(expenseId: string, expense: Expense, extras: Record<string, unknown> = {}): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, { ...expenseToDoc(expense), ...extras });
   }
 
   /** Deletes the expense; the server removes its receipt file when the deletion is committed. */
   async deleteExpense(expenseId: string): Promise<void> {
     await this.store.delete(`${this.activeTripPath()}/expenses/${expenseId}`);
+  }
+
+  /** One expense of the active trip as stored now; null when there is none by that id. */
+  async getTripExpense(expenseId: string): Promise<Expense | null> {
+    const data = await firstValueFrom(this.store.doc(`${this.activeTripPath()}/expenses/${expenseId}`));
+    return data ? expenseFromDoc(expenseId, data) : null;
   }
 
   getTripExpenses(): Observable<Expense[]> {
@@ -221,11 +228,12 @@ export class TripProvider {
    * Adds the message to the active trip's conversation. The server stamps `sentAt` with its own
    * clock, so a phone whose clock is off cannot move its message out of the order of arrival.
    */
-  async addNewMessage(message: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'expenseId'>): Promise<string> {
     return this.store.add(`${this.activeTripPath()}/messages`, {
       body: message.body,
       senderUid: message.senderUid,
       sentAt: serverTimestamp(),
+      ...(message.expenseId ? { expenseId: message.expenseId } : {}),
     });
   }
 
@@ -237,9 +245,19 @@ export class TripProvider {
     return this.store.add(`${this.activeTripPath()}/events`, { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid });
   }
 
-  /** Rewrites the event's own fields; any other stored field stays. */
-  async updateTripEvent(eventId: string, event: TripEvent): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid });
+  /**
+   * Rewrites the event's own fields, and the attendance answers given (each on its own, so answers
+   * other members gave meanwhile stay); any other stored field stays.
+   */
+  async updateTripEvent(eventId: string, event: TripEvent, answers: Record<string, boolean> = {}): Promise<void> {
+    const fields: Record<string, unknown> = { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid };
+    for (const [uid, going] of Object.entries(answers)) fields[`attendees.${uid}`] = going;
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, fields);
+  }
+
+  /** One member's "Going" or "Not going", touching nobody else's answer. */
+  async setEventAttendance(eventId: string, uid: string, going: boolean): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, { [`attendees.${uid}`]: going });
   }
 
   async deleteEvent(eventId: string): Promise<void> {
@@ -300,5 +318,5 @@ export class TripProvider {
 /** A copy of the trip with another member map. */
 function withUsers(trip: Trip, users: MemberMap): Trip {
   const t = trip;
-  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id);
+  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id, t.homeCurrency);
 }

@@ -27,6 +27,8 @@ export class Trip {
   // Absent (not undefined) until set: an update of a record without them leaves the stored values alone.
   declare tripPhoto?: string;
   declare id?: string;
+  /** The currency the trip's figures are in; absent on trips from before (dollars). */
+  declare homeCurrency?: string;
 
   constructor(
     city: string | null,
@@ -40,6 +42,7 @@ export class Trip {
     startDate?: string | null,
     tripPhoto?: string | null,
     id?: string | null,
+    homeCurrency?: string | null,
   ) {
     this.city = city;
     this.name = name;
@@ -52,6 +55,7 @@ export class Trip {
     this.startDate = startDate || null;
     if (tripPhoto) this.tripPhoto = tripPhoto;
     if (id) this.id = id;
+    if (homeCurrency) this.homeCurrency = homeCurrency;
   }
 
   /**
@@ -129,5 +133,6 @@ export function tripFromDoc(id: string, data: DocData): Trip {
     d.startDate,
     d.tripPhoto,
     id,
+    d.homeCurrency,
   );
 }

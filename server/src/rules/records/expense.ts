@@ -1,13 +1,26 @@
-import type { DocData } from '@vantry/protocol';
+import { currencyDigits, hasAtMostDecimals, type DocData } from '@vantry/protocol';
 import { ExpenseRecord, type ExpenseSplitterData } from '@vantry/protocol/records';
 import { recordCheck, type Problem } from '../record-check';
 
 const check = recordCheck(ExpenseRecord);
 
-/** `trips/<t>/expenses/<expenseId>`: the schema, then no member splitting twice. */
+/**
+ * `trips/<t>/expenses/<expenseId>`: the schema, then an amount no finer than its currency's minor
+ * unit (no 12.345 dollars, no half yen), then no member splitting twice. An expense from before
+ * currencies has none named and is taken as it was.
+ */
 export function checkExpense(data: DocData, expenseId: string): Problem {
   const problem = check(data, expenseId);
   if (problem) return problem;
+  const currency = data['currency'];
+  if (typeof currency === 'string') {
+    const places = currencyDigits(currency);
+    if (!hasAtMostDecimals(data['amount'] as number, places)) {
+      return places === 0
+        ? `Field "amount" must be a whole number of ${currency}.`
+        : `Field "amount" must have at most ${places} decimals in ${currency}.`;
+    }
+  }
   const seen = new Set<string>();
   for (const s of data['expenseSplitters'] as unknown as ExpenseSplitterData[]) {
     if (seen.has(s.uid)) return 'Field "expenseSplitters" lists a member more than once.';
