@@ -27,6 +27,7 @@ import { TripProvider } from './trip-provider';
 import { MuteSwitchComponent } from './mute-switch';
 import { TripActivityComponent } from './trip-activity';
 import { presentAlert } from '../frame/alerts';
+import { pictureDataUrl } from '../platform/picture-data';
 import { ExportError, TripExport } from './trip-export';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
@@ -219,7 +220,7 @@ export class InfoPage {
     this.existingImage = true;
     this.updatedImage = true;
     this.newTripImage = data;
-    this.localTripImage.set(`data:image/png;base64,${data}`);
+    this.localTripImage.set(pictureDataUrl(data));
     await this.savePhoto();
   }
 
