@@ -17,6 +17,7 @@ import {
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { PushClient } from '../platform/push-client';
 import { StoreClient } from '../platform/store-client';
+import { WebPushClient } from '../platform/web-push-client';
 import { isInstalledApp } from '../platform/device';
 import { PlatformError } from '../platform/platform-error';
 import { UtilityProvider } from '../frame/utility-provider';
@@ -32,6 +33,7 @@ export const USERNAME_TAKEN = 'Username is already taken.';
 export class AuthProvider {
   private readonly authClient = inject(AuthClient);
   private readonly push = inject(PushClient);
+  private readonly webPush = inject(WebPushClient);
   private readonly userProvider = inject(UserProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly injector = inject(Injector);
@@ -109,6 +111,8 @@ export class AuthProvider {
         if (profile) {
           this.userShort = this.userProvider.getUserShort(this.uid, profile);
           this.listenForTokenRefresh();
+          // A browser that allowed notifications before keeps its subscription with the server.
+          void this.webPush.refresh();
         }
         this.userSubject.next(profile);
         this.settledSubject.next(true);
@@ -129,6 +133,7 @@ export class AuthProvider {
    */
   async signOut(): Promise<void> {
     const uid = this.authClient.currentUser?.uid;
+    await this.webPush.forget();
     await this.authClient.signOut();
     // Nothing of this user stays on the phone: saved lists and unsent changes go.
     if (uid) await this.store.forgetUser(uid);
@@ -162,6 +167,7 @@ export class AuthProvider {
       throw err;
     }
     if (isInstalledApp()) this.getPushPermission();
+    else void this.webPush.askAndSubscribe();
     return true;
   }
 

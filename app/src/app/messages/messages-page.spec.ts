@@ -1,3 +1,4 @@
+import { TripMarksProvider } from '../trips/trip-marks-provider';
 import { Injectable } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -62,6 +63,8 @@ describe('MessagesPage', () => {
         { provide: TripProvider, useClass: FakeTrips },
         { provide: AuthProvider, useValue: { uid: ME } },
         { provide: UtilityProvider, useClass: FakeNotices },
+        // Read marks are written only while the conversation's tab is shown, which it is not here.
+        { provide: TripMarksProvider, useValue: { seen: () => Promise.resolve() } },
       ],
     });
     trips = TestBed.inject(TripProvider) as unknown as FakeTrips;

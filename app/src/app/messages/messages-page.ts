@@ -37,6 +37,7 @@ import { PendingMarkComponent } from '../trips/pending-mark';
 import type { PendingMark } from '../platform/store-client';
 import { Message } from './message';
 import { RowHeights, rowWindow, type RowWindow } from './row-window';
+import { markReadWhileShown } from './conversation-reading';
 
 /** Between the sender's name and the time on each message's info line. */
 const INFO_GAP = '\u00a0\u00a0\u00a0';
@@ -110,6 +111,7 @@ export class MessagesPage {
   constructor() {
     addIcons({ home, send });
     this.listenForActiveTrip();
+    markReadWhileShown(() => this.trip?.id, this.msgList);
     afterNextRender(() => this.onLoad());
     afterEveryRender({ read: () => this.measureRows() });
     this.destroyRef.onDestroy(() => {

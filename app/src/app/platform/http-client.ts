@@ -2,7 +2,7 @@ import { serverUrl } from './server-url';
 import { PlatformError, UNEXPECTED_MESSAGE, unreachable } from './platform-error';
 
 export interface RequestOptions {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: unknown;
   token?: string | null;
 }

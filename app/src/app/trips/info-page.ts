@@ -24,6 +24,8 @@ import { MapViewComponent, mapStyles } from '../frame/map-view';
 import { shortDateRange } from './trip-dates';
 import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
+import { MuteSwitchComponent } from './mute-switch';
+import { TripActivityComponent } from './trip-activity';
 import { presentAlert } from '../frame/alerts';
 import { pictureDataUrl } from '../platform/picture-data';
 import { ExportError, TripExport } from './trip-export';
@@ -37,6 +39,8 @@ const loadInvitees = (): Promise<Type<unknown>> => import('./add-invitees-page')
 @Component({
   selector: 'page-info',
   imports: [
+    MuteSwitchComponent,
+    TripActivityComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

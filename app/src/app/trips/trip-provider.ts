@@ -251,7 +251,7 @@ export class TripProvider {
   }
 
   async addNewTripEvent(event: TripEvent): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/events`, tripEventToDoc(event));
+    return this.store.add(`${this.activeTripPath()}/events`, { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid });
   }
 
   /**
@@ -259,7 +259,7 @@ export class TripProvider {
    * other members gave meanwhile stay); any other stored field stays.
    */
   async updateTripEvent(eventId: string, event: TripEvent, answers: Record<string, boolean> = {}): Promise<void> {
-    const fields = tripEventToDoc(event);
+    const fields: Record<string, unknown> = { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid };
     for (const [uid, going] of Object.entries(answers)) fields[`attendees.${uid}`] = going;
     return this.store.update(`${this.activeTripPath()}/events/${eventId}`, fields);
   }
