@@ -16,6 +16,7 @@ import {
 } from 'rxjs';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { PushClient } from '../platform/push-client';
+import { StoreClient } from '../platform/store-client';
 import { WebPushClient } from '../platform/web-push-client';
 import { isInstalledApp } from '../platform/device';
 import { PlatformError } from '../platform/platform-error';
@@ -36,6 +37,7 @@ export class AuthProvider {
   private readonly userProvider = inject(UserProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly injector = inject(Injector);
+  private readonly store = inject(StoreClient);
 
   private readonly authStateSubject = new BehaviorSubject<AuthUser | null>(null);
   private readonly userSubject = new BehaviorSubject<UserProfile | null>(null);
@@ -130,9 +132,17 @@ export class AuthProvider {
    * set as root right after never sees the old profile.
    */
   async signOut(): Promise<void> {
+    const uid = this.authClient.currentUser?.uid;
     await this.webPush.forget();
     await this.authClient.signOut();
+    // Nothing of this user stays on the phone: saved lists and unsent changes go.
+    if (uid) await this.store.forgetUser(uid);
     await firstValueFrom(this.userSubject.pipe(filter((p) => p === null)));
+  }
+
+  /** How many changes of the signed-in user the server has not stored yet (signing out loses them). */
+  get unsentChanges(): number {
+    return this.store.unsentCount;
   }
 
   /** Creates the account and its profile; true when both exist. */

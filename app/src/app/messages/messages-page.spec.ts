@@ -29,6 +29,10 @@ class FakeTrips {
   getTripMessages() {
     return this.messages;
   }
+  /** Nothing waits to be sent here. */
+  pendingIn() {
+    return new BehaviorSubject(new Map());
+  }
   addNewMessage(m: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
     this.sent.push({ body: m.body, senderUid: m.senderUid });
     const hook = this.failNextSend;

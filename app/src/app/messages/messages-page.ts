@@ -12,7 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,6 +33,8 @@ import { UtilityProvider } from '../frame/utility-provider';
 import { KeyboardClient } from '../platform/keyboard-client';
 import type { Trip } from '../trips/trip';
 import { TripProvider } from '../trips/trip-provider';
+import { PendingMarkComponent } from '../trips/pending-mark';
+import type { PendingMark } from '../platform/store-client';
 import { Message } from './message';
 import { RowHeights, rowWindow, type RowWindow } from './row-window';
 import { markReadWhileShown } from './conversation-reading';
@@ -50,7 +52,7 @@ const MIN_ROWS = 20;
 /** The trip's group conversation: the third tab of an open trip. */
 @Component({
   selector: 'page-messages',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, MemberNameFormatter, RelativeTimeFormatter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, MemberNameFormatter, RelativeTimeFormatter, PendingMarkComponent],
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -71,6 +73,8 @@ export class MessagesPage {
   protected readonly maxChars = LIMITS.maxMessageBodyChars;
   /** The list last delivered, oldest first. */
   readonly msgList = signal<Message[]>([]);
+  /** Messages not stored yet, by id: "Sending…" in place of their time. */
+  protected readonly pending = toSignal(this.tripProvider.pendingIn('messages'), { initialValue: new Map<string, PendingMark>() });
   /** Text of the message field. */
   readonly editorMsg = signal('');
   trip: Trip | null = null;

@@ -228,7 +228,7 @@ export class InfoPage {
     if (!this.newTripImage) return;
     const loading = await this.loadings.create({ message: 'Saving...' });
     await loading.present();
-    let stored: string | null = null;
+    let stored: string | true | null = null;
     try {
       stored = await this.tripProvider.updateTripPhoto(this.newTripImage);
     } finally {
