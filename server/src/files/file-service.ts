@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { parseFilePath, PathError, type FileRef } from '@vantry/protocol';
+import { parseFilePath, PathError, receiptPath, type FileRef } from '@vantry/protocol';
 import type { StoreEngine } from '../store/index';
 import { fileErrors } from './file-refusals';
 import type { FileStorage, StoredFile } from './file-storage';
 import { isMember } from '../rules/membership';
-import { cleanPicture, decodePngUpload } from './png-upload';
+import { cleanPicture, decodePictureUpload, isPictureType } from './png-upload';
 
 /** The random part of a download address: 256 bits, so addresses cannot be guessed. */
 const newName = (): string => randomBytes(32).toString('base64url');
@@ -24,7 +24,6 @@ export interface FileServiceDeps {
   log: FastifyBaseLogger;
 }
 
-const receiptPathOf = (tripId: string, expenseId: string): string => `${tripId}/Expenses/${expenseId}/receipt.png`;
 const expenseDocOf = (tripId: string, expenseId: string): string => `trips/${tripId}/expenses/${expenseId}`;
 
 /** The document a stored file belongs to: the picture goes when it does. */
@@ -48,15 +47,15 @@ export class FileService {
   /** Stores the picture at `path`, replacing the file there; the address is new every time. */
   async upload(uid: string, pathInput: unknown, data: unknown, contentType: unknown): Promise<string> {
     const ref = this.parsePath(pathInput);
-    if (contentType !== 'image/png') throw fileErrors.notPng();
+    if (!isPictureType(contentType)) throw fileErrors.notPicture();
     await this.requireMember(ref.tripId, uid);
     // A receipt belongs to an expense; without one it would be kept for nothing.
     if (ref.kind === 'receipt' && !(await this.deps.store().getDoc(expenseDocOf(ref.tripId, ref.expenseId)))) {
       throw fileErrors.noExpense();
     }
-    const decoded = decodePngUpload(data);
+    const decoded = decodePictureUpload(data, contentType);
     if (decoded instanceof Error) throw decoded;
-    const bytes = await cleanPicture(decoded);
+    const bytes = await cleanPicture(decoded, contentType);
     if (bytes instanceof Error) throw bytes;
 
     const name = newName();
@@ -91,7 +90,7 @@ export class FileService {
 
   /** An expense was deleted: its receipt goes with it. */
   async expenseDeleted(tripId: string, expenseId: string): Promise<void> {
-    const file = await this.deps.files.byPath(receiptPathOf(tripId, expenseId));
+    const file = await this.deps.files.byPath(receiptPath(tripId, expenseId));
     if (file) await this.deps.files.remove(file.name);
   }
 

@@ -28,7 +28,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons';
 import dayjs from 'dayjs';
-import { Timestamp, serverTimestamp } from '@vantry/protocol';
+import { Timestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
@@ -49,16 +49,19 @@ import { CategoryPickerComponent } from './category-picker';
 import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
+import { pictureDataUrl } from '../platform/picture-data';
+import { UploadNotice } from '../frame/upload-notice';
 import type { TripEvent } from '../itinerary/trip-event';
 import { EventLinkEditor } from './event-link-editor';
 import { ExpenseEventLink } from './expense-event-link';
 import { ExpensePayers } from './expense-payers';
 import { announceExpense } from './expense-announcement';
-import { changesPayersSplitOrLink } from './last-changed';
+import { updateExtras } from './last-changed';
 import { PayersEditor, minorToAmount } from './payers-editor';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
+export const UPLOADING_RECEIPT = 'Uploading the receipt…';
 export const SHARE_NOT_A_NUMBER = 'Each share must be a number, such as 12.50.';
 export const NO_RATE_KNOWN = 'No rate is known for this day. Please type it.';
 export const PAYERS_DO_NOT_ADD_UP = "The payers' parts must add up to the amount.";
@@ -110,6 +113,7 @@ export class AddExpensePage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly loadingController = inject(LoadingController);
+  private readonly uploadNotice = inject(UploadNotice);
   private readonly destroyRef = inject(DestroyRef);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly rates = inject(RatesClient);
@@ -423,21 +427,6 @@ export class AddExpensePage implements OnInit {
     return record;
   }
 
-  /**
-   * What an update writes beyond the record: a link or payers taken away are cleared, and a change
-   * of the payers, the split or the link names who made it.
-   */
-  private updateExtras(edited: Expense, record: Expense): Record<string, unknown> {
-    const extras: Record<string, unknown> = {};
-    if (edited.eventId && !record.eventId) extras['eventId'] = null;
-    if (edited.payers && !record.payers) extras['payers'] = null;
-    if (changesPayersSplitOrLink(edited, record)) {
-      extras['lastChangedBy'] = this.auth.uid;
-      extras['lastChangedAt'] = serverTimestamp();
-    }
-    return extras;
-  }
-
   addNewExpense(): Promise<void> {
     const record = this.buildRecord(Timestamp.now());
     if (!record) return Promise.resolve();
@@ -455,7 +444,7 @@ export class AddExpensePage implements OnInit {
     const id = edited.id;
     const record = this.buildRecord(edited.createdAt);
     if (!record) return Promise.resolve();
-    const extras = this.updateExtras(edited, record);
+    const extras = updateExtras(edited, record, this.auth.uid);
     return this.save(() => this.tripProvider.updateTripExpense(id, record, extras).then(() => id), 'Error updating trip expense: ');
   }
 
@@ -484,16 +473,22 @@ export class AddExpensePage implements OnInit {
       this.utility.toast(SAVE_FAILED);
       return;
     }
-    if (this.updatedReceipt) await this.saveReceipt(expenseId);
     await hide();
     this.saving.set(false);
+    // The expense is stored: the editor closes now, and a picked receipt follows on its own,
+    // with its progress and a way to cancel it at the top of the screen.
+    const receipt = this.updatedReceipt ? this.saveReceipt(expenseId) : null;
     await this.closeExpense();
+    await receipt;
   }
 
   async saveReceipt(expenseId: string): Promise<void> {
-    if (!this.updatedReceipt || !this.newTripReceipt) return;
-    const url = await this.tripProvider.updateTripReceipt(this.newTripReceipt, expenseId);
-    if (url === null) this.utility.toast(RECEIPT_FAILED);
+    const picture = this.newTripReceipt;
+    if (!this.updatedReceipt || !picture) return;
+    const { value: url, cancelled } = await this.uploadNotice.track(UPLOADING_RECEIPT, (upload) =>
+      this.tripProvider.updateTripReceipt(picture, expenseId, upload),
+    );
+    if (url === null && !cancelled) this.utility.toast(RECEIPT_FAILED);
   }
 
   async deleteExpense(): Promise<void> {
@@ -560,7 +555,7 @@ export class AddExpensePage implements OnInit {
     this.existingReceipt = true;
     this.updatedReceipt = true;
     this.newTripReceipt = picture;
-    this.localReceiptImage = `data:image/png;base64,${picture}`;
+    this.localReceiptImage = pictureDataUrl(picture);
     this.cdr.markForCheck();
   }
 }
