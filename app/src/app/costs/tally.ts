@@ -75,8 +75,14 @@ export function categorizeExpenses(
 }
 
 function byDayNewestFirst(list: Expense[]): Expense[] {
-  // Array.prototype.sort is stable, so one day's expenses keep their delivery order.
-  return list.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  // One day's expenses in the order they were made (the store delivers them by id, which says
+  // nothing of when); the sort is stable, so equal times keep their delivery order.
+  return list.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : madeAt(a) - madeAt(b)));
+}
+
+function madeAt(e: Expense): number {
+  const t = e.createdAt as { toMillis?: () => number; getTime?: () => number } | null | undefined;
+  return t?.toMillis?.() ?? t?.getTime?.() ?? 0;
 }
 
 const PAID = 0;
