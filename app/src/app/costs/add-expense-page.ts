@@ -35,6 +35,7 @@ import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
 import { platformName } from '../platform/device';
+import { DELETED_ELSEWHERE } from '../platform/store-client';
 import { TripProvider } from '../trips/trip-provider';
 import { RatesClient } from '../platform/rates-client';
 import { amountPreview, amountValue, parseAmount } from './amount';
@@ -445,7 +446,7 @@ export class AddExpensePage implements OnInit {
     const record = this.buildRecord(edited.createdAt);
     if (!record) return Promise.resolve();
     const extras = updateExtras(edited, record, this.auth.uid);
-    return this.save(() => this.tripProvider.updateTripExpense(id, record, extras).then(() => id), 'Error updating trip expense: ');
+    return this.save(() => this.tripProvider.updateTripExpense(id, record, extras, edited).then(() => id), 'Error updating trip expense: ');
   }
 
   /**
@@ -470,7 +471,8 @@ export class AddExpensePage implements OnInit {
       console.error(logText, err);
       await hide();
       this.saving.set(false);
-      this.utility.toast(SAVE_FAILED);
+      // An expense deleted meanwhile is said as such.
+      this.utility.toast((err as Error | null)?.message === DELETED_ELSEWHERE ? DELETED_ELSEWHERE : SAVE_FAILED);
       return;
     }
     await hide();
