@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const notice = { title: 'Porto', body: 'Ann added Dinner', tripId: 'trip1', tab: 'expenses' as const };
+const notice = { title: 'Porto', body: 'Ann added Dinner', tripId: 'trip1', tab: 'costs' as const };
 
 it.each<[DeviceMode, string]>([
   ['accept', 'sent'],
