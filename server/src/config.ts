@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,11 @@ export interface Config {
   corsOrigins: string[];
   /** How often each live socket is checked: a ping, and whether its session has expired. */
   heartbeatMs: number;
+  /**
+   * Processes the live sockets are spread over. 1: this process holds them itself; more: as many
+   * socket workers, while this process keeps the store and everything else.
+   */
+  socketWorkers: number;
   /** Connections held at most; null: the descriptor limit less a reserve for the database and files. */
   maxConnections: number | null;
   /** Map tiles for the app (Leaflet URL template); empty for the offline outlines only. */
@@ -76,6 +82,14 @@ function trustProxyFrom(v: string | undefined): string | false {
   return text;
 }
 
+/**
+ * Half the machine's cores, at most 4: the store process keeps a core of its own, and past four
+ * workers delivery is no longer what limits a node. One on a machine of two cores or fewer.
+ */
+export function defaultSocketWorkers(cores = os.availableParallelism()): number {
+  return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
+}
+
 /** Settings from the environment, each with a default that works on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intFrom(env['PORT'], 8080, 'PORT');
@@ -99,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim())
       .filter(Boolean),
     heartbeatMs: intFrom(env['HEARTBEAT_MS'], 20_000, 'HEARTBEAT_MS') || 20_000,
+    socketWorkers: intFrom(env['SOCKET_WORKERS'], defaultSocketWorkers(), 'SOCKET_WORKERS') || 1,
     maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
     tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
@@ -125,6 +140,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       appDir: null,
       logLevel: 'silent',
       publicUrl: 'http://127.0.0.1:0',
+      socketWorkers: 1,
       rateLimits: { perIp: { max: 10_000, windowMs: 60_000 }, perAccount: { max: 10_000, windowMs: 60_000 } },
       ...overrides,
     },

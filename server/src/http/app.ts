@@ -15,6 +15,7 @@ import { allowPictureAddresses } from '../rules/records/picture';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
+import { startSocketWorkers } from './socket-workers';
 import { helmetOptions } from './security-headers';
 import { HealthAnswer } from '@vantry/protocol/schemas';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
@@ -83,7 +84,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
   // Before every route, so routes may adjust it (the reset page, pictures).
   await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl, config.tileUrl));
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
+  // With socket workers the upgrades are handed to them whole; this process answers no socket itself.
+  const workers = config.socketWorkers > 1;
+  if (!workers) await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
 
   const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);
   gate.attach(app.server);
@@ -108,7 +111,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx);
-  await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
+  if (workers) await startSocketWorkers(app, ctx, liveEngineOf(ctx.store), gate, config.socketWorkers);
+  else await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);
