@@ -1,8 +1,8 @@
 import net from 'node:net';
 import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from '../server/src/http/app';
-import { testConfig } from '../server/src/config';
+import { buildApp } from '@vantry/server/app';
+import { testConfig } from '@vantry/server/config';
 
 declare module 'vitest' {
   export interface ProvidedContext {

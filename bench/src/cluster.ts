@@ -8,7 +8,7 @@
  * plus BENCH_CLUSTER_PROCESSES and BENCH_CLUSTER_WRITES_PER_S.
  */
 import { run as runLive } from './live-queries';
-import { freshPostgresDatabase } from '../../server/src/testing/test-databases';
+import { freshPostgresDatabase } from '@vantry/server/testing/test-databases';
 
 export async function run(): Promise<Record<string, number> | undefined> {
   const given = process.env['BENCH_DATABASE_URL'];

@@ -1,6 +1,6 @@
 /**
  * The user directory's search over 100,000 profiles: the server's index answering searches of
- * 3 and 6 characters taken from real profiles (so most find something), up to 50 profiles each.
+ * 1, 2, 3 and 6 characters taken from real profiles (so most find something), up to 50 profiles each.
  * The profiles go straight into the store's storage, as the store would write them, so the
  * index is kept by the same path a registration takes. Settings: BENCH_PROFILES, BENCH_SEARCHES.
  */
@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { openSqlite } from '../../server/src/store/sqlite-database';
-import { createSqliteStorage } from '../../server/src/store/sqlite-storage';
-import { createSqliteDirectory } from '../../server/src/directory/sqlite-directory';
-import { DIRECTORY_SEARCH_LIMIT, searchableText } from '../../server/src/directory/directory-index';
+import { openSqlite } from '@vantry/server/store/sqlite-database';
+import { createSqliteStorage } from '@vantry/server/store/sqlite-storage';
+import { createSqliteDirectory } from '@vantry/server/directory/sqlite-directory';
+import { DIRECTORY_SEARCH_LIMIT, searchableText } from '@vantry/server/directory/directory-index';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PROFILES = Number(process.env['BENCH_PROFILES'] ?? 100_000);
@@ -68,7 +68,7 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`directory-search: ${PROFILES} profiles stored and indexed in ${round((performance.now() - seedStart) / 1000, 1)} s`);
 
     const figures: Record<string, number> = {};
-    for (const length of [3, 6]) {
+    for (const length of [1, 2, 3, 6]) {
       const texts = Array.from({ length: SEARCHES }, () => {
         const joined = searchableText(pick(people));
         const at = Math.floor(rnd() * (joined.length - length + 1));
@@ -87,7 +87,7 @@ export async function run(): Promise<Record<string, number>> {
       figures[`directory_search_p50_ms_${length}_chars`] = round(percentile(times, 50));
       figures[`directory_search_mean_results_${length}_chars`] = round(answered / texts.length, 1);
     }
-    figures['directory_search_p95_ms'] = Math.max(figures['directory_search_p95_ms_3_chars']!, figures['directory_search_p95_ms_6_chars']!);
+    figures['directory_search_p95_ms'] = Math.max(...[1, 2, 3, 6].map((n) => figures[`directory_search_p95_ms_${n}_chars`]!));
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
     fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
     fs.writeFileSync(path.join(root, 'bench/results/directory-search.json'), JSON.stringify(figures, null, 2));

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess } from '../../server/src/testing/server-process';
+import { startServerProcess } from '@vantry/server/testing/server-process';
 import { profileData, signUp, signedInSocket, type Frame } from './bench-socket';
 import { chromiumPath } from './chromium';
 

@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { startServerProcess } from '../../server/src/testing/server-process';
+import { startServerProcess } from '@vantry/server/testing/server-process';
 import { BenchSocket, profileData, signUp } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { startServerProcess } from '../../server/src/testing/server-process';
+import { startServerProcess } from '@vantry/server/testing/server-process';
 import { BenchSocket, profileData, signUp } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,12 +1,15 @@
 /**
- * The cost tab's work on one delivery: categorize and tally 5,000 expenses of a 20-member trip
- * with the app's own code, and work out every total the screen shows. Median of many runs.
+ * The cost tab's work on one delivery: categorize and tally 5,000 expenses of a 20-member trip in
+ * five currencies (each at its day's rate) with the app's own code, and work out every total the
+ * screen shows. The balances come from the delivery's settlement, which is worked out once per
+ * delivery for the tally and Settle Up alike (`settle_5000_ms`); `cost_tab_5000_ms` is the two
+ * together. Median of many runs.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Timestamp } from '@vantry/protocol';
-import { Expense } from '../../app/src/app/costs/expense';
+import { Expense } from '@vantry/app/costs/expense';
 import {
   computeTally,
   finalCostTotal,
@@ -14,12 +17,21 @@ import {
   totalIOwe,
   totalIOweOnExpensesSplitWithMe,
   totalOtherExpenses,
-} from '../../app/src/app/costs/tally';
+} from '@vantry/app/costs/tally';
+import { settle } from '@vantry/app/costs/settlement';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const EXPENSES = 5000;
 const MEMBERS = 20;
 const RUNS = 60;
+/** The trip is in dollars; expenses in these, at rates that change from day to day. */
+const CURRENCIES: Array<[string, number]> = [
+  ['USD', 1],
+  ['EUR', 1.0832],
+  ['JPY', 0.006718],
+  ['GBP', 1.2671],
+  ['KWD', 3.2513],
+];
 
 /** A deterministic mix: random payers, 2–20 splitters, even and custom shares, dates over a month. */
 function tripExpenses(): Expense[] {
@@ -32,33 +44,42 @@ function tripExpenses(): Expense[] {
   const at = Timestamp.fromMillis(1_700_000_000_000);
   const out: Expense[] = [];
   for (let i = 0; i < EXPENSES; i++) {
-    const amount = Math.round(rnd() * 50_000) / 100;
+    const [currency, base] = CURRENCIES[i % CURRENCIES.length]!;
+    const decimals = currency === 'JPY' ? 0 : currency === 'KWD' ? 3 : 2;
+    const amount = Math.round(rnd() * 50_000 * 10 ** decimals) / 10 ** decimals;
     const count = 2 + Math.floor(rnd() * (MEMBERS - 1));
     const splitters = [...members].sort(() => rnd() - 0.5).slice(0, count);
     const even = rnd() < 0.7;
     const shares = splitters.map((uid) => ({ amountOwed: even ? (1 / count) * amount : amount / count + (rnd() - 0.5), isCustom: !even, uid }));
     const paidBy = members[Math.floor(rnd() * MEMBERS)]!;
     const day = String(1 + Math.floor(rnd() * 28)).padStart(2, '0');
-    out.push(new Expense(paidBy, `Expense ${i}`, null, `2018-05-${day}`, amount, shares, even, at, paidBy, undefined, undefined, `e${i}`));
+    const e = new Expense(paidBy, `Expense ${i}`, null, `2018-05-${day}`, amount, shares, even, at, paidBy, undefined, undefined, `e${i}`);
+    if (currency !== 'USD') Object.assign(e, { currency, rate: Math.round(base * (1 + Number(day) / 1000) * 1e6) / 1e6 });
+    out.push(e);
   }
   return out;
 }
 
 export async function run(): Promise<Record<string, number>> {
   const expenses = tripExpenses();
+  const members = Array.from({ length: MEMBERS }, (_, i) => `member${i}`);
   const times: number[] = [];
+  const together: number[] = [];
   let sink = 0;
   for (let i = 0; i < RUNS; i++) {
     const viewer = `member${i % MEMBERS}`;
     const start = performance.now();
-    const t = computeTally(expenses, viewer);
-    sink +=
-      t.personallyPaidQty + totalIOweOnExpensesSplitWithMe(t, viewer) + totalOtherExpenses(t) + totalIAmOwed(t) + totalIOwe(t) + finalCostTotal(t);
-    times.push(performance.now() - start);
+    const settlement = settle(expenses, members, 'USD');
+    const settled = performance.now();
+    const t = computeTally(expenses, viewer, { settlement });
+    sink += t.personallyPaidQty + totalIOweOnExpensesSplitWithMe(t) + totalOtherExpenses(t) + totalIAmOwed(t) + totalIOwe(t) + finalCostTotal(t);
+    const end = performance.now();
+    times.push(end - settled);
+    together.push(end - start);
   }
   // Warm-up runs count too little to matter in the median.
-  times.sort((a, b) => a - b);
-  const figures = { tally_5000_ms: Math.round(times[Math.floor(times.length / 2)]! * 100) / 100 };
+  const median = (list: number[]): number => Math.round(list.sort((a, b) => a - b)[Math.floor(list.length / 2)]! * 100) / 100;
+  const figures = { tally_5000_ms: median(times), cost_tab_5000_ms: median(together) };
   if (!Number.isFinite(sink)) throw new Error('the tally gave a figure that is not finite');
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
   fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });

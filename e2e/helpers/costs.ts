@@ -140,7 +140,7 @@ export async function saveExpense(page: Page): Promise<void> {
   await expect(page.locator('page-add-expense')).toHaveCount(0);
 }
 
-export async function showView(costs: Locator, view: 'expenses' | 'tally'): Promise<void> {
+export async function showView(costs: Locator, view: 'expenses' | 'tally' | 'settle' | 'summary'): Promise<void> {
   await costs.getByTestId(`view-${view}`).click();
 }
 
@@ -152,4 +152,19 @@ export function tallyRows(costs: Locator, card: 'tally-you-owe' | 'tally-you-are
 /** An expense row of the expenses view, by its title. */
 export function expenseRow(costs: Locator, card: 'you-paid' | 'you-owe' | 'other-expenses', title: string): Locator {
   return costs.getByTestId(card).getByTestId('expense-item').filter({ hasText: title });
+}
+
+/**
+ * Taps a transfer's "Record Payment" and answers its question: `Record` stores the payment,
+ * `Cancel` leaves it. Returns the question asked.
+ */
+export async function recordPayment(transfer: Locator, answer: 'Record' | 'Cancel' = 'Record'): Promise<string> {
+  const page = transfer.page();
+  await transfer.getByTestId('record-payment').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  const question = (await alert.locator('.alert-title').textContent())?.trim() ?? '';
+  await alert.getByRole('button', { name: answer }).click();
+  await expect(alert).toHaveCount(0);
+  return question;
 }

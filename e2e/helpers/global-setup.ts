@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess } from '../../server/src/testing/server-process';
+import { startServerProcess } from '@vantry/server/testing/server-process';
+import { startRateSource } from './rate-source';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -17,9 +18,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-e2e-'));
   const logFile = path.join(dataDir, 'server.log');
+  // Exchange rates come from a local copy of the source's files, never from the internet.
+  const rates = await startRateSource();
   const server = await startServerProcess({
     dataDir,
-    env: { SMTP_URL: '', DATABASE_URL: '', RATE_LIMIT_IP_MAX: '100000', RATE_LIMIT_ACCOUNT_MAX: '100000' },
+    env: { SMTP_URL: '', DATABASE_URL: '', RATE_LIMIT_IP_MAX: '100000', RATE_LIMIT_ACCOUNT_MAX: '100000', EXCHANGE_RATES_URL: rates.url },
     stderr: fs.openSync(logFile, 'a'),
     onOutput: (chunk) => fs.appendFileSync(logFile, chunk),
   });
@@ -29,6 +32,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await server.stop();
+    await rates.stop();
     if (!process.env['E2E_KEEP_DATA']) fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

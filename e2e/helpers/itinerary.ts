@@ -1,6 +1,6 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { encodeData } from '@vantry/protocol';
-import { LiveClient } from '../../server/test/live-client';
+import { LiveClient } from '@vantry/server/test/live-client';
 import { topScreen, type NewUser } from './accounts';
 import { otherPhone } from './members';
 import type { TestServer } from './fixtures';
@@ -68,8 +68,11 @@ export async function openItinerary(page: Page, tripName: string): Promise<Locat
   return screen;
 }
 
-/** Changes the open trip's dates through the info tab's trip editor, and comes back to the itinerary. */
-export async function changeTripDates(page: Page, startDate: string, endDate: string): Promise<void> {
+/**
+ * Changes the open trip's dates through the info tab's trip editor, and comes back to the
+ * itinerary. With `warning`, the editor must first warn so before saving, and is told to save.
+ */
+export async function changeTripDates(page: Page, startDate: string, endDate: string, warning?: string): Promise<void> {
   const tabs = topScreen(page, 'page-tabs');
   const info = await showTab(tabs, 'info');
   await info.getByTestId('edit-trip').click();
@@ -78,6 +81,11 @@ export async function changeTripDates(page: Page, startDate: string, endDate: st
   await pickDate(page, tripEditor.getByTestId('trip-start-date'), startDate);
   await pickDate(page, tripEditor.getByTestId('trip-end-date'), endDate);
   await tripEditor.getByTestId('save-trip').click();
+  if (warning) {
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(warning);
+    await alert.getByRole('button', { name: 'Save' }).click();
+  }
   await expect(tripEditor).toHaveCount(0);
   await showTab(tabs, 'itinerary');
 }

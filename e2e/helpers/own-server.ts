@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess, type ServerProcess } from '../../server/src/testing/server-process';
+import { startServerProcess, type ServerProcess } from '@vantry/server/testing/server-process';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILT_APP = path.join(root, 'app/dist/vantry');

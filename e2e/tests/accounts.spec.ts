@@ -136,6 +136,12 @@ test.describe('accounts', () => {
     await expect(login.getByText('Password must be at least 6 characters')).toBeVisible();
     await expect(login.getByText('Password is required')).toHaveCount(0);
     await shot(page, 'login-messages');
+    // 25 characters are the most the check-mark takes; past them it stays disabled, with no message.
+    await fillLogin(login, user.email, 'p'.repeat(26));
+    await expect(submit).toHaveAttribute('aria-disabled', 'true');
+    await expect(login.locator('.form-message')).toHaveCount(0);
+    await fillField(login.getByTestId('login-password'), 'p'.repeat(25));
+    await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
 
     await fillLogin(login, user.email, 'wrong password 1');
     await expect(login.locator('.form-message')).toHaveCount(0);

@@ -71,13 +71,14 @@ test.describe('cost sharing, live between members', () => {
     await shot(b.page, 'costs-custom-split');
     await saveExpense(b.page);
 
-    // A: owed 30 by C for dinner; with B: +30 − 15 = 15 owed by B.
+    // The balances are Settle Up's transfers: A stands at +60 − 15 = 45, B at −30 + 25 = −5, C at −30 − 10 = −40,
+    // so C pays A $40.00 and B pays A $5.00; C owes B nothing directly.
     await showView(costsA, 'tally');
     // Rows come in the order the tally first met each member, which follows the store's order.
-    await expect.poll(() => rowTexts(costsA, 'tally-you-are-owed')).toEqual(['Ben Brown $15.00', 'Cleo Cruz $30.00']);
+    await expect.poll(() => rowTexts(costsA, 'tally-you-are-owed')).toEqual(['Ben Brown $5.00', 'Cleo Cruz $40.00']);
     await expect(costsA.getByTestId('final-cost')).toHaveText('$45.00');
     await showView(costsC, 'tally');
-    await expect.poll(() => rowTexts(costsC, 'tally-you-owe')).toEqual(['Ana Alves $30.00', 'Ben Brown $10.00']);
+    await expect.poll(() => rowTexts(costsC, 'tally-you-owe')).toEqual(['Ana Alves $40.00', 'Ben Brown $0.00']);
 
     // C, who neither paid nor added the dinner, changes it to $120; A and B see it.
     await showView(costsC, 'expenses');
@@ -89,7 +90,7 @@ test.describe('cost sharing, live between members', () => {
     await expect(edit.getByTestId('split-even')).toHaveText('Evenly: $40.00 each');
     await saveExpense(c.page);
     await expect(expenseRow(costsA, 'you-paid', 'Dinner')).toHaveCount(0); // A is on the tally view
-    await expect.poll(() => rowTexts(costsA, 'tally-you-are-owed')).toEqual(['Ben Brown $25.00', 'Cleo Cruz $40.00']);
+    await expect.poll(() => rowTexts(costsA, 'tally-you-are-owed')).toEqual(['Ben Brown $15.00', 'Cleo Cruz $50.00']);
     await showView(costsB, 'expenses');
     await expect(expenseRow(costsB, 'you-owe', 'Dinner')).toContainText('$120.00');
     await expect(expenseRow(costsB, 'you-owe', 'Dinner')).toContainText('Your portion: $40.00');
@@ -152,13 +153,13 @@ test.describe('cost sharing, live between members', () => {
     await saveExpense(a.page);
     await expect(expenseRow(costsB, 'you-owe', 'Bus')).toContainText('Your portion: $6.00');
 
-    // Amounts that are not finite numbers get a clear message and nothing is written.
-    const bad = await fillExpense(b.page, costsB, 'Museum', '1e400');
+    // Amounts that cannot be read, or are past any trip's, get a clear message and nothing is written.
+    const bad = await fillExpense(b.page, costsB, 'Museum', '1234567890123');
     await bad.getByTestId('save-expense').click();
     await expect(bad.getByTestId('amount-error')).toHaveText('The amount is too large.');
     await typeInto(bad.getByTestId('expense-amount'), 'twelve');
     await bad.getByTestId('save-expense').click();
-    await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 12.50.');
+    await expect(bad.getByTestId('amount-error')).toHaveText('The amount must be a number, such as 1,234.50.');
     await bad.getByTestId('expense-cancel').click();
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
 

@@ -1,7 +1,7 @@
 import { test, expect } from '../helpers/fixtures';
 import { newUser, shot } from '../helpers/screens';
-import { registerViaUi } from '../helpers/accounts';
-import { localDay } from '../helpers/trips';
+import { registerViaUi, topScreen } from '../helpers/accounts';
+import { localDay, pickDate, showTab } from '../helpers/trips';
 import { anotherPhone, changeTripDates, dayRow, editor, eventCard, itinerary, openEvent, openItinerary, openNewEvent, pickTime, shareTrip, shownDays } from '../helpers/itinerary';
 
 const NOTICE_FAILED = 'Something went wrong. Please try again';
@@ -76,28 +76,41 @@ test.describe('itinerary', () => {
     await bobPhone.close();
   });
 
-  test('an event that ends before it starts is refused with the message; ending as it starts is fine', async ({ page, server }) => {
+  test('an overnight event: an end time before the start ends the next day, shown so on both phones', async ({ page, browser, server }) => {
+    const bobPhone = await anotherPhone(browser, server);
+    const bobPage = bobPhone.page;
     const ann = await registerViaUi(page, newUser('ann'));
+    const bob = await registerViaUi(bobPage, newUser('bob'));
     const day = localDay(20);
-    await shareTrip(server, ann, [], { name: 'Night out', startDate: day, endDate: day });
+    await shareTrip(server, ann, [bob], { name: 'Night out', startDate: day, endDate: localDay(21) });
     await openItinerary(page, 'Night out');
+    await openItinerary(bobPage, 'Night out');
     const adding = await openNewEvent(page, day);
     await adding.getByTestId('event-title').locator('input').fill('Late show');
     await pickTime(page, 'Starts', '10:00 PM');
-    await pickTime(page, 'Ends', '9:30 PM');
-    const message = adding.getByTestId('event-time-error');
-    await expect(message).toHaveText('The end time must be after the start time.');
-    await adding.getByTestId('save-event').click();
-    await page.waitForTimeout(500);
-    await expect(editor(page)).toBeVisible();
-    await expect(adding.getByTestId('event-title').locator('input')).toHaveValue('Late show');
-    await shot(page, 'itinerary-end-before-start');
-
-    await pickTime(page, 'Ends', '10:00 PM');
-    await expect(message).toHaveCount(0);
+    await pickTime(page, 'Ends', '1:00 AM');
+    await expect(adding.getByTestId('event-ends')).toContainText(/1:00 AM \(next day\)$/);
+    await expect(adding.getByTestId('event-time-error')).toHaveCount(0);
+    await shot(page, 'itinerary-overnight-editor');
     await adding.getByTestId('save-event').click();
     await expect(editor(page)).toHaveCount(0);
-    await expect(eventCard(page, day, 'Late show')).toContainText('10:00 PM - 10:00 PM');
+    // Shown on its start day only, with its end on the next.
+    for (const p of [page, bobPage]) {
+      await expect(eventCard(p, day, 'Late show')).toContainText('10:00 PM - 1:00 AM (next day)');
+      await expect(dayRow(p, localDay(21)).getByTestId('event-card')).toHaveCount(0);
+    }
+    await shot(bobPage, 'itinerary-overnight-other-phone');
+
+    // Reopened, it keeps its next-day end; ending as it starts puts the end back on the day.
+    const reopened = await openEvent(bobPage, day, 'Late show');
+    await expect(reopened.getByTestId('event-ends')).toContainText(/1:00 AM \(next day\)$/);
+    await pickTime(bobPage, 'Ends', '10:00 PM');
+    await expect(reopened.getByTestId('event-ends')).not.toContainText('next day');
+    await reopened.getByTestId('save-event').click();
+    await expect(editor(bobPage)).toHaveCount(0);
+    await expect(eventCard(page, day, 'Late show')).toHaveText(/10:00 PM - 10:00 PM\s*$/);
+    expect(bobPhone.errors).toEqual([]);
+    await bobPhone.close();
 
     // Cancel, after changes or on a new event, stores nothing.
     const editing = await openEvent(page, day, 'Late show');
@@ -158,8 +171,31 @@ test.describe('itinerary', () => {
     await editor(bobPage).getByTestId('event-title').locator('input').fill('Wine tasting');
     await editor(bobPage).getByTestId('save-event').click();
     await expect(eventCard(page, days[4]!, 'Wine tasting')).toBeVisible();
+    await openNewEvent(page, days[0]!);
+    await editor(page).getByTestId('event-title').locator('input').fill('Castle');
+    await editor(page).getByTestId('save-event').click();
+    await expect(eventCard(bobPage, days[0]!, 'Castle')).toBeVisible();
 
-    await changeTripDates(page, days[1]!, days[3]!);
+    // Shortened dates are saved only after a warning; "Cancel" there leaves the editor as it was.
+    const warning = '2 events fall outside the new dates and will be hidden.';
+    const tabs = topScreen(page, 'page-tabs');
+    await (await showTab(tabs, 'info')).getByTestId('edit-trip').click();
+    const tripEditor = page.locator('page-add-trip');
+    await pickDate(page, tripEditor.getByTestId('trip-start-date'), days[1]!);
+    await pickDate(page, tripEditor.getByTestId('trip-end-date'), days[3]!);
+    await tripEditor.getByTestId('save-trip').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(warning);
+    await shot(page, 'trip-dates-warning');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(tripEditor.getByTestId('save-trip')).not.toHaveAttribute('aria-disabled', 'true');
+    await tripEditor.getByTestId('add-trip-cancel').click();
+    await expect(tripEditor).toHaveCount(0);
+    await showTab(tabs, 'itinerary');
+    expect(await shownDays(bobPage)).toEqual(days);
+
+    await changeTripDates(page, days[1]!, days[3]!, warning);
     await expect.poll(() => shownDays(page)).toEqual(days.slice(1, 4));
     await expect.poll(() => shownDays(bobPage)).toEqual(days.slice(1, 4));
     await expect(itinerary(bobPage).getByTestId('event-card')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
-import { closeMembers, expenseRow, fillExpense, member, openCosts, saveExpense, showView, storeOps, tallyRows, tripWith } from '../helpers/costs';
+import { closeMembers, expenseRow, fillExpense, member, openCosts, recordPayment, saveExpense, showView, storeOps, tallyRows, tripWith } from '../helpers/costs';
 
 const transfers = (costs: Locator): Locator => costs.getByTestId('settle-up').getByTestId('transfer');
 
@@ -63,7 +63,10 @@ test.describe('settle up, live between members', () => {
 
     // A refused save: the notice, the button back, the transfer still there.
     refuse = true;
-    await transfers(costsB).first().getByTestId('record-payment').click();
+    // It asks first; Cancel stores nothing.
+    expect(await recordPayment(transfers(costsB).first(), 'Cancel')).toBe('Record that Ben Brown pays Ana Alves $30.00?');
+    await expect(transfers(costsB)).toHaveCount(2);
+    await recordPayment(transfers(costsB).first());
     await expect(b.page.locator('ion-toast')).toContainText('Something went wrong. Please try again');
     await expect(transfers(costsB).first().getByTestId('record-payment')).not.toHaveClass(/button-disabled/);
     await expect(transfers(costsB)).toHaveCount(2);
@@ -74,7 +77,7 @@ test.describe('settle up, live between members', () => {
 
     // While the save is on its way the button is busy; then the transfer is gone on both phones.
     holding = true;
-    await transfers(costsB).first().getByTestId('record-payment').click();
+    await recordPayment(transfers(costsB).first());
     await expect(transfers(costsB).first().getByTestId('record-payment')).toHaveClass(/button-disabled/);
     await expect(transfers(costsB).first().locator('ion-spinner')).toBeVisible();
     holding = false;
@@ -99,7 +102,7 @@ test.describe('settle up, live between members', () => {
     const costsC = await openCosts(c.page, 'Porto');
     await showSettleUp(costsC);
     await showSettleUp(costsA);
-    await transfers(costsA).first().getByTestId('record-payment').click();
+    expect(await recordPayment(transfers(costsA).first())).toBe('Record that Cleo Cruz pays Ana Alves $30.00?');
     await expect(costsA.getByTestId('settled')).toHaveText('All settled up!');
     await expect(costsC.getByTestId('settled')).toHaveText('All settled up!');
     await expect(costsB.getByTestId('settle-up')).toHaveCount(0);
@@ -159,7 +162,7 @@ test.describe('settle up, live between members', () => {
     await expect(transfers(costsB).getByTestId('record-payment')).toHaveCount(1);
 
     // Ana records that the former member paid her; Ben sees his own transfer left.
-    await transfers(costsA).nth(1).getByTestId('record-payment').click();
+    expect(await recordPayment(transfers(costsA).nth(1))).toBe('Record that A former member pays Ana Alves $20.00?');
     await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00']);
     await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00']);
     // The note stays: a payment does not cover an expense's missing shares.
@@ -167,5 +170,14 @@ test.describe('settle up, live between members', () => {
       'Hotel: $30.00 of $50.00 is not shared by anyone',
       'Taxi: the shares come to $5.00 more than $10.00',
     ]);
+
+    // Ben records his own and takes it back with the notice's Undo: the transfer is back on both phones.
+    await recordPayment(transfers(costsB).first());
+    await expect(costsB.getByTestId('settled')).toHaveText('All settled up!');
+    await expect(costsA.getByTestId('settled')).toHaveText('All settled up!');
+    const notice = b.page.locator('ion-toast', { hasText: 'Payment recorded' });
+    await notice.locator('button', { hasText: 'Undo' }).click();
+    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00']);
+    await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $25.00']);
   });
 });

@@ -60,14 +60,14 @@ test.describe('changes of the open trip on another phone', () => {
     expect(lists.map((c) => listens.get(c) ?? 0)).toEqual([1, 1]);
     await expect((await showTab(tabs, 'messages')).getByText('Train at nine')).toBeVisible();
 
-    // The names on the lists come from the trip record: once Cleo has left, both tabs stop naming her.
+    // The names on the lists come from the trip record: once Cleo has left, the tally calls her a former member and the conversation no longer names her.
     const costs = await showTab(tabs, 'costs');
     await costs.getByTestId('view-tally').click();
     const owed = costs.getByTestId('tally-you-owe').getByTestId('tally-row');
     await expect(owed).toHaveText([/Cleo Cruz\s*\$10\.00/]);
     const left = await storeOps(c.page, [{ op: 'update', path: `trips/${id}`, data: { [`users.${c.uid}`]: { $t: 'delete' } } }]);
     expect(left[0]?.ok).toBe(true);
-    await expect(owed).toHaveText([/^\s*\$10\.00/]);
+    await expect(owed).toHaveText([/^\s*A former member\s*\$10\.00/]);
     await showTab(tabs, 'messages');
     await expect(messages.getByTestId('message-info').last()).toHaveText(/^\u00a0{3}/);
     expect(lists.map((l) => listens.get(l) ?? 0)).toEqual([1, 1]);

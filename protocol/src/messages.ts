@@ -4,16 +4,20 @@
  */
 import type { WireData, WireValue } from './values';
 
-export type ErrorCode =
-  | 'bad-frame' // not JSON, not an object, unknown operation, missing fields
-  | 'invalid-argument' // a record or value the store refuses
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'not-found'
-  | 'already-exists'
-  | 'resource-exhausted' // too large, too deep, too many attempts
-  | 'failed-precondition'
-  | 'internal';
+/** Every code a refusal may carry. */
+export const ERROR_CODES = [
+  'bad-frame', // not JSON, not an object, unknown operation, missing fields
+  'invalid-argument', // a record or value the store refuses
+  'permission-denied',
+  'unauthenticated',
+  'not-found',
+  'already-exists',
+  'resource-exhausted', // too large, too deep, too many attempts
+  'failed-precondition',
+  'unavailable', // nothing was done; the same write may be sent again later
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export interface Failure {
   code: ErrorCode;
@@ -32,19 +36,35 @@ export interface QuerySpec {
 
 // ---- client → server ----
 
+/**
+ * A write may carry an id of its own, chosen by the app (random, at least 120 bits). The server
+ * keeps each id with its outcome for `LIMITS.writeIdKeepDays` days: the same id sent again (after a
+ * lost answer) changes nothing and is answered as the first time.
+ */
+export interface WriteIdentity {
+  writeId?: string;
+}
+
+/** The form of a write id, and of a document id made on the phone. */
+export const WRITE_ID_PATTERN = '^[A-Za-z0-9_-]{22,64}$';
+export const DOC_ID_PATTERN = '^[A-Za-z0-9]{20}$';
+
 export type ClientFrame =
   /** Sets who this socket speaks for; `token: null` signs the socket out. Ends every listen of the socket. */
   | { op: 'auth'; id: number; token: string | null }
-  /** Creates a document with a fresh id in a collection; answers `{ id }`. */
-  | { op: 'add'; id: number; path: string; data: WireData }
+  /**
+   * Creates a document in a collection; answers `{ id }`. `docId` names it (made on the phone, so
+   * the app knows it before the answer); without one the server picks a fresh id.
+   */
+  | ({ op: 'add'; id: number; path: string; data: WireData; docId?: string } & WriteIdentity)
   /** Creates or replaces a document whole. */
-  | { op: 'set'; id: number; path: string; data: WireData }
+  | ({ op: 'set'; id: number; path: string; data: WireData } & WriteIdentity)
   /**
    * Replaces the named fields; a key may be a dotted path into a map (`users.<uid>`),
    * a value `{"$t":"delete"}` removes the field. Fails when the document is missing.
    */
-  | { op: 'update'; id: number; path: string; data: WireData }
-  | { op: 'delete'; id: number; path: string }
+  | ({ op: 'update'; id: number; path: string; data: WireData } & WriteIdentity)
+  | ({ op: 'delete'; id: number; path: string } & WriteIdentity)
   /** Follows one document (`doc`) or a query (`query`) under the client's own subscription number. */
   | { op: 'listen'; id: number; sub: number; doc: string }
   | { op: 'listen'; id: number; sub: number; query: QuerySpec }
@@ -150,5 +170,7 @@ export const LIMITS = {
   /** Decoded size of one uploaded picture. */
   maxFileBytes: 10 * 1024 * 1024,
   passwordMin: 6,
+  /** How long the server remembers a write id and its outcome. */
+  writeIdKeepDays: 7,
   passwordMax: 128,
 } as const;

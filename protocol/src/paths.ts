@@ -1,7 +1,8 @@
 /**
  * The document tree:
- *   users/<uid>, fcmTokens/<uid>, trips/<tripId>,
- *   trips/<tripId>/expenses/<id>, trips/<tripId>/events/<id>, trips/<tripId>/messages/<id>
+ *   users/<uid>, fcmTokens/<uid>, tripMarks/<uid>, trips/<tripId>,
+ *   trips/<tripId>/expenses/<id>, trips/<tripId>/events/<id>, trips/<tripId>/messages/<id>,
+ *   trips/<tripId>/activity/<id>
  * and the file tree:
  *   <tripId>/tripThumbnail/tripPicture.png, <tripId>/Expenses/<expenseId>/receipt.png
  */
@@ -10,8 +11,8 @@
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const isValidId = (id: string): boolean => ID_PATTERN.test(id);
 
-export const TOP_COLLECTIONS = ['users', 'fcmTokens', 'trips'] as const;
-export const TRIP_COLLECTIONS = ['expenses', 'events', 'messages'] as const;
+export const TOP_COLLECTIONS = ['users', 'fcmTokens', 'tripMarks', 'trips'] as const;
+export const TRIP_COLLECTIONS = ['expenses', 'events', 'messages', 'activity'] as const;
 export type TopCollection = (typeof TOP_COLLECTIONS)[number];
 export type TripCollection = (typeof TRIP_COLLECTIONS)[number];
 

@@ -99,6 +99,11 @@ export class ValueError extends Error {
   }
 }
 
+/** A map value: an object that is neither a list nor one of the value classes. */
+export function isMap(v: unknown): v is DocData {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof GeoPoint);
+}
+
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object') return false;
   const proto = Object.getPrototypeOf(v) as unknown;

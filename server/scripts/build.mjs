@@ -53,5 +53,6 @@ fixSpecifiers(path.join(protocolDir, 'dist'), {});
 fixSpecifiers(path.join(serverDir, 'dist'), {
   '@vantry/protocol': path.join(protocolDir, 'dist/index.js'),
   '@vantry/protocol/schemas': path.join(protocolDir, 'dist/schemas/index.js'),
+  '@vantry/protocol/records': path.join(protocolDir, 'dist/records/index.js'),
 });
 console.log('The server is built in server/dist.');

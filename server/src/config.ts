@@ -47,6 +47,17 @@ export interface Config {
   /** Map tiles for the app (Leaflet URL template); empty for the offline outlines only. */
   tileUrl: string;
   tileAttribution: string;
+  /** The daily reference-rate file (the ECB's XML format); its 90-day file is read from beside it. Empty: none is fetched. */
+  exchangeRatesUrl: string;
+  /** Web Push: the VAPID keys, made at the first start and kept in the database when not given. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact the push services see in every push: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Native pushes through FCM: the service account key (its JSON, or the file's path); null: off. */
+  fcmServiceAccount: string | null;
+  /** Where FCM's HTTP v1 API is (a local stand-in in tests). */
+  fcmEndpoint: string;
   rateLimits: {
     /** Per client address, for sign-in, sign-up and reset together. */
     perIp: RateLimit;
@@ -90,6 +101,25 @@ export function defaultSocketWorkers(cores = os.availableParallelism()): number 
   return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
 }
 
+/** `mailto:` of the sender address: `Vantry <no-reply@vantry.local>` gives mailto:no-reply@vantry.local. */
+function vapidSubjectFrom(v: string | undefined, mailFrom: string): string {
+  if (v) {
+    if (!/^(mailto:|https:\/\/)\S+$/.test(v)) throw new Error('VAPID_SUBJECT must be a mailto: or https:// address.');
+    return v;
+  }
+  const address = /<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  return `mailto:${address}`;
+}
+
+/** An http(s) address of the reference-rate file, or empty for none. */
+function exchangeRatesUrlFrom(v: string | undefined): string {
+  if (v === undefined) return 'https://www.ecb.europa.eu/stats/eurofxref/eurofxref-daily.xml';
+  const text = v.trim();
+  if (text === '') return '';
+  if (!/^https?:\/\/\S+$/.test(text)) throw new Error('EXCHANGE_RATES_URL must be an http:// or https:// address, or empty for none.');
+  return text;
+}
+
 /** Settings from the environment, each with a default that works on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intFrom(env['PORT'], 8080, 'PORT');
@@ -117,6 +147,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
     tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
+    exchangeRatesUrl: exchangeRatesUrlFrom(env['EXCHANGE_RATES_URL']),
+    vapidPublicKey: env['VAPID_PUBLIC_KEY'] || null,
+    vapidPrivateKey: env['VAPID_PRIVATE_KEY'] || null,
+    vapidSubject: vapidSubjectFrom(env['VAPID_SUBJECT'], env['MAIL_FROM'] || 'Vantry <no-reply@vantry.local>'),
+    fcmServiceAccount: env['FCM_SERVICE_ACCOUNT'] || null,
+    fcmEndpoint: (env['FCM_ENDPOINT'] || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     rateLimits: {
       perIp: {
         max: intFrom(env['RATE_LIMIT_IP_MAX'], 30, 'RATE_LIMIT_IP_MAX'),
@@ -141,6 +177,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       logLevel: 'silent',
       publicUrl: 'http://127.0.0.1:0',
       socketWorkers: 1,
+      // Tests never reach out; those of the rates serve a file of their own.
+      exchangeRatesUrl: '',
       rateLimits: { perIp: { max: 10_000, windowMs: 60_000 }, perAccount: { max: 10_000, windowMs: 60_000 } },
       ...overrides,
     },

@@ -14,6 +14,8 @@ import { SchemaIndexes } from './store/schema';
 import { openSqlite, SqliteTurns } from './store/sqlite-database';
 import { createSqliteStorage } from './store/sqlite-storage';
 import type { Storage } from './store/storage';
+import { createSqlitePushStorage, type PushStorage } from './push/index';
+import { createSqliteRateStorage, type RateStorage } from './rates/index';
 
 /** Every piece of the server's state, each behind the storage interface of the module that owns it. */
 export interface ServerStorage {
@@ -23,6 +25,10 @@ export interface ServerStorage {
   files: FileStorage;
   /** The user directory's search over the profiles. */
   directory: DirectoryIndex;
+  /** The push queue (filled in the writing transactions themselves), devices and VAPID keys. */
+  push: PushStorage;
+  /** Exchange reference rates by day and currency. */
+  rates: RateStorage;
   /** Rejects when the database cannot be reached (the health check of a load balancer). */
   check(): Promise<void>;
   /** Closes what is left once the document store (which closes `documents`) has closed. */
@@ -43,6 +49,8 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
   // in memory there is only the one shared connection.
   const documentsDb = db.memory ? db : openSqlite(db.name);
   const turns = new SqliteTurns();
+  const pushDb = db.memory ? db : openSqlite(db.name);
+  if (!db.memory) pushDb.pragma('synchronous = NORMAL');
   const documents = createSqliteStorage(documentsDb, {
     turns,
     ownConnection: !db.memory,
@@ -57,10 +65,16 @@ export async function openStorage(config: Config, log: FastifyBaseLogger, schema
     files: createLocalFileStorage(createSqliteFileMeta(db), blobs, log, turns),
     // After the store: its triggers sit on the store's table.
     directory: createSqliteDirectory(db),
+    // After the store too, for the same reason. A connection of its own on a database file: its
+    // commits only reach the log file, which is safe against a crash of the process, and the
+    // queue's bookkeeping never waits for the disk on the event loop.
+    push: createSqlitePushStorage(pushDb, turns),
+    rates: createSqliteRateStorage(db, turns),
     check: async () => {
       await documents.get('health/check');
     },
     close: async () => {
+      if (pushDb !== db) pushDb.close();
       db.close();
     },
   };

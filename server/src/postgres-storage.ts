@@ -5,6 +5,8 @@ import type { ServerStorage } from './databases';
 import { createPgDirectory, PG_DIRECTORY_MIGRATIONS } from './directory/pg-directory';
 import { createPgFileStorage, PG_FILE_MIGRATIONS } from './files/pg-file-storage';
 import { migrateAll } from './store/pg-database';
+import { createPgPushStorage, PG_PUSH_MIGRATIONS } from './push/pg-push-storage';
+import { createPgRateStorage, PG_RATE_MIGRATIONS } from './rates/pg-rate-storage';
 import { createPgStorage, PG_STORE_MIGRATIONS, pgUniqueIndexSql } from './store/pg-storage';
 import type { SchemaIndexes } from './store/schema';
 
@@ -21,6 +23,8 @@ export async function openPostgresStorage(url: string, log: FastifyBaseLogger, s
         ['auth', PG_AUTH_MIGRATIONS],
         ['files', PG_FILE_MIGRATIONS],
         ['directory', PG_DIRECTORY_MIGRATIONS],
+        ['push', PG_PUSH_MIGRATIONS],
+        ['rates', PG_RATE_MIGRATIONS],
       ],
       schema.uniqueNames.map(pgUniqueIndexSql),
     );
@@ -35,6 +39,8 @@ export async function openPostgresStorage(url: string, log: FastifyBaseLogger, s
     rateLimits: createPgRateLimits(pool),
     files: createPgFileStorage(pool),
     directory: createPgDirectory(pool),
+    push: createPgPushStorage(pool),
+    rates: createPgRateStorage(pool),
     check: async () => {
       await pool.query('SELECT 1');
     },

@@ -1,7 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, Type, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { WelcomePage } from './frame/welcome-page';
+import { WelcomePage } from './accounts/welcome-page';
 import { RootNav } from './frame/root-nav';
 import { prepareDevice } from './platform/device';
 import { AppLifecycle } from './frame/app-lifecycle';

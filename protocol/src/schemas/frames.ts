@@ -1,6 +1,7 @@
 import Type from 'typebox';
 import type { TSchema } from 'typebox';
 import { fail, type SchemaFailure } from './failures';
+import { DOC_ID_PATTERN, ERROR_CODES, WRITE_ID_PATTERN } from '../messages';
 
 const bad = (message: string): SchemaFailure => fail(400, 'bad-frame', message);
 
@@ -49,13 +50,18 @@ const Query = Type.Object(
   { failures: { type: bad('A listen needs a "doc" path or a "query".') } },
 );
 
+const WriteId = Type.Optional(
+  Type.String({ pattern: WRITE_ID_PATTERN, failure: bad('"writeId" must be 22 to 64 letters, digits, "-" or "_".') }),
+);
+const DocId = Type.Optional(Type.String({ pattern: DOC_ID_PATTERN, failure: bad('"docId" must be 20 letters or digits.') }));
+
 /** The schema of each operation's frame, by `op`. */
 export const CLIENT_FRAMES = {
   auth: Type.Object({ id: Id, op: Type.Literal('auth'), token: Type.Union([Type.String(), Type.Null()], { failure: bad('"token" must be text or null.') }) }),
-  add: Type.Object({ id: Id, op: Type.Literal('add'), path: text('path'), data: Fields }),
-  set: Type.Object({ id: Id, op: Type.Literal('set'), path: text('path'), data: Fields }),
-  update: Type.Object({ id: Id, op: Type.Literal('update'), path: text('path'), data: Fields }),
-  delete: Type.Object({ id: Id, op: Type.Literal('delete'), path: text('path') }),
+  add: Type.Object({ id: Id, op: Type.Literal('add'), path: text('path'), data: Fields, writeId: WriteId, docId: DocId }),
+  set: Type.Object({ id: Id, op: Type.Literal('set'), path: text('path'), data: Fields, writeId: WriteId }),
+  update: Type.Object({ id: Id, op: Type.Literal('update'), path: text('path'), data: Fields, writeId: WriteId }),
+  delete: Type.Object({ id: Id, op: Type.Literal('delete'), path: text('path'), writeId: WriteId }),
   listenDoc: Type.Object({ id: Id, op: Type.Literal('listen'), sub: Sub, doc: text('doc'), query: Type.Optional(Type.Never({ failure: bad('A listen names a "doc" or a "query", not both.') })) }),
   listenQuery: Type.Object({ id: Id, op: Type.Literal('listen'), sub: Sub, query: Query }, { failures: { required: bad('A listen needs a "doc" path or a "query".') } }),
   unlisten: Type.Object({ id: Id, op: Type.Literal('unlisten'), sub: Sub }),
@@ -64,17 +70,6 @@ export const CLIENT_FRAMES = {
 
 // ---- server → client: what the server sends, exactly (tests hold every frame to these) ----
 
-const ERROR_CODES = [
-  'bad-frame',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'not-found',
-  'already-exists',
-  'resource-exhausted',
-  'failed-precondition',
-  'internal',
-] as const;
 const Code = Type.Union(ERROR_CODES.map((c) => Type.Literal(c)));
 const Data = Type.Record(Type.String(), Type.Unknown());
 const closed = { additionalProperties: false } as const;

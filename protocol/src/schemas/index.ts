@@ -6,3 +6,4 @@
 export * from './failures';
 export * from './rest';
 export * from './frames';
+export * from './push';

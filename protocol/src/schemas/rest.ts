@@ -96,8 +96,29 @@ export const DirectoryAnswerSchema = Type.Object({
   users: Type.Array(Type.Object({ id: Type.String(), firstName: Type.String(), lastName: Type.String(), username: Type.String() })),
 });
 
+// ---- exchange rates (public) ----
+
+export const RatesQuery = Type.Object({
+  date: Type.String({ maxLength: 10, failure: fail(400, 'invalid-argument', 'Give the day as YYYY-MM-DD.') }),
+});
+/** Every rate is in units of its currency per euro; `stale` when the source could not be reached. */
+export const RatesAnswerSchema = Type.Object({
+  date: Type.String(),
+  ratesDate: Type.String(),
+  base: Type.Literal('EUR'),
+  rates: Type.Record(Type.String(), Type.Number()),
+  stale: Type.Boolean(),
+});
+export type RatesAnswerData = Static<typeof RatesAnswerSchema>;
+
 /** GET /api/app-settings */
 export const AppSettingsAnswer = Type.Object({ tileUrl: Type.String(), tileAttribution: Type.String() });
 
 /** GET /api/health: false once the server stopped taking writes. */
-export const HealthAnswer = Type.Object({ ok: Type.Boolean() });
+export const HealthAnswer = Type.Object({
+  ok: Type.Boolean(),
+  /** Writes are held back while the fate of a commit is asked of the database: for this long so far (ms). */
+  writesPausedMs: Type.Optional(Type.Number()),
+  /** How long the last such pause lasted (ms). */
+  lastWritesPauseMs: Type.Optional(Type.Number()),
+});

@@ -1,6 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { TSchema } from 'typebox';
 import {
   AuthSessionAnswer,
   EmptyAnswer,
@@ -9,45 +8,12 @@ import {
   SessionInfoAnswer,
   SignInBody,
   SignUpBody,
-  fail,
-  firstFailure,
-  type SchemaError,
 } from '@vantry/protocol/schemas';
 import type { ServerContext } from '../context';
-import { AuthError, authErrors } from './auth-error';
+import { authErrors } from './auth-refusals';
+import { bearerToken } from './require-user';
 import type { Auth } from './auth-service';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page';
-
-/** The bearer token of a request, or null. */
-export function bearerToken(req: FastifyRequest): string | null {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1]! : null;
-}
-
-/**
- * Sends an AuthError as `{code, message}`; anything else thrown inside these routes is answered
- * without its details (they are for the log).
- */
-export function replyFailure(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (err instanceof AuthError) return reply.code(err.status).send(err.toFailure());
-  const fe = err as Partial<FastifyError>;
-  if (fe.validation) {
-    // Answered as the route's schema declares for the first field at fault.
-    const context = (fe.validationContext ?? 'body') as keyof FastifySchema;
-    const schema = req.routeOptions.schema?.[context] as TSchema | undefined;
-    const failure = schema ? firstFailure(schema, fe.validation as SchemaError[], NOT_UNDERSTOOD) : NOT_UNDERSTOOD;
-    return reply.code(failure.status).send({ code: failure.code, message: failure.message });
-  }
-  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return reply.code(413).send({ code: 'resource-exhausted', message: 'The request is too large.' });
-  }
-  const status = fe.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    return reply.code(status).send({ code: 'bad-frame', message: 'The request is not understood.' });
-  }
-  req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'request failed');
-  return reply.code(500).send({ code: 'internal', message: 'Something went wrong on the server. Please try again.' });
-}
 
 /** A policy written as one header value, as helmet's directives. */
 function directivesOf(policy: string): Record<string, string[]> {
@@ -59,15 +25,12 @@ function directivesOf(policy: string): Record<string, string[]> {
   return out;
 }
 
-const NOT_UNDERSTOOD = fail(400, 'bad-frame', 'The request is not understood.');
-
 /** Credentials and reset requests are a few hundred bytes; more is refused before it is read. */
 const SMALL_BODY = { bodyLimit: 4 * 1024 };
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext, auth: Auth): Promise<void> {
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
-    scope.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
 
     scope.post('/api/auth/signup', { ...SMALL_BODY, schema: { body: SignUpBody, response: { 200: AuthSessionAnswer } } }, async (req) =>
       auth.signUp(req.body.email, req.body.password, req.ip, (uid) => ctx.store.serverSet(`fcmTokens/${uid}`, {})),

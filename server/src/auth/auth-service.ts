@@ -3,7 +3,7 @@ import type { AuthSession } from '@vantry/protocol';
 import type { Config } from '../config';
 import type { AuthService, SessionUser } from './index';
 import type { Account, AuthStorage, RateLimitStore } from './auth-storage';
-import { authErrors } from './auth-error';
+import { authErrors } from './auth-refusals';
 import { checkNewPassword, couldBePassword, parseEmail } from './credentials';
 import type { Mail, Mailer } from './mailer';
 import { RateLimiter } from './rate-limiter';

@@ -1,5 +1,6 @@
 import { LIMITS } from '@vantry/protocol';
-import { authErrors, type AuthError } from './auth-error';
+import type { Refusal } from '../refusal';
+import { authErrors } from './auth-refusals';
 
 /**
  * The usual browser rule for an address (what an email input accepts): a dot-atom local part,
@@ -16,7 +17,7 @@ export interface Email {
 }
 
 /** Reads an email address, or tells what is wrong with it. */
-export function parseEmail(input: unknown): Email | AuthError {
+export function parseEmail(input: unknown): Email | Refusal {
   if (typeof input !== 'string' || input.trim() === '') return authErrors.missingEmail();
   const display = input.trim();
   if (!EMAIL.test(display)) return authErrors.badEmail();
@@ -27,7 +28,7 @@ export function parseEmail(input: unknown): Email | AuthError {
 export const passwordLength = (password: string): number => [...password].length;
 
 /** The rule for a new password; null when it is acceptable. */
-export function checkNewPassword(input: unknown): AuthError | null {
+export function checkNewPassword(input: unknown): Refusal | null {
   if (typeof input !== 'string') return authErrors.passwordTooShort();
   // No character takes more than two UTF-16 units: a longer text is refused before it is counted.
   if (input.length > LIMITS.passwordMax * 2) return authErrors.passwordTooLong();

@@ -6,8 +6,7 @@ import type { Mail } from './mailer';
 import { createMailer } from './mailer';
 
 export { Auth } from './auth-service';
-export { bearerToken, replyFailure } from './auth-routes';
-export { AuthError } from './auth-error';
+export { bearerToken, callerOf, requireUser } from './require-user';
 
 export interface SessionUser {
   uid: string;
@@ -47,7 +46,7 @@ export function createAuth(ctx: Omit<ServerContext, 'auth' | 'store'>): Auth {
   });
 }
 
-export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  if (!(ctx.auth instanceof Auth)) throw new Error('The sign-in routes need the sign-in service of createAuth.');
-  await authRoutes(app, ctx, ctx.auth);
+/** The sign-in routes, served by the sign-in service that `createAuth` made for this server. */
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, auth: Auth): Promise<void> {
+  await authRoutes(app, ctx, auth);
 }

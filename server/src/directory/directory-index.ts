@@ -33,3 +33,30 @@ export function matchesSearch(p: Pick<DirectoryProfile, 'firstName' | 'lastName'
   if (isBlankSearch(text)) return false;
   return searchableText(p).toLowerCase().includes(text.toLowerCase());
 }
+
+/** Searches shorter than a trigram: the indexes answer them from their 1-2 character pieces. */
+export function isShortSearch(text: string): boolean {
+  return [...text].length < 3;
+}
+
+/**
+ * The spellings of a short search text that the lower-cased pieces of a profile can hold. A
+ * database folds case by its own rules (SQLite only A-Z), so the text is tried as typed, in lower
+ * and in upper case, letter by letter; the database folds each, and the matching rule decides.
+ */
+export function shortSearchSpellings(text: string): string[] {
+  let spellings = [''];
+  for (const ch of text) {
+    const forms = new Set([ch, ch.toLowerCase(), ch.toUpperCase()].filter((f) => [...f].length === 1));
+    spellings = spellings.flatMap((s) => [...forms].map((f) => s + f));
+  }
+  return [...new Set(spellings)];
+}
+
+/** Answers found under several spellings, each already in directory order: the first `limit` of them all. */
+export function mergeInDirectoryOrder(lists: DirectoryProfile[][], limit: number): DirectoryProfile[] {
+  if (lists.length === 1) return lists[0]!.slice(0, limit);
+  const byId = new Map<string, DirectoryProfile>();
+  for (const list of lists) for (const p of list) byId.set(p.id, p);
+  return [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).slice(0, limit);
+}

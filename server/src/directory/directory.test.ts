@@ -57,12 +57,24 @@ const SEARCHES: [string, string[], string][] = [
   ['a"b', [], 'quotes are text, not query syntax'],
   ['smith trip', [], 'only profiles'],
   ['   ', [], 'white space'],
-  // One and two characters: the words that start with them.
-  ['a', ['u01', 'u02', 'u03'], 'a word start'],
-  ['St', ['u05'], 'two letters'],
-  ['z', ['u04'], 'one letter'],
+  // One and two characters match anywhere too, not only where a word starts.
+  ['a', ['u01', 'u02', 'u03'], 'one letter'],
+  ['o', ['u02', 'u04', 'u05'], 'one letter inside words (Joanne, zoe, Stone)'],
+  ['z', ['u04'], 'one letter at a word start'],
+  ['9', ['u02'], 'a digit'],
+  ['St', ['u04', 'u05'], 'two letters, one pair inside a word (Ångström)'],
+  ['mi', ['u03'], 'two letters inside a word'],
+  ['nn', ['u01', 'u02', 'u03'], 'a doubled letter'],
+  ['by', ['u05'], 'the end of the username'],
   [' b', ['u01', 'u05'], 'a space before a word start (Bell, bobby)'],
-  ['-', [], 'no letter or digit'],
+  ['e ', ['u02', 'u05'], 'a letter and the space after it'],
+  ['h ', ['u03'], 'across the space before the username'],
+  ['ö', ['u04'], 'a letter beyond ASCII'],
+  ['Ö', ['u04'], 'a capital beyond ASCII'],
+  ['åN', ['u04'], 'two letters beyond ASCII, mixed case'],
+  ['ë', ['u04'], 'an accented letter is not its plain one'],
+  ['xq', [], 'a pair nobody holds'],
+  ['-', [], 'a sign nobody holds'],
 ];
 
 describe('the SQLite directory', () => {
@@ -127,16 +139,18 @@ describe('the SQLite directory', () => {
   });
 
   it('answers from its index: no scan of the profiles, and nothing once the index is emptied', () => {
-    for (const table of ['directory_trigrams', 'directory_words']) {
-      const plan = db
-        .prepare(
-          `EXPLAIN QUERY PLAN SELECT e.uid FROM ${table} f JOIN directory_entries e ON e.rid = f.rowid WHERE ${table} MATCH 'ann' ORDER BY e.uid`,
-        )
-        .all() as { detail: string }[];
-      const details = plan.map((p) => p.detail).join('\n');
-      expect(details).toMatch(/VIRTUAL TABLE INDEX/);
-      expect(details).not.toMatch(/SCAN (e|directory_entries|store_docs)\b/);
-    }
+    const plan = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((p) => p.detail).join('\n');
+    const long = plan(
+      `SELECT e.uid FROM directory_trigrams f JOIN directory_entries e ON e.rid = f.rowid WHERE directory_trigrams MATCH 'ann' ORDER BY e.uid`,
+    );
+    expect(long).toMatch(/VIRTUAL TABLE INDEX/);
+    expect(long).not.toMatch(/SCAN (e|directory_entries|store_docs)\b/);
+    // A short search reads its pieces in directory order off the key: no scan and no sort.
+    const short = plan(
+      `SELECT e.uid FROM directory_grams g JOIN directory_entries e ON e.uid = g.uid WHERE g.gram = 'a' ORDER BY g.uid`,
+    );
+    expect(short).toMatch(/SEARCH g USING PRIMARY KEY \(gram=\?\)/);
+    expect(short).not.toMatch(/SCAN|TEMP B-TREE/);
   });
 
   it('answers from its index alone: the profiles stay, the answers go with the index', async () => {
@@ -145,9 +159,11 @@ describe('the SQLite directory', () => {
     const d = createSqliteDirectory(scratch);
     await s.transaction((tx) => tx.put({ path: 'users/x', id: 'x', data: profile('Ann', 'Smith', 'as1') }, 'users', [], []));
     expect(await d.search('ann', 50)).toHaveLength(1);
+    expect(await d.search('mi', 50)).toHaveLength(1);
     scratch.exec('DELETE FROM directory_entries');
     expect(await s.get('users/x')).toBeDefined();
     expect(await d.search('ann', 50)).toEqual([]);
+    expect(await d.search('mi', 50)).toEqual([]);
     scratch.close();
   });
 });
@@ -186,8 +202,8 @@ describe('GET /api/directory', () => {
       headers: auth ? { authorization: `Bearer ${token}` } : {},
     });
 
-  it('answers at most 50 profiles in directory order, without email addresses', async () => {
-    const res = await search('kim lee');
+  it.each(['kim lee', 'im', 'm'])('answers %j with at most 50 profiles in directory order, without email addresses', async (q) => {
+    const res = await search(q);
     expect(res.statusCode).toBe(200);
     const { users } = res.json() as { users: Record<string, unknown>[] };
     expect(users).toHaveLength(50);
@@ -250,8 +266,10 @@ describe.each(TEST_DATABASES)('the directory of a server on $name', (db) => {
   it.each([
     ['jo', ['u02', 'u07']],
     ['_j', ['u07']],
-    ['ry', []],
-  ])('takes a word to start after any sign, "_" too: %j finds %j', async (text, expected) => {
+    ['y_', ['u07']],
+    ['ry', ['u07']],
+    ['_', ['u07']],
+  ])('takes signs as any other character: %j finds %j', async (text, expected) => {
     await put('u07', 'Mary_Jo', 'Kay', 'mjk7');
     expect((await app.vantry.storage.directory.search(text, 50)).map((p) => p.id)).toEqual(expected);
   });

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DirectoryAnswerSchema, DirectoryQuery } from '@vantry/protocol/schemas';
 import type { ServerContext } from '../context';
-import { authErrors } from '../auth/auth-error';
-import { bearerToken, replyFailure } from '../auth/index';
+import { requireUser } from '../auth/index';
 import { DIRECTORY_SEARCH_LIMIT, type DirectoryIndex } from './directory-index';
 
 export type { DirectoryIndex, DirectoryProfile } from './directory-index';
@@ -17,13 +16,8 @@ export async function registerDirectoryRoutes(
 ): Promise<void> {
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
-    scope.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
-    // Who asks is settled before the query is looked at.
-    scope.addHook('onRequest', async (req) => {
-      const token = bearerToken(req);
-      if (!token || !(await ctx.auth.verifyToken(token))) throw authErrors.notSignedIn();
-    });
-    scope.get('/api/directory', { schema: { querystring: DirectoryQuery, response: { 200: DirectoryAnswerSchema } } }, async (req, reply) => {
+    const signedIn = requireUser(ctx.auth);
+    scope.get('/api/directory', { onRequest: signedIn, schema: { querystring: DirectoryQuery, response: { 200: DirectoryAnswerSchema } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
       const { q } = req.query;
       // No profile holds a NUL (the store refuses it), and neither index can search for one.

@@ -1,5 +1,13 @@
 import { migrate, type Migration, type SqliteDb } from '../store/sqlite-database';
-import { isBlankSearch, matchesSearch, type DirectoryIndex, type DirectoryProfile } from './directory-index';
+import {
+  isBlankSearch,
+  isShortSearch,
+  matchesSearch,
+  mergeInDirectoryOrder,
+  shortSearchSpellings,
+  type DirectoryIndex,
+  type DirectoryProfile,
+} from './directory-index';
 
 /**
  * The profiles' searchable copy, kept by triggers on the store's documents table: it changes in
@@ -62,6 +70,46 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    // Searches of 1-2 characters match anywhere in the joined text, not only at word starts: every
+    // 1- and 2-character piece of the text, lower-cased, keyed by piece then user id, so a search
+    // reads its first answers in directory order straight off the key, however common the piece.
+    version: 2,
+    up: (db) => {
+      const pieces = (doc: string): string => `
+        SELECT DISTINCT substr(lower(${doc}.joined), n, w) AS gram FROM (
+          WITH RECURSIVE at(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM at WHERE n < length(${doc}.joined))
+          SELECT n FROM at
+        ), (SELECT 1 AS w UNION ALL SELECT 2)
+        WHERE n + w - 1 <= length(${doc}.joined)`;
+      db.exec(`
+        DROP TRIGGER directory_entry_added;
+        DROP TRIGGER directory_entry_removed;
+        DROP TABLE directory_words;
+        CREATE TABLE directory_grams (
+          gram TEXT NOT NULL,
+          uid TEXT NOT NULL,
+          PRIMARY KEY (gram, uid)
+        ) WITHOUT ROWID;
+        CREATE TRIGGER directory_entry_added AFTER INSERT ON directory_entries BEGIN
+          INSERT INTO directory_trigrams (rowid, joined) VALUES (new.rid, new.joined);
+          INSERT OR IGNORE INTO directory_grams (gram, uid) SELECT gram, new.uid FROM (${pieces('new')});
+        END;
+        CREATE TRIGGER directory_entry_removed AFTER DELETE ON directory_entries BEGIN
+          INSERT INTO directory_trigrams (directory_trigrams, rowid, joined) VALUES ('delete', old.rid, old.joined);
+          DELETE FROM directory_grams WHERE uid = old.uid AND gram IN (${pieces('old')});
+        END;
+      `);
+      db.exec(`
+        WITH RECURSIVE at(n) AS (
+          SELECT 1 UNION ALL SELECT n + 1 FROM at WHERE n < (SELECT max(length(joined)) FROM directory_entries)
+        )
+        INSERT OR IGNORE INTO directory_grams (gram, uid)
+        SELECT substr(lower(e.joined), n, w), e.uid FROM directory_entries e, at, (SELECT 1 AS w UNION ALL SELECT 2)
+        WHERE n + w - 1 <= length(e.joined);
+      `);
+    },
+  },
 ];
 
 interface Row {
@@ -76,41 +124,46 @@ const phrase = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
 /**
  * The directory over SQLite. Needs the store's tables (create the store first). Searches of three
- * characters and more run over the trigram index; shorter ones over the word-prefix index, so
- * they find the profiles where a word starts with the text. Either way every answer passes the
- * matching rule itself, and nothing scans the profiles.
+ * characters and more run over the trigram index; shorter ones over the table of 1-2 character
+ * pieces. Either way every answer passes the matching rule itself, and nothing scans the profiles.
  */
 export function createSqliteDirectory(db: SqliteDb): DirectoryIndex {
   migrate(db, 'directory', MIGRATIONS);
-  const select = (table: string) =>
-    db.prepare<[string], Row>(
-      `SELECT e.uid, e.first_name, e.last_name, e.username
-       FROM ${table} f JOIN directory_entries e ON e.rid = f.rowid
-       WHERE ${table} MATCH ? ORDER BY e.uid`,
-    );
-  const byTrigrams = select('directory_trigrams');
-  const byWordStart = select('directory_words');
+  const byTrigrams = db.prepare<[string], Row>(
+    `SELECT e.uid, e.first_name, e.last_name, e.username
+     FROM directory_trigrams f JOIN directory_entries e ON e.rid = f.rowid
+     WHERE directory_trigrams MATCH ? ORDER BY e.uid`,
+  );
+  // The pieces are lower-cased as the database does it (ASCII only): the spellings of the
+  // search text are folded the same way, and those that fold alike are read once.
+  const folded = db.prepare<[string], { gram: string }>('SELECT DISTINCT lower(value) AS gram FROM json_each(?)');
+  const byPiece = db.prepare<[string], Row>(
+    `SELECT e.uid, e.first_name, e.last_name, e.username
+     FROM directory_grams g JOIN directory_entries e ON e.uid = g.uid
+     WHERE g.gram = ? ORDER BY g.uid`,
+  );
+
+  const firstMatches = (rows: Iterable<Row>, text: string, limit: number): DirectoryProfile[] => {
+    const found: DirectoryProfile[] = [];
+    for (const r of rows) {
+      const profile = { id: r.uid, firstName: r.first_name, lastName: r.last_name, username: r.username };
+      // The index finds candidates by its own case folding; the rule decides.
+      if (!matchesSearch(profile, text)) continue;
+      found.push(profile);
+      if (found.length === limit) break;
+    }
+    return found;
+  };
 
   return {
     async search(text, limit) {
       if (isBlankSearch(text) || limit <= 0) return [];
-      let rows: IterableIterator<Row>;
-      if ([...text].length >= 3) {
-        rows = byTrigrams.iterate(phrase(text));
-      } else {
-        const word = /[\p{L}\p{N}]+/u.exec(text)?.[0];
-        if (!word) return [];
-        rows = byWordStart.iterate(`${phrase(word)}*`);
-      }
-      const found: DirectoryProfile[] = [];
-      for (const r of rows) {
-        const profile = { id: r.uid, firstName: r.first_name, lastName: r.last_name, username: r.username };
-        // The index finds candidates by its own case folding; the rule decides.
-        if (!matchesSearch(profile, text)) continue;
-        found.push(profile);
-        if (found.length === limit) break;
-      }
-      return found;
+      if (!isShortSearch(text)) return firstMatches(byTrigrams.iterate(phrase(text)), text, limit);
+      const grams = folded.all(JSON.stringify(shortSearchSpellings(text))).map((r) => r.gram);
+      return mergeInDirectoryOrder(
+        grams.map((g) => firstMatches(byPiece.iterate(g), text, limit)),
+        limit,
+      );
     },
   };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { parseFilePath, PathError, type FileRef } from '@vantry/protocol';
 import type { StoreEngine } from '../store/index';
-import { fileErrors } from './file-error';
+import { fileErrors } from './file-refusals';
 import type { FileStorage, StoredFile } from './file-storage';
 import { isMember } from '../rules/membership';
 import { cleanPicture, decodePngUpload } from './png-upload';

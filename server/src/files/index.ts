@@ -1,11 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DeleteFileBody, DownloadUrlAnswer, EmptyAnswer, FileUrlQuery, PictureParams, PictureQuery, UploadBody } from '@vantry/protocol/schemas';
 import { LIMITS } from '@vantry/protocol';
 import type { ServerContext } from '../context';
-import { authErrors } from '../auth/auth-error';
-import { bearerToken, replyFailure } from '../auth/index';
-import { FileError } from './file-error';
+import { callerOf, requireUser } from '../auth/index';
 import { FileService } from './file-service';
 import { thumbnailOf } from './png-upload';
 import type { Readable } from 'node:stream';
@@ -52,33 +50,21 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
 
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
-    scope.setErrorHandler((err, req, reply) =>
-      err instanceof FileError ? reply.code(err.status).send(err.toFailure()) : replyFailure(err, req, reply),
-    );
-    // Who calls is settled before the body is read: a stranger's upload costs nothing.
-    const callers = new WeakMap<FastifyRequest, string>();
-    scope.addHook('onRequest', async (req) => {
-      if (!req.url.startsWith('/api/files/')) return;
-      const token = bearerToken(req);
-      const user = token ? await ctx.auth.verifyToken(token) : null;
-      if (!user) throw authErrors.notSignedIn();
-      callers.set(req, user.uid);
-    });
-    const caller = (req: FastifyRequest): string => callers.get(req)!;
+    const signedIn = requireUser(ctx.auth);
 
     scope.post(
       '/api/files/upload',
-      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: UploadBody, response: { 200: DownloadUrlAnswer } } },
-      async (req) => ({ downloadURL: await files.upload(caller(req), req.body.path, req.body.data, req.body.contentType) }),
+      { onRequest: signedIn, bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: UploadBody, response: { 200: DownloadUrlAnswer } } },
+      async (req) => ({ downloadURL: await files.upload(callerOf(req), req.body.path, req.body.data, req.body.contentType) }),
     );
 
-    scope.get('/api/files/url', { schema: { querystring: FileUrlQuery, response: { 200: DownloadUrlAnswer } } }, async (req, reply) => {
+    scope.get('/api/files/url', { onRequest: signedIn, schema: { querystring: FileUrlQuery, response: { 200: DownloadUrlAnswer } } }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return { downloadURL: await files.urlOf(caller(req), req.query.path) };
+      return { downloadURL: await files.urlOf(callerOf(req), req.query.path) };
     });
 
-    scope.post('/api/files/delete', { schema: { body: DeleteFileBody, response: { 200: EmptyAnswer } } }, async (req) => {
-      await files.deleteByAddress(caller(req), req.body.downloadURL);
+    scope.post('/api/files/delete', { onRequest: signedIn, schema: { body: DeleteFileBody, response: { 200: EmptyAnswer } } }, async (req) => {
+      await files.deleteByAddress(callerOf(req), req.body.downloadURL);
       return {};
     });
 

@@ -1,13 +1,14 @@
 import type Sharp from 'sharp';
 import { LIMITS } from '@vantry/protocol';
-import { fileErrors, type FileError } from './file-error';
+import type { Refusal } from '../refusal';
+import { fileErrors } from './file-refusals';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const DATA_URL_PREFIX = /^data:image\/png;base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes of an uploaded picture (base64, a data-URL prefix allowed), or why they are refused. */
-export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | FileError {
+export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | Refusal {
   if (typeof data !== 'string') return fileErrors.badBase64();
   // Refused by length before any pass over the text (base64 of maxBytes, plus line breaks and a prefix).
   if (data.length > Math.ceil(maxBytes / 3) * 4 * 1.05 + 64) return fileErrors.tooLarge();
@@ -78,7 +79,7 @@ function loadSharp(): Promise<typeof Sharp> {
  * nothing but the pixels is kept (no text chunks, no camera data, no location, nothing after the
  * image), with the long side at most MAX_SIDE. The work runs on libvips' threads, off the event loop.
  */
-export async function cleanPicture(bytes: Buffer): Promise<Buffer | FileError> {
+export async function cleanPicture(bytes: Buffer): Promise<Buffer | Refusal> {
   const sharp = await loadSharp();
   try {
     return await pictureWork.run(() =>

@@ -6,8 +6,9 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { openStorage, storeSchema } from '../databases';
-import { createAuth, registerAuthRoutes, replyFailure } from '../auth/index';
-import { createStore, liveEngineOf } from '../store/index';
+import { createAuth, registerAuthRoutes } from '../auth/index';
+import { replyFailure } from './error-handler';
+import { createStore } from '../store/index';
 import { registerFileRoutes } from '../files/index';
 import { registerPlaceRoutes } from '../places/index';
 import { registerDirectoryRoutes } from '../directory/index';
@@ -20,6 +21,9 @@ import { helmetOptions } from './security-headers';
 import { HealthAnswer } from '@vantry/protocol/schemas';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
 import { registerAppSettings } from './app-settings';
+import type https from 'node:https';
+import { startPush, type PushService } from '../push/index';
+import { registerRateRoutes } from '../rates/index';
 
 /** Never log a credential: tokens, passwords and reset links are redacted wherever they appear. */
 const REDACT = [
@@ -45,12 +49,19 @@ function onSocketError(this: FastifyInstance, err: Error, socket: WebSocket, req
 
 export interface VantryApp extends FastifyInstance {
   vantry: ServerContext;
+  push: PushService;
 }
 
 /** Builds the whole server without listening: tests inject requests or listen on port 0. */
 export interface BuildOptions {
   /** Where the JSON log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Trusts push services' certificates through this agent (tests run a local one). */
+  pushAgent?: https.Agent;
+  /** The push queue's clock. */
+  pushClock?: () => number;
+  /** The clock that says what day today is for exchange rates. */
+  clock?: () => number;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<VantryApp> {
@@ -81,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Every route declares its input with a schema from protocol/; TypeBox checks it.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // The one error handler: every route's refusals and faults are answered here.
   app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
   // Before every route, so routes may adjust it (the reset page, pictures).
   await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl, config.tileUrl));
@@ -101,21 +113,27 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerCors(app, config.corsOrigins);
   // For a load balancer: a process that cannot reach its database, or has stopped taking writes, takes no traffic.
   app.get('/api/health', { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (_req, reply) => {
+    // While a commit's fate is unknown no write is taken: the answer says for how long so far.
+    const { pausedForMs, lastPauseMs } = ctx.store.writePause;
+    const pause = { ...(pausedForMs !== null ? { writesPausedMs: pausedForMs } : {}), ...(lastPauseMs !== null ? { lastWritesPauseMs: lastPauseMs } : {}) };
     try {
       if (!ctx.store.healthy) throw new Error('the store takes no writes');
       await storage.check();
-      return { ok: true };
+      return { ok: true, ...pause };
     } catch {
-      return reply.code(503).send({ ok: false });
+      return reply.code(503).send({ ok: false, ...pause });
     }
   });
   registerAppSettings(app, config);
-  await registerAuthRoutes(app, ctx);
-  if (workers) await startSocketWorkers(app, ctx, liveEngineOf(ctx.store), gate, config.socketWorkers);
-  else await registerLiveSocket(app, ctx, liveEngineOf(ctx.store), gate);
+  await registerAuthRoutes(app, ctx, auth);
+  if (workers) await startSocketWorkers(app, ctx, gate, config.socketWorkers);
+  else await registerLiveSocket(app, ctx, gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);
+  await registerRateRoutes(app, ctx, options.clock);
+  const push = await startPush(app, ctx, { agent: options.pushAgent, now: options.pushClock });
+  app.decorate('push', push);
   await registerStaticApp(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
@@ -126,6 +144,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.addHook('onClose', async () => {
+    await push.close();
     await store.close();
     await auth.close();
     await storage.close();

@@ -14,6 +14,7 @@ import {
 import { CLIENT_FRAMES, FrameHead, FrameOp, fail, firstFailure } from '@vantry/protocol/schemas';
 import type { Static, TProperties, TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
+import { Refusal } from '../refusal';
 import type { DecodedFilter } from '../rules/index';
 import type { ListenTarget } from '../store/broker';
 import type { WriteOp } from '../store/document-store';
@@ -37,20 +38,11 @@ const FRAMES = Object.fromEntries(Object.entries(CLIENT_FRAMES).map(([op, schema
 };
 const UNREADABLE = fail(400, 'bad-frame', 'The frame is not understood.');
 
-class FrameError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The frame as its schema reads it, or the schema's answer for it. */
 function checked<S extends TSchema>(c: { schema: S; check: Validator<TProperties, S> }, value: unknown): Static<S> {
   if (c.check.Check(value)) return value as Static<S>;
   const f = firstFailure(c.schema, c.check.Errors(value), UNREADABLE);
-  throw new FrameError(f.code, f.message);
+  throw Refusal.of(f.code, f.message);
 }
 
 /** Reads one client frame: its shape, its paths and its values, before anything acts on it. */
@@ -65,13 +57,13 @@ export function parseClientFrame(text: string): Parsed {
   try {
     id = checked(HEAD, raw).id;
   } catch (err) {
-    const e = err as FrameError;
+    const e = err as Refusal;
     return { ok: false, id: null, code: e.code, message: e.message };
   }
   try {
     return { ok: true, command: commandOf(raw as Record<string, unknown>, id) };
   } catch (err) {
-    if (err instanceof FrameError) return { ok: false, id, code: err.code, message: err.message };
+    if (err instanceof Refusal) return { ok: false, id, code: err.code, message: err.message };
     if (err instanceof PathError || err instanceof ValueError) {
       return { ok: false, id, code: 'invalid-argument', message: err.message };
     }
@@ -89,24 +81,29 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
       return { op, id, token: checked(FRAMES.auth, raw).token };
     case 'add': {
       const f = checked(FRAMES.add, raw);
-      return { op: 'write', id, write: { op: 'add', collection: parseCollectionPath(f.path).path, data: data(f.data) } };
+      const write: WriteOp = { op: 'add', collection: parseCollectionPath(f.path).path, data: data(f.data) };
+      if (f.docId !== undefined) write.id = f.docId;
+      return { op: 'write', id, write: identified(write, f.writeId) };
     }
     case 'set': {
       const f = checked(FRAMES.set, raw);
-      return { op: 'write', id, write: { op: 'set', path: parseDocPath(f.path).docPath, data: data(f.data) } };
+      return { op: 'write', id, write: identified({ op: 'set', path: parseDocPath(f.path).docPath, data: data(f.data) }, f.writeId) };
     }
     case 'update': {
       const f = checked(FRAMES.update, raw);
       const path = parseDocPath(f.path).docPath;
       limits(f.data);
       const keys = checkUpdateKeys(f.data);
-      if (keys) throw new FrameError(keys.code, keys.message);
+      if (keys) throw Refusal.of(keys.code, keys.message);
       updateKeyDepths(f.data);
       storableValues(f.data);
-      return { op: 'write', id, write: { op: 'update', path, fields: decodeData(f.data, true, true) as Record<string, DocValue | DeleteField> } };
+      const fields = decodeData(f.data, true, true) as Record<string, DocValue | DeleteField>;
+      return { op: 'write', id, write: identified({ op: 'update', path, fields }, f.writeId) };
     }
-    case 'delete':
-      return { op: 'write', id, write: { op: 'delete', path: parseDocPath(checked(FRAMES.delete, raw).path).docPath } };
+    case 'delete': {
+      const f = checked(FRAMES.delete, raw);
+      return { op: 'write', id, write: identified({ op: 'delete', path: parseDocPath(f.path).docPath }, f.writeId) };
+    }
     case 'listen': {
       if (raw['doc'] !== undefined) {
         const f = checked(FRAMES.listenDoc, raw);
@@ -120,14 +117,19 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
     case 'ping':
       return { op, id };
     default:
-      throw new FrameError('bad-frame', `"${op.slice(0, 40)}" is not an operation.`);
+      throw Refusal.of('bad-frame', `"${op.slice(0, 40)}" is not an operation.`);
   }
+}
+
+function identified(write: WriteOp, writeId: string | undefined): WriteOp {
+  if (writeId !== undefined) write.writeId = writeId;
+  return write;
 }
 
 /** Size and depth of the fields as sent, before they are decoded. */
 function limits(fields: Record<string, unknown>): void {
   const f = checkWireShape(fields);
-  if (f) throw new FrameError(f.code, f.message);
+  if (f) throw Refusal.of(f.code, f.message);
 }
 
 function data(fields: Record<string, unknown>): DocData {
@@ -146,7 +148,7 @@ function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; or
   const where: DecodedFilter[] = [];
   for (const f of q.where ?? []) {
     const shapeFailure = checkWireShape({ value: f.value });
-    if (shapeFailure) throw new FrameError(shapeFailure.code, shapeFailure.message);
+    if (shapeFailure) throw Refusal.of(shapeFailure.code, shapeFailure.message);
     storableValues({ [f.field]: f.value });
     where.push({ field: f.field, op: f.op, value: decodeValue(f.value, f.field) as DocValue });
   }
@@ -156,7 +158,7 @@ function queryOf(q: WireQuery): { collection: string; where: DecodedFilter[]; or
   // Only what is kept is counted (and walked): other keys of the frame may nest without limit.
   const kept = { collection, where: where.map(({ field, op }, i) => ({ field, op, value: q.where![i]!.value })), orderBy: q.orderBy };
   if (Buffer.byteLength(JSON.stringify(kept)) > MAX_QUERY_BYTES) {
-    throw new FrameError('invalid-argument', `A query may take at most ${MAX_QUERY_BYTES} bytes, its filters and order included.`);
+    throw Refusal.of('invalid-argument', `A query may take at most ${MAX_QUERY_BYTES} bytes, its filters and order included.`);
   }
   return q.orderBy === undefined ? { collection, where } : { collection, where, orderBy: q.orderBy };
 }
@@ -170,7 +172,7 @@ function updateKeyDepths(fields: Record<string, unknown>): void {
     let parts = 1;
     for (let i = key.indexOf('.'); i !== -1; i = key.indexOf('.', i + 1)) parts++;
     if (parts > LIMITS.maxDepth + 1) {
-      throw new FrameError('invalid-argument', `A document may nest maps and lists at most ${LIMITS.maxDepth} deep.`);
+      throw Refusal.of('invalid-argument', `A document may nest maps and lists at most ${LIMITS.maxDepth} deep.`);
     }
   }
 }
@@ -195,7 +197,7 @@ function storableValues(value: unknown, path = ''): void {
     const o = value as Record<string, unknown>;
     // The tag's own checks leave any finite number; a date cannot be made of one past this.
     if (o['$t'] === 'timestamp' && typeof o['ms'] === 'number' && !(Math.abs(o['ms']) <= MAX_DATE_MS)) {
-      throw new FrameError('invalid-argument', `Field "${path}" is a timestamp no date can hold.`);
+      throw Refusal.of('invalid-argument', `Field "${path}" is a timestamp no date can hold.`);
     }
     for (const [key, v] of Object.entries(value)) {
       if (UNSTORABLE.test(key)) throw unstorable(path, true);
@@ -204,8 +206,8 @@ function storableValues(value: unknown, path = ''): void {
   }
 }
 
-const unstorable = (path: string, inName = false): FrameError =>
-  new FrameError(
+const unstorable = (path: string, inName = false): Refusal =>
+  Refusal.of(
     'invalid-argument',
     `${inName ? `A field name${path ? ` in "${path}"` : ''}` : `Field "${path}"`} holds a NUL character or half of a surrogate pair, which cannot be stored.`,
   );

@@ -1,9 +1,10 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
-import type { ErrorCode, ServerFrame } from '@vantry/protocol';
+import type { ErrorCode } from '@vantry/protocol';
 import type { Caller, Decision } from '../rules/index';
 import type { ListenTarget, Subscriber } from '../store/broker';
 import type { Outcome } from '../store/document-store';
+import { errorFrame, failFrame, okFrame, sessionEndedFrame, valueFrame } from '../store/frames';
 import { parseClientFrame, type Command } from './client-frames';
 import { withoutIds } from './signed-out-view';
 
@@ -50,10 +51,8 @@ export interface LiveBackend {
 
 /** The answer frame of one write. */
 export function writeAnswer(id: number, outcome: Outcome): string {
-  const frame: ServerFrame = outcome.ok
-    ? { t: 'result', id, ok: true, ...(outcome.id ? { value: { id: outcome.id } } : {}) }
-    : { t: 'result', id, ok: false, code: outcome.code, message: outcome.message };
-  return JSON.stringify(frame);
+  if (!outcome.ok) return failFrame(id, outcome.code, outcome.message);
+  return outcome.id ? valueFrame(id, { id: outcome.id }) : okFrame(id);
 }
 
 /**
@@ -120,12 +119,8 @@ export class Connection implements Subscriber {
     this.corked = null;
   }
 
-  private reply(frame: ServerFrame): void {
-    this.send(JSON.stringify(frame));
-  }
-
   private fail(id: number, code: ErrorCode, message: string): void {
-    this.reply({ t: 'result', id, ok: false, code, message });
+    this.send(failFrame(id, code, message));
   }
 
   /** Answers a write: a method, so no function is made per frame. */
@@ -134,13 +129,13 @@ export class Connection implements Subscriber {
   receive(data: RawData, isBinary: boolean): void {
     this.alive = true;
     if (isBinary) {
-      this.reply({ t: 'error', code: 'bad-frame', message: 'Frames must be JSON text.' });
+      this.send(errorFrame('bad-frame', 'Frames must be JSON text.'));
       return;
     }
     const text = data.toString();
     const parsed = parseClientFrame(text);
     if (!parsed.ok) {
-      if (parsed.id === null) this.reply({ t: 'error', code: parsed.code, message: parsed.message });
+      if (parsed.id === null) this.send(errorFrame(parsed.code, parsed.message));
       else this.fail(parsed.id, parsed.code, parsed.message);
       return;
     }
@@ -173,7 +168,7 @@ export class Connection implements Subscriber {
   private async run(cmd: Command, text: string): Promise<void> {
     switch (cmd.op) {
       case 'ping':
-        this.reply({ t: 'result', id: cmd.id, ok: true });
+        this.send(okFrame(cmd.id));
         return;
       case 'auth':
         await this.authenticate(cmd.id, cmd.token);
@@ -184,7 +179,7 @@ export class Connection implements Subscriber {
       case 'unlisten':
         if (this.starting.has(cmd.sub)) this.starting.set(cmd.sub, false);
         this.backend.unlisten(this, cmd.sub);
-        this.reply({ t: 'result', id: cmd.id, ok: true });
+        this.send(okFrame(cmd.id));
         return;
       case 'listen': {
         const { sub } = cmd;
@@ -202,7 +197,7 @@ export class Connection implements Subscriber {
           const decision = await this.backend.listen(this, sub, cmd.target, text, () => {
             // A sign-in change or an unlisten while the listen was being answered cancels it.
             if (!this.starting.get(sub) || generation !== this.generation) return false;
-            this.reply({ t: 'result', id: cmd.id, ok: true });
+            this.send(okFrame(cmd.id));
             return true;
           });
           if (!decision.ok) this.fail(cmd.id, decision.code, decision.message);
@@ -226,7 +221,7 @@ export class Connection implements Subscriber {
       this.fail(id, 'unauthenticated', 'The session is not valid. Please sign in again.');
       return;
     }
-    this.reply({ t: 'result', id, ok: true, value: { uid: this.caller.uid } });
+    this.send(valueFrame(id, { uid: this.caller.uid }));
   }
 
   private endListens(): void {
@@ -247,7 +242,7 @@ export class Connection implements Subscriber {
     this.token = null;
     this.tokenHash = null;
     this.expiresAt = Infinity;
-    this.reply({ t: 'sessionEnded', message: SESSION_ENDED });
+    this.send(sessionEndedFrame(SESSION_ENDED));
     this.ws.close(4001, 'session ended');
   }
 

@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Caller } from '../rules/index';
 import type { Subscriber } from '../store/broker';
-import type { DocumentStore } from '../store/document-store';
 import { parseClientFrame } from './client-frames';
 import type { ConnectionGate } from './connection-cap';
 import { localBackend } from './ws';
@@ -82,13 +81,8 @@ class Worker {
  * to that commit's writes; a worker forwards write frames as it received them, and they are read
  * and answered here exactly as for a socket of this process.
  */
-export async function startSocketWorkers(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  store: DocumentStore,
-  gate: ConnectionGate,
-  count: number,
-): Promise<void> {
+export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContext, gate: ConnectionGate, count: number): Promise<void> {
+  const store = ctx.store;
   const backend = localBackend(ctx, store);
   const settings: WorkerSettings = { heartbeatMs: ctx.config.heartbeatMs, logLevel: ctx.config.logLevel };
   const workers: Worker[] = [];

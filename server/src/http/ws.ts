@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { hashToken } from '../auth/index';
-import type { DocumentStore } from '../store/document-store';
+import type { StoreEngine } from '../store/index';
 import { SERVER_FULL, type ConnectionGate } from './connection-cap';
 import { SpreadHeartbeat } from './heartbeat';
 import { Connection, Corks, writeAnswer, type LiveBackend } from './live-connection';
 
 /** The store and sign-in service of this process, as a live connection uses them. */
-export function localBackend(ctx: ServerContext, store: DocumentStore): LiveBackend {
+export function localBackend(ctx: ServerContext, store: StoreEngine): LiveBackend {
   return {
     log: ctx.log,
     now: () => ctx.auth.now(),
@@ -21,18 +21,14 @@ export function localBackend(ctx: ServerContext, store: DocumentStore): LiveBack
     listen: (subscriber, sub, target, _text, accept) => store.listen(subscriber, sub, target, accept),
     unlisten: (subscriber, sub) => store.unlisten(subscriber, sub),
     unlistenAll: (subscriber) => store.unlistenAll(subscriber),
-    has: (subscriber, sub) => store.broker.has(subscriber, sub),
-    count: (subscriber) => store.broker.count(subscriber),
+    has: (subscriber, sub) => store.hasListen(subscriber, sub),
+    count: (subscriber) => store.listenCount(subscriber),
   };
 }
 
 /** The live connection endpoint, /api/ws: JSON frames in, results, snapshots and changes out. */
-export async function registerLiveSocket(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  store: DocumentStore,
-  gate: ConnectionGate,
-): Promise<void> {
+export async function registerLiveSocket(app: FastifyInstance, ctx: ServerContext, gate: ConnectionGate): Promise<void> {
+  const store = ctx.store;
   const connections = new Set<Connection>();
   const backend = localBackend(ctx, store);
 

@@ -9,8 +9,8 @@ import { buildApp, type VantryApp } from '../http/app';
 import { testConfig } from '../config';
 import type { Subscriber, WriteOp } from '../store/index';
 import { TEST_DATABASES } from '../testing/test-databases';
-import { ACCESS_ROWS, CODE } from './access-table';
-import { initialStore, type Action } from './test-store';
+import { ACCESS_ROWS, CODE } from '../../test/rules-access-table';
+import { initialStore, type Action } from '../../test/rules-world';
 import type { Decision } from './types';
 
 describe.each(TEST_DATABASES)('access rules through the store on $name', (db) => {

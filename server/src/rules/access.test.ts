@@ -1,8 +1,8 @@
 import { deleteField } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { redactForReader } from './index';
-import { applyFields, decide, entry, initialStore, PROFILES, q, trip1 } from './test-store';
-import { ACCESS_ROWS, CODE, E1, MEMBER, OTHER, OUT, OWNER, PLANNER } from './access-table';
+import { applyUpdate, decide, entry, initialStore, PROFILES, q, trip1 } from '../../test/rules-world';
+import { ACCESS_ROWS, CODE, E1, MEMBER, OTHER, OUT, OWNER, PLANNER } from '../../test/rules-access-table';
 
 describe('access rules', () => {
   it.each(ACCESS_ROWS)('%s as %s', (_what, uid, action, expected) => {
@@ -15,22 +15,28 @@ describe('access rules', () => {
     const store = initialStore();
     const removal = { 'users.mia': deleteField() };
     expect(decide(store, PLANNER, { update: 'trips/t1', fields: removal })).toEqual({ ok: true });
-    store.set('trips/t1', applyFields(store.get('trips/t1')!, removal));
+    store.set('trips/t1', applyUpdate(store.get('trips/t1')!, removal));
     for (const action of [{ read: 'trips/t1' }, q('trips/t1/messages', [], 'sentAt'), { read: E1 }]) {
       expect(decide(store, MEMBER, action)).toMatchObject({ ok: false, code: 'permission-denied' });
     }
     // Re-invited, the member reads again.
     const back = { 'users.mia': entry('mia') };
     expect(decide(store, PLANNER, { update: 'trips/t1', fields: back })).toEqual({ ok: true });
-    store.set('trips/t1', applyFields(store.get('trips/t1')!, back));
+    store.set('trips/t1', applyUpdate(store.get('trips/t1')!, back));
     expect(decide(store, MEMBER, { read: E1 })).toEqual({ ok: true });
+  });
+
+  it('decides on the document as the store leaves it: deleting through a map that is not there changes nothing', () => {
+    const fields = { 'groupTypeId.kind': deleteField(), 'anchorGeolocation.lat': deleteField() };
+    expect(applyUpdate(trip1, fields)).toEqual(trip1);
+    expect(decide(initialStore(), MEMBER, { update: 'trips/t1', fields })).toEqual({ ok: true });
   });
 
   it('keeps planner rights of a planner who left and was invited back', () => {
     const store = initialStore();
-    store.set('trips/t1', applyFields(trip1, { 'users.pat': deleteField() }));
+    store.set('trips/t1', applyUpdate(trip1, { 'users.pat': deleteField() }));
     expect(decide(store, PLANNER, { read: 'trips/t1' })).toMatchObject({ code: 'permission-denied' });
-    store.set('trips/t1', applyFields(store.get('trips/t1')!, { 'users.pat': entry('pat') }));
+    store.set('trips/t1', applyUpdate(store.get('trips/t1')!, { 'users.pat': entry('pat') }));
     expect(decide(store, PLANNER, { update: 'trips/t1', fields: { 'users.mia': deleteField() } })).toEqual({ ok: true });
   });
 });

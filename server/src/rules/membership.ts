@@ -1,5 +1,4 @@
-import type { DocData } from '@vantry/protocol';
-import { isMap } from './fields';
+import { isMap, type DocData } from '@vantry/protocol';
 
 /** Being a member means being a key of the trip's `users`. */
 export function isMember(trip: DocData | undefined, uid: string): boolean {

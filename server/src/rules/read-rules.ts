@@ -72,6 +72,9 @@ export function authorizeRead(caller: Caller, req: ReadRequest, lookup: Lookup):
         return isMember(lookup(req.path), uid) ? allow : deny;
       case 'fcmTokens':
         return deny;
+      case 'tripMarks':
+        // Mute switches and read marks are their owner's alone.
+        return ref.id === uid ? allow : deny;
       default:
         return isMember(lookup(tripPath(ref.tripId)), uid) ? allow : deny;
     }
@@ -91,6 +94,7 @@ export function authorizeRead(caller: Caller, req: ReadRequest, lookup: Lookup):
       // Any other query on trips could match a trip the caller is not in: refused, not filtered.
       return isOwnMembershipQuery(q, uid) ? allow : deny;
     case 'fcmTokens':
+    case 'tripMarks':
       return deny;
     default:
       return isMember(lookup(tripPath(ref.tripId)), uid) ? allow : deny;

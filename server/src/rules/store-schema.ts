@@ -1,5 +1,4 @@
-import type { DocData } from '@vantry/protocol';
-import { isMap } from './fields';
+import { isMap, type DocData } from '@vantry/protocol';
 import type { DecodedQuery } from './types';
 
 /** A lookup the store keeps for one collection: (index name, value) → the documents holding it. */

@@ -1,7 +1,7 @@
 import { LIMITS, type DocData, type DocValue } from '@vantry/protocol';
 import { describe, expect, it } from 'vitest';
 import { checkRecord } from './index';
-import { decide, event, expense, initialStore, newMessage, newTrip, picture, point, profile, trip1, ts, type Action } from './test-store';
+import { decide, event, expense, initialStore, newMessage, newTrip, picture, point, profile, trip1, ts, type Action } from '../../test/rules-world';
 
 const without = (data: DocData, field: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
 const withField = (data: DocData, field: string, value: DocValue): DocData => ({ ...data, [field]: value });
@@ -46,6 +46,7 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['trip with a day that does not exist', asTrip(withField(sam, 'startDate', '2018-02-30')), /"startDate" must be a date written YYYY-MM-DD/],
   ['trip with a text location point', asTrip(withField(sam, 'anchorGeolocation', '38,-9')), /"anchorGeolocation" must be a geopoint/],
   ['trip with a planner set to false', asTrip(withField(sam, 'planners', { sam: false })), /"planners.sam" must be true/],
+  ['trip with a timestamp for its planners', asTrip(withField(sam, 'planners', ts(5))), /"planners" must be a map/],
   ['trip with a member key that is no id', asTrip(withField(sam, 'users', { 'a/b': { firstName: 'A', lastName: 'B' } })), /"users" has a key/],
   ['member entry without firstName', asTrip(withField(sam, 'users', { sam: { lastName: 'S' } })), /"users.sam.firstName" is missing/],
   ['member entry with an empty firstName', asTrip(withField(sam, 'users', { sam: { firstName: '', lastName: 'S' } })), /"users.sam.firstName" must not be empty/],
@@ -82,7 +83,22 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['splitter with an infinite share', asExpense(withField(exp, 'expenseSplitters', [{ amountOwed: Number.NEGATIVE_INFINITY, isCustom: true, uid: 'mia' }])), /"expenseSplitters\[0\].amountOwed" must be a finite number/],
   ['a payment', asExpense({ ...exp, isPayment: true }), true],
   ['isPayment as text', asExpense(withField(exp, 'isPayment', 'yes')), /"isPayment" must be true or false/],
+  ['an expense with a category', asExpense({ ...exp, category: 'lodging' }), true],
+  ['an expense with no category', asExpense({ ...exp, category: null }), true],
+  ['a category outside the set', asExpense(withField(exp, 'category', 'fuel')), /"category" must be one of food, lodging, transport, activities, shopping, other/],
+  ['a category that is no text', asExpense(withField(exp, 'category', 3)), /"category" must be one of/],
   ['expense with an extra field', asExpense(withField(exp, 'colour', 'red')), /"colour" is not part of an expense/],
+  ['expense in euros at a rate', asExpense({ ...exp, amount: 12.5, currency: 'EUR', rate: 1.0832 }), true],
+  ['expense in yen, whole', asExpense({ ...exp, amount: 1200, currency: 'JPY', rate: 0.006718 }), true],
+  ['expense in dinars with three decimals', asExpense({ ...exp, amount: 1.234, currency: 'KWD', rate: 3.25 }), true],
+  ['expense in dollars with three decimals', asExpense({ ...exp, amount: 12.345, currency: 'USD' }), /"amount" must have at most 2 decimals in USD/],
+  ['expense in yen with a fraction', asExpense({ ...exp, amount: 1200.5, currency: 'JPY' }), /"amount" must be a whole number of JPY/],
+  ['expense from before currencies with three decimals', asExpense({ ...exp, amount: 12.345 }), true],
+  ['expense in a currency that does not exist', asExpense({ ...exp, currency: 'XYZ' }), /"currency" must be a currency code/],
+  ['expense with a rate of 0', asExpense({ ...exp, currency: 'EUR', rate: 0 }), /"rate" must be a number above 0/],
+  ['expense with a rate as text', asExpense({ ...exp, currency: 'EUR', rate: '1.08' }), /"rate" must be a number/],
+  ['a trip in euros', asTrip({ ...sam, homeCurrency: 'EUR' }), true],
+  ['a trip in lowercase euros', asTrip({ ...sam, homeCurrency: 'eur' }), /"homeCurrency" must be a currency code/],
 
   ['a new event', asEvent(event), true],
   ['event with a place', asEvent({ ...event, location: 'Old Town', geoLocation: point(38.7, -9.1) }), true],

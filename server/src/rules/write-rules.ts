@@ -1,5 +1,6 @@
 import {
   DeleteField,
+  isMap,
   isValidId,
   parseDocPath,
   valuesEqual,
@@ -8,7 +9,6 @@ import {
   type DocValue,
 } from '@vantry/protocol';
 import { allow, deny, signInNeeded, validated } from './decisions';
-import { isMap } from './fields';
 import { isMember, isPlanner, profilePath, tripPath } from './membership';
 import { checkDeviceTokens } from './records/device-tokens';
 import { checkEvent } from './records/event';
@@ -16,6 +16,8 @@ import { checkExpense } from './records/expense';
 import { checkNewMessage } from './records/message';
 import { checkTrip } from './records/trip';
 import { checkUserProfile } from './records/user-profile';
+import { checkAttendees, checkExpenseLine, checkLastChanged, checkPayers, expenseLinePath, withCommitTime } from './cost-sharing';
+import { checkTripMarks } from './records/trip-marks';
 import type { Caller, Decision, Lookup, WriteRequest } from './types';
 
 /** A write seen as what it does to the document. */
@@ -86,7 +88,11 @@ export function docsNeededForWrite(
   if (caller.uid === null) return [];
   const ref = docRef(path);
   if (!ref) return [];
-  if (ref.kind === 'trip') return [tripPath(ref.tripId)];
+  if (ref.kind === 'trip') {
+    // A conversation line about an expense is checked against that expense.
+    const line = ref.name === 'messages' && op !== 'delete' ? expenseLinePath(ref.tripId, payload) : null;
+    return line ? [tripPath(ref.tripId), line] : [tripPath(ref.tripId)];
+  }
   if (ref.name !== 'trips' || op === 'delete' || !payload) return [];
   // A new trip holds the creator's names; an added member must have a profile with theirs.
   const needed = new Set(namedMembers(payload).map(profilePath));
@@ -107,11 +113,15 @@ export function authorizeWrite(caller: Caller, req: WriteRequest, lookup: Lookup
       return writeDeviceTokens(uid, ref, change);
     case 'trips':
       return writeTrip(uid, ref, change, lookup);
+    case 'tripMarks':
+      return writeTripMarks(uid, ref, change);
     default:
       if (!isMember(lookup(tripPath(ref.tripId)), uid)) return deny;
-      if (ref.name === 'expenses') return writeExpense(uid, ref, change);
-      if (ref.name === 'events') return writeEvent(ref, change);
-      return writeMessage(uid, change);
+      if (ref.name === 'expenses') return writeExpense(uid, ref, change, lookup(tripPath(ref.tripId)));
+      if (ref.name === 'events') return writeEvent(uid, ref, change, lookup(tripPath(ref.tripId)));
+      // The activity list is the server's account of the trip: nobody writes it by hand.
+      if (ref.name === 'activity') return deny;
+      return writeMessage(uid, change, lookup, ref.tripId);
   }
 }
 
@@ -176,30 +186,49 @@ function hasProfileNames(entry: DocValue | undefined, profile: DocData): boolean
   );
 }
 
-function writeExpense(uid: string, ref: DocRef, change: Change): Decision {
+function writeExpense(uid: string, ref: DocRef, change: Change, trip: DocData | undefined): Decision {
   if (change.kind === 'delete') return allow;
   if (change.kind === 'create') {
-    const problem = checkExpense(change.data, ref.id);
+    const problem =
+      checkExpense(withCommitTime(change.data), ref.id) ??
+      checkPayers(change.data, undefined, trip) ??
+      checkLastChanged(uid, new Set(Object.keys(change.data)), change.data);
     if (problem) return validated(problem);
     return change.data['createdBy'] === uid ? allow : deny;
   }
-  const problem = checkExpense(change.after, ref.id);
+  const problem =
+    checkExpense(withCommitTime(change.after), ref.id) ??
+    checkPayers(change.after, change.before, trip) ??
+    checkLastChanged(uid, change.written, change.fields ?? change.after);
   if (problem) return validated(problem);
   if (change.written.has('createdBy') && change.after['createdBy'] !== uid) return deny;
   if (!valuesEqual(change.before['createdAt'], change.after['createdAt'])) return deny;
   return allow;
 }
 
-/** The itinerary is shared: any member adds, changes or deletes any event. */
-function writeEvent(ref: DocRef, change: Change): Decision {
+/** The itinerary is shared: any member adds, changes or deletes any event, in their own name. */
+function writeEvent(uid: string, ref: DocRef, change: Change, trip: DocData | undefined): Decision {
   if (change.kind === 'delete') return allow;
-  return validated(checkEvent(change.kind === 'create' ? change.data : change.after, ref.id));
+  const data = change.kind === 'create' ? change.data : change.after;
+  const problem = checkEvent(data, ref.id) ?? checkAttendees(data, change.kind === 'update' ? change.before : undefined, trip);
+  if (problem) return validated(problem);
+  const named = change.kind === 'create' || change.written.has('lastUpdatedBy');
+  return named && data['lastUpdatedBy'] !== undefined && data['lastUpdatedBy'] !== uid ? deny : allow;
+}
+
+/** A member's own marks: made, replaced or changed by them alone, never deleted. */
+function writeTripMarks(uid: string, ref: DocRef, change: Change): Decision {
+  if (change.kind === 'delete' || ref.id !== uid) return deny;
+  if (change.kind === 'create' && change.isAdd) return deny;
+  return validated(checkTripMarks(change.kind === 'create' ? change.data : change.after));
 }
 
 /** Messages are only ever added, each by its own sender. */
-function writeMessage(uid: string, change: Change): Decision {
+function writeMessage(uid: string, change: Change, lookup: Lookup, tripId: string): Decision {
   if (change.kind !== 'create') return deny;
   const problem = checkNewMessage(change.data);
   if (problem) return validated(problem);
-  return change.data['senderUid'] === uid ? allow : deny;
+  if (change.data['senderUid'] !== uid) return deny;
+  const line = expenseLinePath(tripId, change.data);
+  return validated(checkExpenseLine(uid, change.data, line ? lookup(line) : undefined));
 }

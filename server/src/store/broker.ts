@@ -1,5 +1,6 @@
-import { encodeData, type DocData, type ErrorCode, type WireData } from '@vantry/protocol';
+import type { DocData, WireData } from '@vantry/protocol';
 import { redactForReader, type Caller, type DecodedQuery } from '../rules/index';
+import { changePart, changesFrame, docFrame, encodedDoc, listenErrorFrame, removedPart } from './frames';
 import { matchesQuery } from './query';
 import type { SchemaIndexes } from './schema';
 
@@ -121,13 +122,13 @@ export class Broker {
       const shown = redactForReader(s.subscriber.caller, path, after!);
       if (view === undefined) {
         view = shown;
-        viewJson = shown === after && change.encoded ? JSON.stringify(change.encoded) : JSON.stringify(encodeData(shown));
+        viewJson = shown === after && change.encoded ? JSON.stringify(change.encoded) : encodedDoc(shown);
         return viewJson;
       }
       if (shown === view) return viewJson;
       others ??= new Map();
       let json = others.get(shown);
-      if (json === undefined) others.set(shown, (json = JSON.stringify(encodeData(shown))));
+      if (json === undefined) others.set(shown, (json = encodedDoc(shown)));
       return json;
     };
 
@@ -135,9 +136,7 @@ export class Broker {
     if (docs) {
       for (const s of docs) {
         if (!current(s)) continue;
-        s.subscriber.send(
-          after ? `{"t":"doc","sub":${s.sub},"exists":true,"data":${dataFor(s)}}` : `{"t":"doc","sub":${s.sub},"exists":false}`,
-        );
+        s.subscriber.send(docFrame(s.sub, after ? dataFor(s) : null));
       }
     }
 
@@ -146,7 +145,7 @@ export class Broker {
     let addedPart: string | null = null;
     let modifiedPart: string | null = null;
     let partView = '';
-    const removedPart = `{"type":"removed","id":${idJson}}`;
+    const removed = removedPart(idJson);
     const visit = (s: Subscription): void => {
       if (s.target.kind !== 'query' || !current(s)) return;
       const was = matchesQuery(s.target.query, before);
@@ -158,9 +157,9 @@ export class Broker {
           partView = data;
           addedPart = modifiedPart = null;
         }
-        if (was) part = modifiedPart ??= `{"type":"modified","id":${idJson},"data":${data}}`;
-        else part = addedPart ??= `{"type":"added","id":${idJson},"data":${data}}`;
-      } else if (was) part = removedPart;
+        if (was) part = modifiedPart ??= changePart('modified', idJson, data);
+        else part = addedPart ??= changePart('added', idJson, data);
+      } else if (was) part = removed;
       else return;
       // Nearly always one part per listen and commit: kept as the string itself.
       const parts = this.pending.get(s);
@@ -195,7 +194,7 @@ export class Broker {
       this.flushOne(s);
       this.remove(s.subscriber, s.sub);
       if (s.target.kind === 'doc' && s.target.path === `${this.schema.membershipCollection}/${tripId}`) {
-        s.subscriber.send(`{"t":"doc","sub":${s.sub},"exists":false}`);
+        s.subscriber.send(docFrame(s.sub, null));
       } else {
         s.subscriber.send(listenErrorFrame(s.sub, 'permission-denied', ACCESS_LOST));
       }
@@ -215,13 +214,6 @@ export class Broker {
   }
 }
 
-function changesFrame(sub: number, parts: string | string[]): string {
-  return `{"t":"changes","sub":${sub},"changes":[${typeof parts === 'string' ? parts : parts.join(',')}]}`;
-}
-
-export function listenErrorFrame(sub: number, code: ErrorCode, message: string): string {
-  return JSON.stringify({ t: 'listenError', sub, code, message });
-}
 
 function addTo(index: Map<string, Set<Subscription>>, key: string, s: Subscription): void {
   let set = index.get(key);

@@ -10,7 +10,9 @@ import {
   type ReadRequest,
 } from '../rules/index';
 import { Broker, type Change, type ListenTarget, type Subscriber } from './broker';
-import { failureOf, GroupWrites, type Actor, type BatchReads, type Outcome, type QueuedWrite, type WriteOp } from './group-writes';
+import { docFrame, encodedDoc, snapshotFrame } from './frames';
+import { addPath, failureOf, GroupWrites, type Actor, type BatchReads, type Outcome, type QueuedWrite, type WriteOp } from './group-writes';
+import { WriteIds } from './write-ids';
 import { matchesQuery, resultOrder } from './query';
 import { DocCache } from './doc-cache';
 import { LogFollower } from './log-follower';
@@ -27,6 +29,15 @@ import {
 } from './storage';
 
 export type { Actor, Outcome, WriteOp } from './group-writes';
+
+export interface DocumentStoreOptions {
+  /** The clock write ids are stamped and forgotten by (tests move it). */
+  now?: () => number;
+}
+
+/** Nothing was done; the writer may send the same write again later. */
+const PAUSED: Outcome = { ok: false, code: 'unavailable', message: 'The server cannot save changes at the moment. Please try again later.' };
+const NOT_STORED: Outcome = { ok: false, code: 'unavailable', message: 'The change could not be saved. Please try again.' };
 
 /** Writes that arrive while one commit is on its way go together into the next. */
 const MAX_BATCH = 2000;
@@ -54,8 +65,11 @@ export class DocumentStore {
   private queue: QueuedWrite[] = [];
   private flushScheduled = false;
   private closed = false;
-  /** Set when a commit could not be confirmed on disk: from then on no write is taken. */
-  private halted: Error | null = null;
+  /** A group commit whose fate the database has not told yet: no write is taken until it has. */
+  private unconfirmed: { since: number } | null = null;
+  /** How long writes were last held back for an unconfirmed commit (ms). */
+  private lastPauseMs: number | null = null;
+  private readonly ids: WriteIds;
   /** Serializes storage work, so a listen's first result and later changes never overlap. */
   private tail: Promise<unknown> = Promise.resolve();
   /** On a shared database group commits run one after another here, apart from the reads. */
@@ -69,7 +83,9 @@ export class DocumentStore {
     private readonly storage: Storage,
     private readonly log: FastifyBaseLogger,
     private readonly schema: SchemaIndexes,
+    options: DocumentStoreOptions = {},
   ) {
+    this.ids = new WriteIds(storage, log, options);
     this.broker = new Broker(schema);
     this.cache = storage.log ? null : new DocCache();
     this.writes = new GroupWrites(schema, this.cache, storage.log !== null);
@@ -81,6 +97,12 @@ export class DocumentStore {
   /** Starts following the change log, when there is one. */
   async start(): Promise<void> {
     await this.follower?.start();
+    this.ids.start();
+  }
+
+  /** Forgets the write ids older than the window now (they are also forgotten hourly). */
+  forgetOldWriteIds(): Promise<number> {
+    return this.ids.forgetOld();
   }
 
   /** Sessions ended on any process, as the change log reports them. */
@@ -113,17 +135,22 @@ export class DocumentStore {
       done({ ok: false, code: 'internal', message: 'The store is shutting down.' });
       return;
     }
-    if (this.halted) {
-      done({ ok: false, code: 'internal', message: 'The server cannot save changes at the moment. Please try again later.' });
+    if (this.unconfirmed) {
+      done(PAUSED);
       return;
     }
     this.queue.push({ actor, op, done });
     this.scheduleFlush();
   }
 
-  /** False once durability can no longer be confirmed; the health check reports it. */
+  /** False while a commit's fate is being asked of the database; the health check reports it. */
   get healthy(): boolean {
-    return this.halted === null;
+    return this.unconfirmed === null;
+  }
+
+  /** How long writes have been held back for an unconfirmed commit (null: they are taken), and the last such pause. */
+  get writePause(): { pausedForMs: number | null; lastPauseMs: number | null } {
+    return { pausedForMs: this.unconfirmed ? Math.max(0, this.ids.now() - this.unconfirmed.since) : null, lastPauseMs: this.lastPauseMs };
   }
 
   async getDoc(path: string): Promise<DocData | undefined> {
@@ -173,19 +200,10 @@ export class DocumentStore {
     if (!decision.ok) return { decision, frame: '', position };
     if (target.kind === 'doc') {
       const data = loaded.get(target.path);
-      const frame = JSON.stringify(
-        data
-          ? { t: 'doc', sub, exists: true, data: encodeData(redactForReader(caller, target.path, data)) }
-          : { t: 'doc', sub, exists: false },
-      );
-      return { decision, frame, position };
+      return { decision, frame: docFrame(sub, data ? encodedDoc(redactForReader(caller, target.path, data)) : null), position };
     }
     const collection = target.query.collection;
-    const frame = JSON.stringify({
-      t: 'snapshot',
-      sub,
-      docs: docs.map((d) => ({ id: d.id, data: encodeData(redactForReader(caller, `${collection}/${d.id}`, d.data)) })),
-    });
+    const frame = snapshotFrame(sub, docs.map((d) => ({ id: d.id, data: encodeData(redactForReader(caller, `${collection}/${d.id}`, d.data)) })));
     return { decision, frame, position };
   }
 
@@ -208,6 +226,7 @@ export class DocumentStore {
       await new Promise((r) => setTimeout(r, 20));
     }
     this.follower?.stop();
+    this.ids.stop();
     await this.tail;
     await this.storage.close();
   }
@@ -276,6 +295,10 @@ export class DocumentStore {
     if (this.queue.length > 0) this.scheduleFlush();
     if (batch.length === 0) return;
 
+    // A new document's id is fixed now: a transaction that runs again, and the outcome kept with
+    // its write id, name the same one.
+    for (const w of batch) if (w.op.op === 'add') addPath(w.op);
+    const claims = this.ids.claimsOf(batch);
     let outcomes: Outcome[] = [];
     let changes: Change[] = [];
     let position = 0;
@@ -285,8 +308,16 @@ export class DocumentStore {
         changes = [];
         const logged: LoggedChange[] = [];
         const reads: BatchReads = { written: new Map(), seen: new Map() };
-        if (this.follower) await this.writes.prefetch(tx, reads, batch);
-        for (const w of batch) {
+        const replayed = await this.ids.claim(tx, claims, batch);
+        const fresh = replayed.size === 0 ? batch : batch.filter((_w, i) => !replayed.has(i));
+        if (this.follower) await this.writes.prefetch(tx, reads, fresh);
+        for (let i = 0; i < batch.length; i++) {
+          const w = batch[i]!;
+          const again = replayed.get(i);
+          if (again) {
+            outcomes.push(again);
+            continue;
+          }
           try {
             const { outcome, change, encoded } = await tx.savepoint(() => this.writes.apply(tx, reads, w));
             outcomes.push(outcome);
@@ -301,19 +332,14 @@ export class DocumentStore {
             outcomes.push(failureOf(err, this.log));
           }
         }
+        await this.ids.settle(tx, claims, outcomes);
         if (logged.length > 0) tx.log(logged);
       }));
       // Only what a decision read is worth keeping: new documents (messages, mostly) stay out.
       for (const c of changes) this.cache?.refresh(c.path, c.after ?? null);
     } catch (err) {
       if (err instanceof CommitUnconfirmed) {
-        // The writes are in the database but maybe not on disk. Answering "failed" would make
-        // clients retry what is stored, and "saved" would promise what may be lost: answer neither,
-        // and take no more writes until an operator restarts the server.
-        this.halted = err;
-        this.cache?.clear();
-        this.log.error({ err: err.cause, writes: batch.length }, 'a commit could not be confirmed on disk; no more writes are taken');
-        for (const w of this.queue.splice(0)) w.done({ ok: false, code: 'internal', message: 'The server cannot save changes at the moment. Please try again later.' });
+        this.commitUnconfirmed(err, batch, claims.marker, outcomes, changes);
         return;
       }
       this.log.error({ err }, 'a group commit failed');
@@ -322,6 +348,11 @@ export class DocumentStore {
       outcomes = batch.map(() => ({ ok: false, code: 'internal', message: 'The change could not be saved.' }));
       changes = [];
     }
+    this.answer(batch, outcomes, changes, position);
+  }
+
+  /** Hands a commit's changes to the broker and its answers to the writers, in that order. */
+  private answer(batch: QueuedWrite[], outcomes: Outcome[], changes: Change[], position: number): void {
     this.tellCommitted(changes);
     if (this.follower) {
       // The broker hears of this commit from the log, with everyone else's; the answers follow it.
@@ -345,6 +376,42 @@ export class DocumentStore {
     } finally {
       this.deliveryHooks?.end();
     }
+  }
+
+  /**
+   * The group may or may not be stored. Answering "failed" would have clients send again what may
+   * be stored, and "saved" would promise what may be lost: no write is taken until the database,
+   * once it answers again, says whether the group's write ids are there. Then the group is
+   * answered as it went, and writes are taken again.
+   */
+  private commitUnconfirmed(err: CommitUnconfirmed, batch: QueuedWrite[], marker: string, outcomes: Outcome[], changes: Change[]): void {
+    const since = this.ids.now();
+    this.unconfirmed = { since };
+    this.cache?.clear();
+    this.log.error({ err: err.cause, writes: batch.length }, 'a commit could not be confirmed; writes wait until the database tells its fate');
+    for (const w of this.queue.splice(0)) w.done(PAUSED);
+    // Outside the write turn: reads and listens go on meanwhile; no write is waiting for it.
+    const resolved = (async () => {
+      for (let wait = 200; ; wait = Math.min(wait * 2, 5000)) {
+        if (this.closed) return;
+        try {
+          await err.settle();
+          const stored = (await this.storage.recallWrites([marker])).has(marker);
+          await this.inWriteTurn(async () => {
+            this.unconfirmed = null;
+            this.lastPauseMs = Math.max(0, this.ids.now() - since);
+            this.log.warn({ stored, pausedMs: this.lastPauseMs, writes: batch.length }, 'the unconfirmed commit is resolved; writes are taken again');
+            if (stored) this.answer(batch, outcomes, changes, err.position);
+            else this.answer(batch, batch.map(() => NOT_STORED), [], 0);
+          });
+          return;
+        } catch (e) {
+          this.log.warn({ reason: (e as Error).message }, 'the database cannot tell the fate of the unconfirmed commit yet');
+          await new Promise((r) => setTimeout(r, wait).unref());
+        }
+      }
+    })();
+    void resolved.catch((e: unknown) => this.log.error({ err: e }, 'resolving an unconfirmed commit failed'));
   }
 
   private tellCommitted(changes: Change[]): void {

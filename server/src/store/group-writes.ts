@@ -6,14 +6,20 @@ import type { Change } from './broker';
 import { applyUpdate, checkDepth, checkStoredSize } from './document-limits';
 import type { DocCache } from './doc-cache';
 import type { SchemaIndexes } from './schema';
+import { Refusal } from '../refusal';
 import { withServerTime } from './server-time';
-import { UniqueViolation, type RowLock, type StorageTx, type StoredDoc } from './storage';
+import { DocumentExists, UniqueViolation, type RowLock, type StorageTx, type StoredDoc } from './storage';
 
-export type WriteOp =
-  | { op: 'add'; collection: string; data: DocData }
+/**
+ * One write. `writeId` (the app's own id of this write) makes it happen once: the same id again
+ * answers the first outcome. An add's `id` names its new document; without one a fresh id is made.
+ */
+export type WriteOp = (
+  | { op: 'add'; collection: string; data: DocData; id?: string }
   | { op: 'set'; path: string; data: DocData }
   | { op: 'update'; path: string; fields: Record<string, DocValue | DeleteField> }
-  | { op: 'delete'; path: string };
+  | { op: 'delete'; path: string }
+) & { writeId?: string };
 
 /** Who writes: a signed-in or signed-out caller under the rules, or the server itself. */
 export type Actor = Caller | 'server';
@@ -22,16 +28,6 @@ export type Outcome = { ok: true; id?: string } | { ok: false; code: ErrorCode; 
 
 const decodeStored = (doc: StoredDoc | undefined): DocData | undefined =>
   doc ? (decodeData(doc.data) as DocData) : undefined;
-
-/** A write refused by the engine itself (limits, rules, a missing document): its own answer. */
-export class StoreFailure extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface QueuedWrite {
   actor: Actor;
@@ -55,6 +51,14 @@ export function newDocId(): string {
     if (b < 248) id += ID_CHARS[b % 62];
   }
   return id;
+}
+
+const DOCUMENT_EXISTS = 'There is already a document with this id.';
+
+/** The path an add creates: its id is fixed before the transaction (see DocumentStore.flush). */
+export function addPath(op: Extract<WriteOp, { op: 'add' }>): string {
+  if (op.id === undefined) op.id = newDocId();
+  return `${op.collection}/${op.id}`;
 }
 
 /** Reads inside one write transaction: the group's own writes, then each document once, as first read. */
@@ -100,9 +104,10 @@ export class GroupWrites {
     const update = new Set<string>();
     const share = new Set<string>();
     for (const { actor, op } of batch) {
-      if (op.op !== 'add') update.add(op.path);
+      // An add's id may be the phone's: whether it is taken is read with the rest.
+      update.add(op.op === 'add' ? addPath(op) : op.path);
       if (actor === 'server') continue;
-      const path = op.op === 'add' ? `${op.collection}/${newDocId()}` : op.path;
+      const path = op.op === 'add' ? addPath(op) : op.path;
       const kind = op.op === 'add' || op.op === 'set' ? 'set' : op.op;
       const payload = op.op === 'update' ? op.fields : op.op === 'delete' ? undefined : op.data;
       for (const p of docsNeededForWrite(actor, kind, path, payload)) share.add(p);
@@ -128,10 +133,12 @@ export class GroupWrites {
     let path: string;
     let before: DocData | undefined;
     if (op.op === 'add') {
-      // 120 random bits: a fresh id is not worth a read to check. Should it ever be taken, the
-      // insert fails (or, on a shared database, the group runs again) instead of replacing it.
-      path = `${op.collection}/${newDocId()}`;
-      before = undefined;
+      // The id is the phone's or a fresh one of 120 random bits. On one process's database it is not
+      // worth a read: should it be taken, the insert fails instead of replacing the document. A
+      // shared database read it with the group's other documents.
+      path = addPath(op);
+      before = reads.written.has(path) || this.shared ? await this.readInBatch(tx, reads, path, 'update') : undefined;
+      if (before !== undefined) throw Refusal.of('already-exists', DOCUMENT_EXISTS);
     } else {
       path = op.path;
       before = await this.readInBatch(tx, reads, path, 'update');
@@ -144,7 +151,7 @@ export class GroupWrites {
       after = withServerTime(op.data);
       req = { op: 'set', path, data: op.data, before, isAdd: op.op === 'add' };
     } else if (op.op === 'update') {
-      if (!before) throw new StoreFailure('not-found', `There is no document at "${path}" to update.`);
+      if (!before) throw Refusal.of('not-found', `There is no document at "${path}" to update.`);
       after = applyUpdate(before, withServerTime(op.fields));
       req = { op: 'update', path, fields: op.fields, before, after };
     } else {
@@ -156,7 +163,7 @@ export class GroupWrites {
     const encoded: WireData | undefined = after && encodeData(after);
     if (after && encoded) {
       const tooBig = checkStoredSize(encoded) ?? checkDepth(after);
-      if (tooBig) throw new StoreFailure(tooBig.code, tooBig.message);
+      if (tooBig) throw Refusal.of(tooBig.code, tooBig.message);
     }
 
     if (w.actor !== 'server') {
@@ -166,10 +173,10 @@ export class GroupWrites {
         if (!loaded.has(p)) loaded.set(p, await this.readInBatch(tx, reads, p, 'share'));
       }
       const decision = authorizeWrite(w.actor, req, (p) => loaded.get(p));
-      if (!decision.ok) throw new StoreFailure(decision.code, decision.message);
+      if (!decision.ok) throw Refusal.of(decision.code, decision.message);
     } else if (after) {
       const problem = checkRecord(path, after);
-      if (problem) throw new StoreFailure('invalid-argument', problem);
+      if (problem) throw Refusal.of('invalid-argument', problem);
     }
 
     if (after && encoded) {
@@ -183,7 +190,8 @@ export class GroupWrites {
           before === undefined,
         );
       } catch (err) {
-        if (err instanceof UniqueViolation) throw new StoreFailure('already-exists', this.schema.uniqueMessage(err.index));
+        if (err instanceof UniqueViolation) throw Refusal.of('already-exists', this.schema.uniqueMessage(err.index));
+        if (err instanceof DocumentExists) throw Refusal.of('already-exists', DOCUMENT_EXISTS);
         throw err;
       }
     } else {
@@ -196,7 +204,8 @@ export class GroupWrites {
 }
 
 export function failureOf(err: unknown, log: FastifyBaseLogger): Outcome {
-  if (err instanceof StoreFailure) return { ok: false, code: err.code, message: err.message };
+  // A write refused by the engine itself (limits, rules, a missing document) gets its own answer.
+  if (err instanceof Refusal) return { ok: false, code: err.code, message: err.message };
   log.error({ err }, 'a write failed');
   return { ok: false, code: 'internal', message: 'The change could not be saved.' };
 }

@@ -4,6 +4,7 @@ import type { WireData } from '@vantry/protocol';
 import type { PgMigration } from './pg-database';
 import {
   CommitUnconfirmed,
+  type WriteRecord,
   TransactionAborted,
   UniqueViolation,
   type IndexEntry,
@@ -45,7 +46,46 @@ export const PG_STORE_MIGRATIONS: PgMigration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- The write ids of the apps' writes, each with the outcome a resend is answered with.
+      CREATE TABLE store_writes (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        uid TEXT NOT NULL,
+        outcome TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX store_writes_at ON store_writes (at);
+    `,
+  },
 ];
+
+const FORGET_CHUNK = 5000;
+
+async function recallOn(q: pg.Pool | pg.ClientBase, writeIds: string[]): Promise<Map<string, WriteRecord>> {
+  const found = new Map<string, WriteRecord>();
+  if (writeIds.length === 0) return found;
+  const { rows } = await q.query<{ id: string; uid: string; outcome: string; at: number }>(
+    'SELECT id, uid, outcome, at FROM store_writes WHERE id = ANY($1::text[])',
+    [writeIds],
+  );
+  for (const r of rows) found.set(r.id, { writeId: r.id, uid: r.uid, outcome: r.outcome, at: r.at });
+  return found;
+}
+
+/**
+ * Resolves once the backend that ran a transaction whose COMMIT went unanswered is gone, so that
+ * transaction has either committed or not for good; rejects while the database cannot be reached.
+ */
+async function backendGone(pool: pg.Pool, pid: number | undefined): Promise<void> {
+  if (pid === undefined) return;
+  const { rows } = await pool.query<{ alive: boolean }>(
+    'SELECT pg_terminate_backend($1) OR EXISTS (SELECT 1 FROM pg_stat_activity WHERE pid = $1) AS alive',
+    [pid],
+  );
+  if (rows[0]?.alive) throw new Error('the backend of the unconfirmed commit is still there');
+}
 
 /** A partial unique index per declared unique index (names were checked by SchemaIndexes). */
 export const pgUniqueIndexSql = (name: string): string =>
@@ -297,6 +337,33 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
         throw err;
       }
     },
+    async claimWrites(records) {
+      if (records.length === 0) return new Set();
+      // In id order: two processes claiming the same ids never wait for each other in a circle.
+      const sorted = [...records].sort((a, b) => (a.writeId < b.writeId ? -1 : a.writeId > b.writeId ? 1 : 0));
+      // A claim of another process's transaction still running waits here for it to end.
+      const { rows } = await client.query<{ id: string }>(
+        `INSERT INTO store_writes (id, uid, outcome, at)
+         SELECT w, u, o, a FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS r(w, u, o, a)
+         ON CONFLICT (id) DO NOTHING RETURNING id`,
+        [sorted.map((r) => r.writeId), sorted.map((r) => r.uid), sorted.map((r) => r.outcome), sorted.map((r) => r.at)],
+      );
+      const fresh = new Set(rows.map((r) => r.id));
+      return new Set(records.filter((r) => !fresh.has(r.writeId)).map((r) => r.writeId));
+    },
+    async settleWrites(changes) {
+      const kept = changes.filter((c) => c.outcome !== null);
+      const dropped = changes.filter((c) => c.outcome === null).map((c) => c.writeId);
+      if (kept.length > 0) {
+        await client.query(
+          `UPDATE store_writes AS w SET outcome = c.o FROM unnest($1::text[], $2::text[]) AS c(i, o) WHERE w.id = c.i`,
+          [kept.map((c) => c.writeId), kept.map((c) => c.outcome)],
+        );
+      }
+      if (dropped.length > 0) await client.query('DELETE FROM store_writes WHERE id = ANY($1::text[])', [dropped]);
+    },
+    // Read committed: each statement sees what other processes committed before it.
+    recallWrites: (writeIds) => recallOn(client, writeIds),
     log(changes) {
       logged.push(changes);
     },
@@ -305,6 +372,18 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
   return {
     ...readerOn(pool),
     log: sharedLog,
+    recallWrites: (writeIds) => recallOn(pool, writeIds),
+    async forgetWrites(before) {
+      let total = 0;
+      for (;;) {
+        const { rowCount } = await pool.query(
+          'DELETE FROM store_writes WHERE id IN (SELECT id FROM store_writes WHERE at < $1 LIMIT $2)',
+          [before, FORGET_CHUNK],
+        );
+        total += rowCount ?? 0;
+        if ((rowCount ?? 0) < FORGET_CHUNK) return total;
+      }
+    },
     async snapshot(work) {
       const client = await pool.connect();
       try {
@@ -343,7 +422,8 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
             if (err instanceof pg.DatabaseError) throw err;
             // The connection went while committing: the transaction may or may not have committed.
             broken = true;
-            throw new CommitUnconfirmed(err);
+            const pid = (client as unknown as { processID?: number }).processID;
+            throw new CommitUnconfirmed(err, () => backendGone(pool, pid), position);
           }
           // COMMIT of a transaction the database had already ended answers ROLLBACK.
           if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);

@@ -32,8 +32,4 @@ function kind(v: DocValue): string {
   return typeof v;
 }
 
-export function isMap(v: unknown): v is DocData {
-  return (
-    v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof GeoPoint)
-  );
-}
+export { isMap } from '@vantry/protocol';

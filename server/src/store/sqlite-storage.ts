@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
 import { migrate, SqliteTurns, type Migration, type SqliteDb } from './sqlite-database';
 import { startWalCheckpointer } from './wal-checkpointer';
-import { CommitUnconfirmed, TransactionAborted, UniqueViolation, type IndexEntry, type Storage, type StorageTx, type StoredDoc } from './storage';
+import {
+  CommitUnconfirmed,
+  DocumentExists,
+  TransactionAborted,
+  UniqueViolation,
+  type IndexEntry,
+  type Storage,
+  type StorageTx,
+  type StoredDoc,
+  type WriteRecord,
+} from './storage';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -33,7 +43,24 @@ const MIGRATIONS: Migration[] = [
     version: 2,
     up: (db) => db.exec('DROP INDEX IF EXISTS store_index_unique'),
   },
+  {
+    // The write ids of the apps' writes, each with the outcome a resend is answered with.
+    version: 3,
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE store_writes (
+          id TEXT PRIMARY KEY,
+          uid TEXT NOT NULL,
+          outcome TEXT NOT NULL,
+          at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX store_writes_at ON store_writes (at);
+      `),
+  },
 ];
+
+/** Write ids dropped per statement when forgetting old ones, so no statement holds the database for long. */
+const FORGET_CHUNK = 2000;
 
 interface Row {
   parent: string;
@@ -123,6 +150,38 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     'SELECT id FROM store_index WHERE name = ? AND value = ? AND NOT (parent = ? AND id = ?)',
   );
   const unique = new Set<string>(uniqueIndexes);
+  // The whole group's write ids in one statement; RETURNING names those that were new.
+  const claimStmt = db.prepare<[string], { id: string }>(
+    `INSERT INTO store_writes (id, uid, outcome, at)
+     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) WHERE true
+     ON CONFLICT (id) DO NOTHING RETURNING id`,
+  );
+  const settleStmt = db.prepare<[string, string]>('UPDATE store_writes SET outcome = ? WHERE id = ?');
+  const unclaimStmt = db.prepare<[string]>('DELETE FROM store_writes WHERE id = ?');
+  const recallStmt = db.prepare<[string], { id: string; uid: string; outcome: string; at: number }>(
+    'SELECT id, uid, outcome, at FROM store_writes WHERE id IN (SELECT value FROM json_each(?))',
+  );
+  const forgetStmt = db.prepare<[number, number]>(
+    'DELETE FROM store_writes WHERE id IN (SELECT id FROM store_writes WHERE at < ? LIMIT ?)',
+  );
+  const recall = (writeIds: string[]): Map<string, WriteRecord> => {
+    const found = new Map<string, WriteRecord>();
+    if (writeIds.length === 0) return found;
+    for (const r of recallStmt.all(JSON.stringify(writeIds))) found.set(r.id, { writeId: r.id, uid: r.uid, outcome: r.outcome, at: r.at });
+    return found;
+  };
+  /** The last flush of the log failed: what the database shows may not be on disk yet. */
+  let unflushed = false;
+  const flushLog = async (): Promise<void> => {
+    if (!walSync) return;
+    try {
+      await walSync.flush();
+      unflushed = false;
+    } catch (err) {
+      unflushed = true;
+      throw err;
+    }
+  };
 
   const get = (path: string): StoredDoc | undefined => {
     const row = getStmt.get(...split(path));
@@ -173,7 +232,12 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         if (unique.has(e.name) && uniqueTakenStmt.get(e.name, e.value, parent, doc.id)) throw new UniqueViolation(e.name);
       }
       writing(1 + dropped.length + added.length);
-      (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
+      try {
+        (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
+      } catch (err) {
+        if (isNew && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new DocumentExists(doc.path);
+        throw err;
+      }
       for (const e of dropped) removeIndexStmt.run(e.name, e.value, parent, doc.id);
       for (const e of added) addIndexStmt.run(e.name, e.value, parent, doc.id);
       wrote();
@@ -211,6 +275,18 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         unguarded = false;
       }
     },
+    claimWrites: async (records) => {
+      if (records.length === 0) return new Set();
+      const fresh = new Set(claimStmt.all(JSON.stringify(records.map((r) => [r.writeId, r.uid, r.outcome, r.at]))).map((r) => r.id));
+      return new Set(records.filter((r) => !fresh.has(r.writeId)).map((r) => r.writeId));
+    },
+    settleWrites: async (changes) => {
+      for (const c of changes) {
+        if (c.outcome === null) unclaimStmt.run(c.writeId);
+        else settleStmt.run(c.outcome, c.writeId);
+      }
+    },
+    recallWrites: async (writeIds) => recall(writeIds),
     // One process alone writes this database: its broker hears of each commit directly.
     log: () => {},
   };
@@ -226,6 +302,19 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     log: null,
     // The engine reads from one connection and awaits nothing else in between: already one state.
     snapshot: async (work) => ({ value: await work(reader), position: 0 }),
+    recallWrites: async (writeIds) => {
+      // What the connection shows is only worth telling once it is on disk.
+      if (unflushed) await flushLog();
+      return recall(writeIds);
+    },
+    forgetWrites: async (before) => {
+      let total = 0;
+      for (;;) {
+        const n = await turns.run(() => forgetStmt.run(before, FORGET_CHUNK).changes);
+        total += n;
+        if (n < FORGET_CHUNK) return total;
+      }
+    },
     transaction: async (work) => {
       const value = await turns.run(async () => {
         if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
@@ -242,9 +331,10 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       // The log reaches the disk outside the turn: other modules need not wait for the flush.
       if (walSync) {
         try {
-          await walSync.flush();
+          await flushLog();
         } catch (err) {
-          throw new CommitUnconfirmed(err);
+          // Committed, maybe not on disk: settled once a flush succeeds (the log then holds it).
+          throw new CommitUnconfirmed(err, flushLog);
         }
       }
       return { value, position: 0 };

@@ -67,14 +67,47 @@ export interface StorageReader {
 }
 
 /**
- * The transaction committed, but the storage could not confirm it is on disk. Its writes may be
- * visible and may survive: they must be answered neither as saved nor as failed.
+ * The transaction may or may not have committed (the connection went during COMMIT), or it
+ * committed but the storage could not confirm it is on disk. Its writes must be answered neither
+ * as saved nor as failed until the database says which: `settle` resolves once the database
+ * answers again and that transaction can no longer change its mind (it rejects while it cannot
+ * tell); then its write ids tell whether it is stored. `position`: its place in the change log,
+ * should it have committed (0 without a log).
  */
 export class CommitUnconfirmed extends Error {
-  constructor(override readonly cause: unknown) {
-    super(`A commit could not be confirmed on disk: ${(cause as Error)?.message ?? String(cause)}`);
+  constructor(
+    override readonly cause: unknown,
+    readonly settle: () => Promise<void> = async () => {},
+    readonly position = 0,
+  ) {
+    super(`A commit could not be confirmed: ${(cause as Error)?.message ?? String(cause)}`);
     this.name = 'CommitUnconfirmed';
   }
+}
+
+/** An insert of a new document found one there (an add whose id the phone chose). */
+export class DocumentExists extends Error {
+  constructor(readonly path: string) {
+    super(`There is already a document at "${path}".`);
+    this.name = 'DocumentExists';
+  }
+}
+
+/**
+ * A write id as the store keeps it: whose write it was, the outcome it answers with (JSON of the
+ * engine's outcome) and when it was first seen (ms since 1970).
+ */
+export interface WriteRecord {
+  writeId: string;
+  uid: string;
+  outcome: string;
+  at: number;
+}
+
+/** What is kept of write ids, inside a transaction or of committed state. */
+export interface WriteIdReader {
+  /** The committed records of these ids (those there are). */
+  recallWrites(writeIds: string[]): Promise<Map<string, WriteRecord>>;
 }
 
 /** A write inside one transaction. Reads through it see the transaction's own earlier writes. */
@@ -89,6 +122,14 @@ export interface StorageTx {
    */
   put(doc: StoredDoc, parent: string, index: IndexEntry[], previous: IndexEntry[], isNew?: boolean): Promise<void>;
   remove(path: string, previous: IndexEntry[]): Promise<void>;
+  /**
+   * Records write ids with the transaction, in one statement. Answers the ids already recorded
+   * (by an earlier transaction, or one of another process that committed meanwhile), which it leaves as they are.
+   */
+  claimWrites(records: WriteRecord[]): Promise<Set<string>>;
+  /** Changes the outcome kept for ids this transaction claimed; null forgets the id (nothing was done). */
+  settleWrites(changes: { writeId: string; outcome: string | null }[]): Promise<void>;
+  recallWrites(writeIds: string[]): Promise<Map<string, WriteRecord>>;
   /** Runs `work` so that, when it throws, only its own changes are undone. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
   /** The transaction's changes, for the change log of a shared database (ignored without one). */
@@ -112,7 +153,9 @@ export interface SharedLog {
  * Where documents live. Every method is asynchronous so a networked database can stand behind it;
  * reads outside a transaction see committed data only.
  */
-export interface Storage extends StorageReader {
+export interface Storage extends StorageReader, WriteIdReader {
+  /** Forgets write ids first seen before `before` (ms since 1970); answers how many. */
+  forgetWrites(before: number): Promise<number>;
   /** Set when several processes share the database. */
   readonly log: SharedLog | null;
   /** Reads that all see one committed state, and the log position of that state (0 without a log). */

@@ -57,9 +57,8 @@ describe('login form', () => {
     [5, false, ['Password must be at least 6 characters']],
     [6, true, []],
     [25, true, []],
-    [26, true, []],
-    [128, true, []],
-    [129, false, []],
+    [26, false, []],
+    [128, false, []],
   ])('password of %i characters: valid=%s, messages %j', (length, valid, messages) => {
     const form = createLoginForm();
     const password = typeInto(form.controls.password, x(length));
@@ -77,7 +76,7 @@ describe('login form', () => {
 
   it('is valid with a well-formed address and an accepted password', () => {
     const form = createLoginForm();
-    form.setValue({ email: 'ada@example.com', password: x(30) });
+    form.setValue({ email: 'ada@example.com', password: x(25) });
     expect(form.valid).toBe(true);
   });
 });

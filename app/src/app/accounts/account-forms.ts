@@ -1,8 +1,10 @@
 import { AbstractControl, FormControl, FormGroup, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
 
-/** The sign-in service takes passwords of 6 to 128 characters; both forms hold to it. */
+/** The sign-in service takes passwords of 6 to 128 characters; the register form holds to it. */
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
+/** The login screen's own, shorter limit: past it the check-mark stays disabled, with no message. */
+export const LOGIN_PASSWORD_MAX = 25;
 export const USERNAME_MIN = 3;
 const USERNAME_CHARS = /^[A-Za-z0-9]*$/;
 
@@ -25,7 +27,10 @@ const passwordRules = [Validators.required, Validators.minLength(PASSWORD_MIN), 
 export function createLoginForm(): LoginForm {
   return new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
-    password: new FormControl('', { nonNullable: true, validators: passwordRules }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(PASSWORD_MIN), Validators.maxLength(LOGIN_PASSWORD_MAX)],
+    }),
   });
 }
 

@@ -22,6 +22,7 @@ import { UtilityProvider } from '../frame/utility-provider';
 import { UserProvider } from './user-provider';
 import { MemberMap, UserProfile } from './user-profile';
 import { AccountError } from './account-error';
+import { SessionEndWatcher } from './session-end';
 
 export const USERNAME_TAKEN = 'Username is already taken.';
 
@@ -58,6 +59,7 @@ export class AuthProvider {
 
   constructor() {
     this.listenForAuthChanges();
+    inject(SessionEndWatcher).start();
   }
 
   get authenticated(): boolean {

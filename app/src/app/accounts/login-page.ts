@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { RootNav } from '../frame/root-nav';
-import { screens } from '../frame/screens';
+import { screens } from '../screens';
 import { UtilityProvider } from '../frame/utility-provider';
 import { AuthProvider } from './auth-provider';
 import { UserProvider } from './user-provider';

@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Timestamp } from '@vantry/protocol';
 import { RootNav } from '../frame/root-nav';
-import { screens } from '../frame/screens';
+import { screens } from '../screens';
 import { openModal } from '../frame/modals';
 import { UtilityProvider } from '../frame/utility-provider';
 import { AuthProvider } from './auth-provider';

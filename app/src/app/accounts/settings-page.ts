@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 import { RootNav } from '../frame/root-nav';
-import { screens } from '../frame/screens';
+import { screens } from '../screens';
 import { openModal } from '../frame/modals';
 import { UtilityProvider } from '../frame/utility-provider';
 import { AuthProvider } from './auth-provider';

@@ -1,10 +1,9 @@
 import { Timestamp, type DocData } from '@vantry/protocol';
+// Types only: the welcome screen needs this file, and the schemas themselves wait for a trip to open.
+import type { MemberEntryData, UserProfileData } from '@vantry/protocol/records';
 
 /** A member's names as a trip (and the signed-in user's own entry) holds them. */
-export interface MemberName {
-  firstName: string;
-  lastName: string;
-}
+export type MemberName = MemberEntryData;
 
 /** uid → names. */
 export type MemberMap = Record<string, MemberName>;
@@ -38,7 +37,7 @@ export class UserProfile {
 
   /** The stored fields, without `id`. */
   toData(): DocData {
-    return {
+    const data: UserProfileData = {
       email: this.email,
       firstName: this.firstName,
       lastName: this.lastName,
@@ -46,5 +45,6 @@ export class UserProfile {
       username_lowercase: this.username_lowercase,
       dateJoined: this.dateJoined,
     };
+    return data;
   }
 }

@@ -28,23 +28,40 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons';
 import dayjs from 'dayjs';
-import { Timestamp } from '@vantry/protocol';
+import { Timestamp, serverTimestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
 import { platformName } from '../platform/device';
 import { TripProvider } from '../trips/trip-provider';
-import { parseAmount } from './amount';
+import { RatesClient } from '../platform/rates-client';
+import { amountPreview, amountValue, parseAmount } from './amount';
+import { currencyChoices, currencySymbol, formatMinor } from './currency';
+import { RATE_NOT_A_NUMBER, crossRate, parseRate, rateText } from './rate';
 import { Expense, type ExpenseSplitter } from './expense';
-import { MoneyPipe, formatMoney } from './money';
+import { AmountPipe, formatMinorMoney, formatMoney } from './money';
+import { minorDigits } from './currency';
+import { homeCurrencyOf } from './ledger-entry';
+import { homeMinor } from './settlement';
+import { CategoryPickerComponent } from './category-picker';
+import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
+import type { TripEvent } from '../itinerary/trip-event';
+import { EventLinkEditor } from './event-link-editor';
+import { ExpenseEventLink } from './expense-event-link';
+import { ExpensePayers } from './expense-payers';
+import { announceExpense } from './expense-announcement';
+import { changesPayersSplitOrLink } from './last-changed';
+import { PayersEditor, minorToAmount } from './payers-editor';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
 export const SHARE_NOT_A_NUMBER = 'Each share must be a number, such as 12.50.';
+export const NO_RATE_KNOWN = 'No rate is known for this day. Please type it.';
+export const PAYERS_DO_NOT_ADD_UP = "The payers' parts must add up to the amount.";
 
 let nextInstance = 0;
 
@@ -73,8 +90,11 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
-    MoneyPipe,
+    AmountPipe,
     MemberNameFormatter,
+    ExpensePayers,
+    ExpenseEventLink,
+    CategoryPickerComponent,
   ],
   templateUrl: './add-expense-page.html',
   styleUrl: './add-expense-page.scss',
@@ -92,9 +112,27 @@ export class AddExpensePage implements OnInit {
   private readonly loadingController = inject(LoadingController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly rates = inject(RatesClient);
 
   /** The expense to change, handed in under "expense"; absent when adding. */
   @Input() expense: Expense | null = null;
+  /** When adding from an event: the expense is of its day, linked to it, shared among who is going. */
+  @Input() event: TripEvent | null = null;
+  /** The currency of the trip's latest expense: a new one starts in it. */
+  @Input() lastCurrency: string | null = null;
+
+  /** The trip's home currency: the tally's, and what a foreign amount is converted to. */
+  protected readonly home = homeCurrencyOf(this.tripProvider.activeTrip);
+  protected readonly currencies = currencyChoices();
+  /** The rate as the field holds it: one unit of the expense's currency in the home currency. */
+  protected readonly rateField = signal('');
+  /** A rate the member typed is theirs: a new day or currency does not replace it. */
+  private rateTyped = false;
+  /** Where the rate shown comes from, when that is worth saying (an earlier day, the last known, none). */
+  protected readonly rateNote = signal('');
+  protected readonly rateError = signal('');
+  /** Counts the rate look-ups, so an answer that comes late never replaces a newer one. */
+  private rateAsk = 0;
 
   protected editing = false;
   protected readonly showContent = signal(false);
@@ -108,6 +146,8 @@ export class AddExpensePage implements OnInit {
   protected readonly shareError = signal('');
   protected readonly onIos = platformName() === 'ios';
   protected readonly dateModalId = `expense-date-${++nextInstance}`;
+  /** An expense stored without a category opens as "Other". */
+  protected readonly category = signal<ExpenseCategory>('other');
 
   readonly newExpenseForm = new FormGroup({
     paidBy: new FormControl<string>('', { nonNullable: true }),
@@ -115,18 +155,26 @@ export class AddExpensePage implements OnInit {
     expenseLocation: new FormControl<string | null>(null),
     expenseDate: new FormControl<string>('', { nonNullable: true }),
     expenseAmount: new FormControl<string | number | null>(null, [Validators.required]),
+    currency: new FormControl<string>('USD', { nonNullable: true }),
   });
+
+  readonly payers = new PayersEditor(() => this.amountMinor());
+  protected readonly payersError = signal('');
 
   readonly split = new SplitEditor(
     () => this.tripProvider.activeTrip?.uidList ?? [],
     () => this.newExpenseForm.controls.expenseAmount.value,
+    () => this.newExpenseForm.controls.currency.value,
   );
+
+  readonly link = new EventLinkEditor(this.split, () => this.members);
 
   constructor() {
     addIcons({ checkmark, close, warning, addCircle, arrowUndo });
   }
 
   ngOnInit(): void {
+    this.followEvents();
     if (this.expense) {
       this.editing = true;
       this.editExpenseSetup(this.expense);
@@ -143,11 +191,70 @@ export class AddExpensePage implements OnInit {
   private newExpenseSetup(): void {
     this.generateMetaForm(null);
     this.split.newExpenseSetup();
+    this.payers.setup(this.newExpenseForm.controls.paidBy.value);
+    const event = this.event;
+    if (event?.id) {
+      this.newExpenseForm.patchValue({ expenseTitle: event.title, expenseDate: (event.startDate ?? '').slice(0, 10) || this.newExpenseForm.controls.expenseDate.value });
+      this.link.openedFrom(event);
+    }
   }
 
   private editExpenseSetup(expense: Expense): void {
+    this.category.set(categoryOf(expense.category));
     this.generateMetaForm(expense);
     this.split.editExpenseSetup(expense.expenseSplitters ?? [], expense.isEvenSplit);
+    this.payers.setup(expense.paidBy, expense.payers?.map((p) => ({ uid: p.uid, minor: homeMinor(p.amount, 1, this.digits()) })));
+    this.link.eventId = expense.eventId ?? null;
+  }
+
+  /** Follows the trip's events while the editor is open, so the link and its split stay current. */
+  private followEvents(): void {
+    this.tripProvider
+      .getTripEvents()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (list) => {
+          this.link.eventsDelivered(list);
+          this.cdr.markForCheck();
+        },
+        error: (err: unknown) => console.error('Events listen failed', err),
+      });
+  }
+
+  /** The currency the amount is typed in: its payers' parts are in it too. */
+  protected currency(): string {
+    return this.newExpenseForm.controls.currency.value;
+  }
+
+  protected digits(): number {
+    return minorDigits(this.currency());
+  }
+
+  protected readonly formatMinor = (minor: number): string => formatMinorMoney(minor, this.currency());
+  protected readonly parseMinor = (text: string): number | null => {
+    if (text.trim() === '') return 0;
+    const r = parseAmount(text, this.currency());
+    return r.ok ? r.minor : null;
+  };
+
+  protected amountMinor(): number {
+    return homeMinor(amountValue(this.newExpenseForm.controls.expenseAmount.value, this.currency()), 1, this.digits());
+  }
+
+  protected splitEvenChosen(): void {
+    this.split.splitEven();
+    this.link.modeChanged();
+  }
+
+  protected paidByChosen(): void {
+    this.payers.choosePaidBy(this.newExpenseForm.controls.paidBy.value);
+    this.payersError.set('');
+  }
+
+  protected payersChanged(): void {
+    this.payersError.set('');
+    const first = this.payers.paidBy;
+    if (first && first !== this.newExpenseForm.controls.paidBy.value) this.newExpenseForm.controls.paidBy.setValue(first);
   }
 
   private generateMetaForm(expense: Expense | null): void {
@@ -157,10 +264,28 @@ export class AddExpensePage implements OnInit {
       expenseLocation: expense ? expense.location : null,
       expenseDate: expense?.date ?? dayjs().format('YYYY-MM-DD'),
       expenseAmount: expense ? expense.amount : null,
+      currency: expense ? (expense.currency ?? this.home) : (this.lastCurrency ?? this.home),
     });
+    if (expense?.currency && expense.currency !== this.home && typeof expense.rate === 'number') {
+      this.rateField.set(rateText(expense.rate));
+      this.rateTyped = true;
+    } else {
+      void this.lookUpRate();
+    }
+    const { currency, expenseDate } = this.newExpenseForm.controls;
+    currency.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      // The same amount in another currency: the shares follow.
+      this.amountError.set('');
+      this.rateTyped = false;
+      this.split.updateAmountOwed();
+      void this.lookUpRate();
+      this.cdr.markForCheck();
+    });
+    expenseDate.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.lookUpRate());
     this.newExpenseForm.controls.expenseAmount.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.amountError.set('');
       this.split.updateAmountOwed();
+      this.payers.spread();
       this.cdr.markForCheck();
     });
   }
@@ -179,7 +304,60 @@ export class AddExpensePage implements OnInit {
   }
 
   protected evenLabel(): string {
-    return `Evenly: ${formatMoney(this.split.evenSplitQty)} each`;
+    return `Evenly: ${formatMoney(this.split.evenSplitQty, this.currency())} each`;
+  }
+
+  protected get isForeign(): boolean {
+    return this.currency() !== this.home;
+  }
+
+  protected symbol(): string {
+    return currencySymbol(this.currency());
+  }
+
+  /** The amount as understood ("= €1,200.00"), with what it comes to in the home currency when that differs. */
+  protected preview(): { text: string; ok: boolean } {
+    const raw = this.newExpenseForm.controls.expenseAmount.value;
+    const shown = amountPreview(raw, this.currency());
+    if (!shown.ok || !shown.text || !this.isForeign) return shown;
+    const rate = parseRate(this.rateField());
+    const amount = parseAmount(raw, this.currency());
+    if (!rate || !amount.ok) return shown;
+    return { text: `${shown.text} · ${formatMinor(homeMinor(amount.value, rate, minorDigits(this.home)), this.home)}`, ok: true };
+  }
+
+  /** The day's rate from the server, unless the member typed one. */
+  private async lookUpRate(): Promise<void> {
+    if (this.rateTyped) return;
+    const ask = ++this.rateAsk;
+    this.rateError.set('');
+    if (!this.isForeign) {
+      this.rateField.set('');
+      this.rateNote.set('');
+      return;
+    }
+    const date = this.newExpenseForm.controls.expenseDate.value;
+    const answer = date ? await this.rates.ratesOn(date) : null;
+    if (ask !== this.rateAsk || this.rateTyped) return;
+    const rate = answer ? crossRate(answer, this.currency(), this.home) : null;
+    this.rateField.set(rate ? rateText(rate) : '');
+    this.rateNote.set(
+      !answer || !rate
+        ? NO_RATE_KNOWN
+        : answer.stale
+          ? `The last rate known, of ${answer.ratesDate}`
+          : answer.ratesDate !== date
+            ? `The rate of ${answer.ratesDate}`
+            : '',
+    );
+    this.cdr.markForCheck();
+  }
+
+  protected rateChanged(value: string | null | undefined): void {
+    this.rateTyped = true;
+    this.rateError.set('');
+    this.rateNote.set('');
+    this.rateField.set(value ?? '');
   }
 
   protected customTyped(uid: string, value: string | null | undefined): void {
@@ -201,18 +379,28 @@ export class AddExpensePage implements OnInit {
 
   /** The record from the editor's fields, or null (with the reason shown) when it cannot be saved. */
   private buildRecord(createdAt: Expense['createdAt']): Expense | null {
-    const amount = parseAmount(this.newExpenseForm.controls.expenseAmount.value);
+    const currency = this.currency();
+    const amount = parseAmount(this.newExpenseForm.controls.expenseAmount.value, currency);
     if (!amount.ok) {
       this.amountError.set(amount.error);
+      return null;
+    }
+    const rate = this.isForeign ? parseRate(this.rateField()) : 1;
+    if (rate === null) {
+      this.rateError.set(this.rateField().trim() ? RATE_NOT_A_NUMBER : NO_RATE_KNOWN);
       return null;
     }
     if (this.split.expenseSplitters.some((s) => !Number.isFinite(s.amountOwed))) {
       this.shareError.set(SHARE_NOT_A_NUMBER);
       return null;
     }
+    if (!this.payers.addsUp()) {
+      this.payersError.set(PAYERS_DO_NOT_ADD_UP);
+      return null;
+    }
     const f = this.newExpenseForm.getRawValue();
-    return new Expense(
-      f.paidBy,
+    const record = new Expense(
+      this.payers.paidBy || f.paidBy,
       f.expenseTitle,
       f.expenseLocation,
       f.expenseDate,
@@ -221,13 +409,44 @@ export class AddExpensePage implements OnInit {
       this.split.isEvenSplit,
       createdAt,
       this.auth.uid,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      this.category(),
+      currency,
+      rate,
     );
+    if (this.payers.several) record.payers = this.payers.parts.map((p) => ({ uid: p.uid, amount: minorToAmount(p.minor, this.digits()) }));
+    if (this.link.eventId) record.eventId = this.link.eventId;
+    return record;
+  }
+
+  /**
+   * What an update writes beyond the record: a link or payers taken away are cleared, and a change
+   * of the payers, the split or the link names who made it.
+   */
+  private updateExtras(edited: Expense, record: Expense): Record<string, unknown> {
+    const extras: Record<string, unknown> = {};
+    if (edited.eventId && !record.eventId) extras['eventId'] = null;
+    if (edited.payers && !record.payers) extras['payers'] = null;
+    if (changesPayersSplitOrLink(edited, record)) {
+      extras['lastChangedBy'] = this.auth.uid;
+      extras['lastChangedAt'] = serverTimestamp();
+    }
+    return extras;
   }
 
   addNewExpense(): Promise<void> {
     const record = this.buildRecord(Timestamp.now());
     if (!record) return Promise.resolve();
-    return this.save(() => this.tripProvider.addNewTripExpense(record), 'Error adding trip expense: ');
+    return this.save(async () => {
+      const id = await this.tripProvider.addNewTripExpense(record);
+      // The conversation's line is a courtesy: the expense is stored whether or not it goes out.
+      void announceExpense(this.tripProvider, record, id, this.auth.uid);
+      return id;
+    }, 'Error adding trip expense: ');
   }
 
   updateExpense(): Promise<void> {
@@ -236,7 +455,8 @@ export class AddExpensePage implements OnInit {
     const id = edited.id;
     const record = this.buildRecord(edited.createdAt);
     if (!record) return Promise.resolve();
-    return this.save(() => this.tripProvider.updateTripExpense(id, record).then(() => id), 'Error updating trip expense: ');
+    const extras = this.updateExtras(edited, record);
+    return this.save(() => this.tripProvider.updateTripExpense(id, record, extras).then(() => id), 'Error updating trip expense: ');
   }
 
   /**
@@ -289,7 +509,7 @@ export class AddExpensePage implements OnInit {
           text: 'Delete',
           handler: () => {
             this.tripProvider
-              .deleteExpense(id, edited)
+              .deleteExpense(id)
               .then(() => this.closeExpense())
               .catch((err: unknown) => {
                 console.error('Error deleting trip expense: ', err);

@@ -6,6 +6,7 @@ export const COST_VIEWS = [
   { id: 'expenses', label: 'Expenses' },
   { id: 'tally', label: 'Tally' },
   { id: 'settle', label: 'Settle Up' },
+  { id: 'summary', label: 'Summary' },
 ] as const satisfies ReadonlyArray<{ id: string; label: string }>;
 
 export type CostView = (typeof COST_VIEWS)[number]['id'];

@@ -6,23 +6,31 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { swapHorizontal } from 'ionicons/icons';
+import { calendarOutline, swapHorizontal } from 'ionicons/icons';
+import { TripProvider } from '../trips/trip-provider';
+import { lastChangedText } from './last-changed';
 import { openModal } from '../frame/modals';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
 import { Expense, shortDay } from './expense';
+import { minorDigits } from './currency';
+import { rateOf } from './ledger-entry';
 import { MoneyPipe } from './money';
+import { registerCategoryIcons } from './category-icons';
+import { categoryIcon, categoryLabel } from './expense-categories';
+import { homeMinor } from './settlement';
+import { PartyNamePipe } from './party-name';
+import type { ExpenseFigures } from './tally';
 
 /** One card of the expenses view: a heading with its total, and the expenses, each opening the editor. */
 @Component({
   // The team's names for this component and its element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'expense-category-list',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, MemberNameFormatter],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe],
   template: `
     <ion-card class="category" [attr.data-testid]="testId()">
       <div class="heading">
         <h2>{{ title() }}</h2>
-        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money) }}</span>
+        <span class="total" data-testid="category-total">{{ loading() && totalWaits() ? '' : (total() | money: home()) }}</span>
       </div>
       @if (loading()) {
         <div class="placeholder" data-testid="category-loading" aria-label="Loading">
@@ -40,19 +48,35 @@ import { MoneyPipe } from './money';
                   <span class="title">
                     @if (expense.isPayment) {
                       <ion-icon name="swap-horizontal" aria-hidden="true" />
+                    } @else {
+                      <ion-icon class="category-icon" [name]="categoryIcon(expense.category)" [attr.aria-label]="categoryLabel(expense.category)" role="img" data-testid="expense-category-icon" />
                     }
                     {{ expense.title }}
                   </span>
-                  <span class="amount">{{ expense.amount | money }}</span>
+                  <span class="amount">
+                    @if (isForeign(expense)) {
+                      <span class="original" data-testid="row-original">{{ originalMinor(expense) | money: expense.currency! }}</span>
+                    }
+                    <span data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
+                  </span>
                 </div>
+                @if (expense.payers && expense.paidPart(viewer()) !== 0) {
+                  <div class="line sub" data-testid="expense-paid-part">You paid {{ paidPartMinor(expense) | money: home() }}</div>
+                }
                 <div class="line sub">
                   <span>{{ day(expense.date) }}</span>
                   @if (expense.isPayment) {
-                    <span data-testid="payment-parties">{{ expense.paidBy | memberName }} paid {{ receiver(expense) | memberName }}</span>
+                    <span data-testid="payment-parties">{{ expense.paidBy | partyName }} paid {{ receiver(expense) | partyName }}</span>
                   } @else {
-                    <span>Your portion: {{ expense.userOwes(viewer()) | money }}</span>
+                    <span data-testid="expense-portion">Your portion: {{ figuresOf(expense).portionMinor | money: home() }}</span>
                   }
                 </div>
+                @if (expense.eventId && eventTitles().get(expense.eventId); as eventTitle) {
+                  <div class="line sub" data-testid="expense-event"><span><ion-icon name="calendar-outline" aria-hidden="true" /> {{ eventTitle }}</span></div>
+                }
+                @if (expense.lastChangedBy) {
+                  <div class="line sub changed" data-testid="expense-last-changed">{{ lastChanged(expense) }}</div>
+                }
               </ion-label>
             </ion-item>
           }
@@ -66,9 +90,15 @@ import { MoneyPipe } from './money';
 // eslint-disable-next-line @angular-eslint/component-class-suffix
 export class ExpenseCategoryList {
   private readonly injector = inject(Injector);
+  private readonly trips = inject(TripProvider);
 
   readonly title = input.required<string>();
+  /** In minor units of `home`. */
   readonly total = input<number | null>(0);
+  /** The trip's home currency, which every figure here is in. */
+  readonly home = input('USD');
+  /** Each expense's figures in the home currency, from the tally. */
+  readonly figures = input<ReadonlyMap<Expense, ExpenseFigures> | null>(null);
   readonly expenses = input<readonly Expense[]>([]);
   readonly zeroStateText = input('');
   /** The member whose portion each row shows. */
@@ -78,13 +108,49 @@ export class ExpenseCategoryList {
   /** Whether the total, too, has no figure until then ("You Paid" has none; the others read $0.00). */
   readonly totalWaits = input(false);
   readonly testId = input<string | null>(null);
+  /** The trip's events' titles by id, for the event a row belongs to. */
+  readonly eventTitles = input<ReadonlyMap<string, string>>(new Map());
 
   constructor() {
-    addIcons({ swapHorizontal });
+    addIcons({ swapHorizontal, calendarOutline });
+    registerCategoryIcons();
   }
+
+  protected readonly categoryIcon = categoryIcon;
+  protected readonly categoryLabel = categoryLabel;
 
   protected day(date: string): string {
     return shortDay(date);
+  }
+
+  /** The viewer's part of what several paid, in the home currency. */
+  protected paidPartMinor(expense: Expense): number {
+    const home = this.home();
+    return homeMinor(expense.paidPart(this.viewer()), rateOf(expense, home), minorDigits(home));
+  }
+
+  protected lastChanged(expense: Expense): string {
+    const by = expense.lastChangedBy ?? '';
+    const firstName = this.trips.activeTrip?.users?.[by]?.firstName ?? 'A former member';
+    return lastChangedText(firstName, expense.lastChangedAt);
+  }
+
+  protected figuresOf(expense: Expense): ExpenseFigures {
+    const known = this.figures()?.get(expense);
+    if (known) return known;
+    const home = this.home();
+    const digits = minorDigits(home);
+    const rate = rateOf(expense, home);
+    return { amountMinor: homeMinor(expense.amount, rate, digits), portionMinor: homeMinor(expense.userOwes(this.viewer()), rate, digits) };
+  }
+
+  /** An expense in another currency than the trip's: its own amount shows beside the converted one. */
+  protected isForeign(expense: Expense): boolean {
+    return !!expense.currency && expense.currency !== this.home();
+  }
+
+  protected originalMinor(expense: Expense): number {
+    return homeMinor(expense.amount, 1, minorDigits(expense.currency!));
   }
 
   protected receiver(expense: Expense): string {

@@ -1,5 +1,5 @@
 import { Timestamp } from '@vantry/protocol';
-import { Expense, shortDay } from './expense';
+import { Expense, expenseFromDoc, expenseToDoc, shortDay } from './expense';
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
 const make = (splitters: Expense['expenseSplitters'], ...rest: unknown[]) =>
@@ -35,10 +35,29 @@ describe('Expense', () => {
     ['empty id and receipt: absent', [undefined, undefined, '', ''], []],
     ['a payment', [undefined, undefined, undefined, undefined, true], ['isPayment']],
     ['isPayment false: absent', [undefined, undefined, undefined, undefined, false], []],
+    ['a category', [undefined, undefined, undefined, undefined, undefined, 'food'], ['category']],
+    ['no category: absent, read as Other', [undefined, undefined, undefined, undefined, undefined, null], []],
+    ['a category not in the set: absent', [undefined, undefined, undefined, undefined, undefined, 'fuel'], []],
   ])('optional fields with %s', (_name, rest, present) => {
     const e = make([], ...rest);
     const base = ['paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit', 'createdAt', 'createdBy'];
     expect(Object.keys(e)).toEqual([...base, ...present]);
+  });
+});
+
+describe('the stored form', () => {
+  const stored = { paidBy: 'pat', title: 'Dinner', location: null, date: '2018-05-02', amount: 90, expenseSplitters: [], isEvenSplit: true, createdAt: at, createdBy: 'pat' };
+
+  it('a stored category is read and written back', () => {
+    const e = expenseFromDoc('e1', { ...stored, category: 'lodging' });
+    expect(e.category).toBe('lodging');
+    expect(expenseToDoc(e)).toEqual({ ...stored, category: 'lodging' });
+  });
+
+  it('an expense stored before categories reads unchanged and writes no category', () => {
+    const e = expenseFromDoc('e1', stored);
+    expect(e.category).toBeUndefined();
+    expect(expenseToDoc(e)).toEqual(stored);
   });
 });
 

@@ -11,7 +11,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, home } from 'ionicons/icons';
-import { EMPTY, catchError, distinctUntilChanged, switchMap, tap } from 'rxjs';
+import { EMPTY, catchError, combineLatest, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import type { TripEvent } from '../itinerary/trip-event';
+import { followAttendance } from './event-split';
 import { AuthProvider } from '../accounts/auth-provider';
 import { openModal } from '../frame/modals';
 import { TripProvider } from '../trips/trip-provider';
@@ -19,6 +21,7 @@ import type { Trip } from '../trips/trip';
 import { COST_VIEWS, type CostView } from './cost-views';
 import type { Expense } from './expense';
 import { ExpenseCategoryList } from './expense-category-list';
+import { homeCurrencyOf, lastCurrencyOf } from './ledger-entry';
 import { MoneyPipe } from './money';
 import {
   computeTally,
@@ -30,12 +33,16 @@ import {
   type Tally,
 } from './tally';
 import { SettleUpView } from './settle-up-view';
+import { SummaryView } from './summary-view';
+import { ExpenseFilterBarComponent, type PayerChoice } from './expense-filter-bar';
+import { filterExpenses, isFiltering, NO_FILTER, type ExpenseFilter } from './expense-filter';
+import { formatMemberName } from '../trips/member-name';
 import { TallyList } from './tally-list';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
 @Component({
   selector: 'page-expenses',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, MoneyPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, ExpenseCategoryList, TallyList, SettleUpView, SummaryView, ExpenseFilterBarComponent, MoneyPipe],
   templateUrl: './expenses-page.html',
   styleUrl: './expenses-page.scss',
   // Inside a tab the screen must fill it, header over scrolling content, as a pushed screen does.
@@ -59,14 +66,47 @@ export class ExpensesPage {
     return this.auth.uid;
   });
   private trip: Trip | null = null;
+  /** The expenses and events as delivered: an even split linked to an event follows its attendance. */
+  private delivered: { expenses: readonly Expense[]; events: readonly TripEvent[] } | null = null;
+  protected readonly eventTitles = signal<ReadonlyMap<string, string>>(new Map());
+  private readonly tripNames = signal<Trip | null>(null);
+
+  /** What the expenses view is narrowed to; the tally and settle-up always count every expense. */
+  protected readonly filter = signal<ExpenseFilter>(NO_FILTER);
+  protected readonly noMatch = 'No expenses match the filter';
+  protected readonly zero = {
+    paid: "You haven't paid for any expenses yet",
+    contributed: "You don't owe anyone else yet",
+    other: 'There are no other trip expenses',
+  };
+  protected readonly filtering = computed(() => isFiltering(this.filter()));
+  /** The expenses view's figures: the filtered list's, so the cards' totals follow the filter. */
+  protected readonly shown = computed<Tally | null>(() => {
+    const t = this.tally();
+    const expenses = this.expenses();
+    if (!t || !expenses || !this.filtering()) return t;
+    // The cards of the narrowed list; its balances are not shown, so the whole trip's settlement serves.
+    return computeTally(filterExpenses(expenses, this.filter()), this.viewer(), { home: t.home, settlement: t.settlement });
+  });
+  protected readonly payers = computed<PayerChoice[]>(() => {
+    const users = this.tripNames()?.users ?? {};
+    const uids = new Set(Object.keys(users));
+    for (const e of this.expenses() ?? []) uids.add(e.paidBy);
+    return [...uids].map((uid) => ({ uid, name: formatMemberName(uid, users) || 'A former member' }));
+  });
+
+  protected readonly cards = computed(() => {
+    const t = this.shown();
+    if (!t) return { paid: null, contributed: 0, other: 0 };
+    return { paid: t.personallyPaidQty, contributed: totalIOweOnExpensesSplitWithMe(t), other: totalOtherExpenses(t) };
+  });
 
   protected readonly totals = computed(() => {
     const t = this.tally();
-    const viewer = this.viewer();
     if (!t) return { paid: null, contributed: 0, other: 0, owed: 0, owe: 0, final: null };
     return {
       paid: t.personallyPaidQty,
-      contributed: totalIOweOnExpensesSplitWithMe(t, viewer),
+      contributed: totalIOweOnExpensesSplitWithMe(t),
       other: totalOtherExpenses(t),
       owed: totalIAmOwed(t),
       owe: totalIOwe(t),
@@ -89,6 +129,7 @@ export class ExpensesPage {
       .pipe(
         tap((trip) => {
           this.trip = trip;
+          this.tripNames.set(trip);
           this.redrawNames();
         }),
         // A new record of the same trip (renamed, a member added) keeps the list it follows.
@@ -98,7 +139,7 @@ export class ExpensesPage {
       )
       .subscribe((expenses) => {
         this.expenses.set(expenses);
-        this.tally.set(computeTally(expenses, this.auth.uid));
+        this.tally.set(this.tallyOf(expenses));
       });
   }
 
@@ -107,20 +148,49 @@ export class ExpensesPage {
    * draws the last list again, as a fresh one, without asking the server for it.
    */
   private redrawNames(): void {
-    const expenses = this.expenses();
-    if (!expenses) return;
-    this.expenses.set([...expenses]);
-    this.tally.set(computeTally(expenses, this.auth.uid));
+    if (!this.delivered) return;
+    // A member added or gone changes who an event's attendance counts.
+    const expenses = this.withAttendance(this.delivered.expenses, this.delivered.events);
+    this.expenses.set(expenses);
+    this.tally.set(this.tallyOf(expenses));
+  }
+
+  /** One settlement of the list gives the cards, the tally and Settle Up alike. */
+  private tallyOf(expenses: readonly Expense[]): Tally {
+    return computeTally(expenses, this.auth.uid, { members: Object.keys(this.trip?.users ?? {}), home: homeCurrencyOf(this.trip) });
+  }
+
+  /** The trip's home currency: every figure of the tab is in it. */
+  protected home(): string {
+    return this.tally()?.home ?? homeCurrencyOf(this.trip);
   }
 
   /** A refused or failed query delivers nothing: the figures keep their last values. */
   private listenForExpenses() {
-    return this.tripProvider.getTripExpenses().pipe(
+    const expenses = this.tripProvider.getTripExpenses().pipe(
       catchError((err: unknown) => {
         console.error('Expenses listen failed', err);
         return EMPTY;
       }),
     );
+    // Without the events (a refused or failed list) every expense keeps its stored split.
+    const events = this.tripProvider.getTripEvents().pipe(
+      catchError((err: unknown) => {
+        console.error('Events listen failed', err);
+        return of<TripEvent[]>([]);
+      }),
+    );
+    return combineLatest([expenses, events]).pipe(
+      map(([list, evs]) => {
+        this.delivered = { expenses: list, events: evs };
+        this.eventTitles.set(new Map(evs.filter((e) => e.id).map((e) => [e.id!, e.title])));
+        return this.withAttendance(list, evs);
+      }),
+    );
+  }
+
+  private withAttendance(expenses: readonly Expense[], events: readonly TripEvent[]): Expense[] {
+    return followAttendance(expenses, events, this.trip?.uidList ?? []);
   }
 
   protected show(view: CostView): void {
@@ -136,7 +206,8 @@ export class ExpensesPage {
   }
 
   goToAddExpense(): void {
-    openModal(this.injector, () => import('./add-expense-page').then((m) => m.AddExpensePage)).catch((err: unknown) =>
+    const props = { lastCurrency: lastCurrencyOf(this.expenses() ?? []) };
+    openModal(this.injector, () => import('./add-expense-page').then((m) => m.AddExpensePage), props).catch((err: unknown) =>
       console.error('The expense editor failed to open', err),
     );
   }
@@ -146,7 +217,7 @@ export class ExpensesPage {
   }
 
   protected list(pick: (t: Tally) => Expense[]): Expense[] {
-    const t = this.tally();
+    const t = this.shown();
     return t ? pick(t) : [];
   }
 

@@ -4,7 +4,7 @@ import type { Transfer } from './settlement';
 describe('payments', () => {
   it('a payment is an expense of the payer with the receiver as its one splitter', () => {
     const now = new Date(2018, 4, 2, 23, 30);
-    const e = paymentExpense({ from: 'ben', to: 'ana', cents: 3333n }, 'ben', now);
+    const e = paymentExpense({ from: 'ben', to: 'ana', minor: 3333 }, 'ben', now);
     expect({ ...e }).toEqual({
       paidBy: 'ben',
       title: 'Payment',
@@ -22,12 +22,12 @@ describe('payments', () => {
   });
 
   it('the receiver may record it too', () => {
-    const e = paymentExpense({ from: 'ben', to: 'ana', cents: 100000n }, 'ana', new Date(2018, 0, 1));
+    const e = paymentExpense({ from: 'ben', to: 'ana', minor: 100000 }, 'ana', new Date(2018, 0, 1));
     expect([e.paidBy, e.createdBy, e.amount]).toEqual(['ben', 'ana', 1000]);
   });
 
   it('puts the viewer’s own transfers first, keeping the order found', () => {
-    const t = (from: string, to: string): Transfer => ({ from, to, cents: 1n });
+    const t = (from: string, to: string): Transfer => ({ from, to, minor: 1 });
     const found = [t('cy', 'dee'), t('ana', 'ben'), t('eli', 'ana'), t('fay', 'dee')];
     expect(viewerFirst(found, 'ana')).toEqual([t('ana', 'ben'), t('eli', 'ana'), t('cy', 'dee'), t('fay', 'dee')]);
     expect(viewerFirst(found, 'zed')).toEqual(found);

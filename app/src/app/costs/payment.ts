@@ -1,15 +1,21 @@
 import dayjs from 'dayjs';
-import { centsToAmount } from './exact-amount';
+import { DEFAULT_CURRENCY, minorDigits } from './currency';
+import { unitsText } from './exact-value';
 import { Expense } from './expense';
 import type { Transfer } from './settlement';
+
+/** Whole minor units of a currency as the amount to store: 3333 USD → 33.33 (the double nearest to that decimal). */
+export function minorToAmount(minor: number, currency: string): number {
+  return Number(unitsText(BigInt(minor), minorDigits(currency)));
+}
 
 /**
  * A recorded hand-over, stored as an expense: the payer "paid" it and the receiver is its one
  * splitter with the whole amount, so a phone that does not know payments still sees an expense
  * that squares the same balance.
  */
-export function paymentExpense(transfer: Transfer, recordedBy: string, now: Date): Expense {
-  const amount = centsToAmount(transfer.cents);
+export function paymentExpense(transfer: Transfer, recordedBy: string, now: Date, home = DEFAULT_CURRENCY): Expense {
+  const amount = minorToAmount(transfer.minor, home);
   return new Expense(
     transfer.from,
     'Payment',

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, Injector, inject, input, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -7,22 +7,26 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { presentAlert } from '../frame/alerts';
+import { formatMemberName } from '../trips/member-name';
 import { UtilityProvider } from '../frame/utility-provider';
 import { TripProvider } from '../trips/trip-provider';
-import { formatCents } from './exact-amount';
 import type { Expense } from './expense';
-import { MoneyPipe } from './money';
+import { MoneyPipe, formatMinorMoney } from './money';
+import { FORMER_MEMBER, PartyNamePipe } from './party-name';
 import { paymentExpense, viewerFirst } from './payment';
-import { settle, type Transfer, type UncoveredRest } from './settlement';
+import type { Settlement, Transfer, UncoveredRest } from './settlement';
 
-const key = (t: Transfer): string => `${t.from}>${t.to}:${t.cents}`;
+const key = (t: Transfer): string => `${t.from}>${t.to}:${t.minor}`;
+
+/** How long the notice of a recorded payment offers its undo. */
+const UNDO_MS = 5000;
 
 /** The cost tab's settle-up view: who pays whom to square the trip, and recording those payments. */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'settle-up-view',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonButton, IonSpinner, IonSkeletonText, MemberNameFormatter, MoneyPipe],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonButton, IonSpinner, IonSkeletonText, PartyNamePipe, MoneyPipe],
   template: `
     <ion-card class="category" data-testid="settle-up">
       <div class="heading"><h2>Settle Up</h2></div>
@@ -35,7 +39,7 @@ const key = (t: Transfer): string => `${t.from}>${t.to}:${t.cents}`;
           @for (t of transfers(); track key(t)) {
             <ion-item data-testid="transfer" [class.mine]="involvesViewer(t)">
               <ion-label class="ion-text-wrap">
-                <span data-testid="transfer-text">{{ (t.from | memberName) || formerMember }} pays {{ (t.to | memberName) || formerMember }} {{ money(t) }}</span>
+                <span data-testid="transfer-text">{{ t.from | partyName }} pays {{ t.to | partyName }} {{ t.minor | money: home() }}</span>
               </ion-label>
               @if (involvesViewer(t)) {
                 <ion-button
@@ -61,9 +65,9 @@ const key = (t: Transfer): string => `${t.from}>${t.to}:${t.cents}`;
           @for (u of settlement()!.uncovered; track u.expenseId ?? $index) {
             <p class="note" data-testid="uncovered-note">
               @if (isShort(u)) {
-                {{ u.title }}: {{ cents(u.restCents) }} of {{ u.amount | money }} is not shared by anyone
+                {{ u.title }}: {{ u.restMinor | money: home() }} of {{ u.amountMinor | money: home() }} is not shared by anyone
               } @else {
-                {{ u.title }}: the shares come to {{ cents(u.restCents, true) }} more than {{ u.amount | money }}
+                {{ u.title }}: the shares come to {{ -u.restMinor | money: home() }} more than {{ u.amountMinor | money: home() }}
               }
             </p>
           }
@@ -78,22 +82,25 @@ const key = (t: Transfer): string => `${t.from}>${t.to}:${t.cents}`;
 export class SettleUpView {
   private readonly trips = inject(TripProvider);
   private readonly utility = inject(UtilityProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** The trip's expenses as delivered; null until the first list has arrived. */
   readonly expenses = input.required<readonly Expense[] | null>();
+  /** The settlement of that list; null until it has arrived. */
+  readonly settlement = input.required<Settlement | null>();
   /** The signed-in member. */
   readonly viewer = input.required<string>();
 
-  /** Someone who appears in the expenses but has left the trip has no name in its member map. */
-  protected readonly formerMember = 'A former member';
   protected readonly key = key;
 
-  private readonly trip = toSignal(this.trips.activeTripStream, { initialValue: this.trips.activeTrip });
-  protected readonly settlement = computed(() => {
-    const expenses = this.expenses();
-    return expenses ? settle(expenses, Object.keys(this.trip()?.users ?? {})) : null;
-  });
-  protected readonly transfers = computed(() => viewerFirst(this.settlement()?.transfers ?? [], this.viewer()));
+  protected home(): string {
+    return this.settlement()?.home ?? 'USD';
+  }
+
+  protected transfers(): Transfer[] {
+    return viewerFirst(this.settlement()?.transfers ?? [], this.viewer());
+  }
 
   /** The transfer being stored now. */
   protected readonly saving = signal<string | null>(null);
@@ -109,31 +116,65 @@ export class SettleUpView {
     return this.saving() === key(t) || (stored?.key === key(t) && stored.list === this.expenses());
   }
 
-  protected money(t: Transfer): string {
-    return formatCents(t.cents);
-  }
-
   /** The shares come to less than the amount. */
   protected isShort(u: UncoveredRest): boolean {
-    return u.restCents > 0n;
+    return u.restMinor > 0;
   }
 
-  protected cents(c: bigint, size = false): string {
-    return formatCents(size && c < 0n ? -c : c);
+  private name(uid: string): string {
+    return formatMemberName(uid, this.trips.activeTrip?.users) || FORMER_MEMBER;
   }
 
+  /** Asks first: a payment moves real money between two people. */
   protected async recordPayment(t: Transfer): Promise<void> {
+    if (this.saving()) return;
+    const amount = formatMinorMoney(t.minor, this.home());
+    await presentAlert(this.alerts, {
+      header: `Record that ${this.name(t.from)} pays ${this.name(t.to)} ${amount}?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Record', handler: () => void this.store(t) },
+      ],
+    });
+  }
+
+  private async store(t: Transfer): Promise<void> {
     if (this.saving()) return;
     this.saving.set(key(t));
     const listBefore = this.expenses();
+    const payment = paymentExpense(t, this.viewer(), new Date(), this.home());
+    let id: string;
     try {
-      await this.trips.addNewTripExpense(paymentExpense(t, this.viewer(), new Date()));
+      id = await this.trips.addNewTripExpense(payment);
       this.stored.set({ key: key(t), list: listBefore === this.expenses() ? listBefore : null });
     } catch (err) {
       console.error('Recording the payment failed', err);
       this.utility.toast('Something went wrong. Please try again');
+      return;
     } finally {
       this.saving.set(null);
+    }
+    void this.offerUndo(id);
+  }
+
+  /** The notice of a recorded payment, with Undo for a few seconds. */
+  private async offerUndo(id: string): Promise<void> {
+    try {
+      // Loaded on first use, as every notice is.
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const toast = await this.injector.get(ToastController).create({
+        message: 'Payment recorded',
+        duration: UNDO_MS,
+        position: 'top',
+        buttons: [{ text: 'Undo', role: 'undo' }],
+      });
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      if (role !== 'undo') return;
+      await this.trips.deleteExpense(id);
+    } catch (err) {
+      console.error('Undoing the payment failed', err);
+      this.utility.toast('Something went wrong. Please try again');
     }
   }
 }

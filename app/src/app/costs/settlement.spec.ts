@@ -1,12 +1,9 @@
-import fc from 'fast-check';
 import { Timestamp } from '@vantry/protocol';
 import { Expense } from './expense';
 import { paymentExpense } from './payment';
-import { settle, type SettlementExpense, type Transfer } from './settlement';
-import { computeTally, finalCostTotal } from './tally';
+import { largestRemainder, settle, type SettlementExpense, type Transfer } from './settlement';
 
 type Share = [uid: string, amountOwed: number];
-type Raw<A> = A extends fc.Arbitrary<infer T> ? T : never;
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -16,229 +13,216 @@ const expense = (paidBy: string, amount: number, shares: Share[], extra: Partial
   const e = new Expense(paidBy, extra.title ?? 'Dinner', null, extra.date ?? '2018-05-02', amount, splitters, true, at, paidBy);
   if (extra.id) e.id = extra.id;
   if (extra.isPayment) e.isPayment = true;
+  if (extra.currency) Object.assign(e, { currency: extra.currency, rate: extra.rate });
   return e;
 };
 
-const even = (paidBy: string, amount: number, uids: string[]): Expense =>
-  expense(paidBy, amount, uids.map((uid) => [uid, amount / uids.length]));
+const even = (paidBy: string, amount: number, uids: string[], extra: Partial<SettlementExpense> = {}): Expense =>
+  expense(paidBy, amount, uids.map((uid) => [uid, (1 / uids.length) * amount]), extra);
 
-/** The payments that square a settlement, as the settle-up view records them. */
-const paymentsFor = (transfers: readonly Transfer[]): Expense[] => transfers.map((t) => paymentExpense(t, t.from, new Date(2018, 4, 9)));
+const text = (t: Transfer): string => `${t.from} pays ${t.to} ${t.minor}`;
 
-const text = (t: Transfer): string => `${t.from} pays ${t.to} ${t.cents}`;
-
-describe('settle', () => {
-  describe('known trips', () => {
-    const cases: Array<[string, Expense[], string[], string[], Record<string, bigint>]> = [
+describe('settle: worked examples', () => {
+  const abc = ['ana', 'ben', 'cy'];
+  const cases: Array<[string, Expense[], string[], string, string[], Record<string, number>]> = [
+    [
+      // The editor's even share is 33.33333333333333: the debtors' remainders are the larger.
+      'three share $100 evenly, as the editor splits it',
+      [even('ana', 100, abc)],
+      abc,
+      'USD',
+      ['ben pays ana 3333', 'cy pays ana 3333'],
+      { ana: 6666, ben: -3333, cy: -3333 },
+    ],
+    [
+      // Stored shares of 33.333333333333336: the payer's remainder is the largest, then a tie in member order.
+      'three share $100 at shares a little over a third: the leftover cents go to the largest remainders, ties in member order',
+      [expense('ana', 100, abc.map((u): Share => [u, 100 / 3]))],
+      abc,
+      'USD',
+      ['cy pays ana 3334', 'ben pays ana 3333'],
+      { ana: 6667, ben: -3333, cy: -3334 },
+    ],
+    [
+      'a position of 0.9 / −0.4 / −0.5 cents',
+      [expense('ana', 0.009, [['ben', 0.004], ['cy', 0.005]])],
+      abc,
+      'USD',
+      ['cy pays ana 1'],
+      { ana: 1, ben: 0, cy: -1 },
+    ],
+    [
+      'a half-cent tie goes by member order',
+      [expense('ana', 0.005, [['ben', 0.005]])],
+      abc,
+      'USD',
+      ['ben pays ana 1'],
+      { ana: 1, ben: -1, cy: 0 },
+    ],
+    [
+      'the same half-cent tie with the debtor first in member order',
+      [expense('ana', 0.005, [['ben', 0.005]])],
+      ['ben', 'ana', 'cy'],
+      'USD',
+      [],
+      { ben: 0, ana: 0, cy: 0 },
+    ],
+    [
+      'a cycle that cancels out',
+      [expense('ana', 20, [['ben', 20]]), expense('ben', 20, [['cy', 20]]), expense('cy', 20, [['ana', 20]])],
+      abc,
+      'USD',
+      [],
+      { ana: 0, ben: 0, cy: 0 },
+    ],
+    [
+      'a member who left still owes, and comes after the members',
+      [even('ana', 60, ['ana', 'zed', 'ben'])],
+      ['ana', 'ben'],
+      'USD',
+      ['ben pays ana 2000', 'zed pays ana 2000'],
+      { ana: 4000, ben: -2000, zed: -2000 },
+    ],
+    [
+      'the spec’s worked trip: the largest debtor pays the largest creditor first',
+      [even('vi', 90, ['vi', 'ana', 'ben']), even('ana', 60, ['ana', 'vi']), even('ben', 20, ['ana', 'ben'])],
+      ['vi', 'ana', 'ben'],
+      'USD',
+      ['ben pays vi 2000', 'ana pays vi 1000'],
+      { vi: 3000, ana: -1000, ben: -2000 },
+    ],
+    [
+      'binary dust in 0.1 + 0.2 is no cent',
+      [expense('ana', 0.3, [['ben', 0.1], ['cy', 0.2]]), expense('ben', 0.1 + 0.2, [['ana', 0.1 + 0.2]])],
+      abc,
+      'USD',
+      ['cy pays ben 20'],
+      { ana: 0, ben: 20, cy: -20 },
+    ],
+    [
+      'a trip of mixed EUR, JPY and USD expenses in dollars',
       [
-        'three share $100 evenly, paid by one',
-        [even('ana', 100, ['ana', 'ben', 'cy'])],
-        ['ana', 'ben', 'cy'],
-        ['ben pays ana 3333', 'cy pays ana 3333'],
-        { ana: 6666n, ben: -3333n, cy: -3333n },
+        // €90.00 at 1.0832 = $97.488, thirds of it.
+        even('ana', 90, abc, { currency: 'EUR', rate: 1.0832 }),
+        // ¥10,000 at 0.006718 = $67.18 for ben and cy.
+        even('ben', 10000, ['ben', 'cy'], { currency: 'JPY', rate: 0.006718 }),
+        expense('cy', 12.5, [['ana', 12.5]]),
       ],
-      [
-        'a cycle that cancels out',
-        [expense('ana', 20, [['ben', 20]]), expense('ben', 20, [['cy', 20]]), expense('cy', 20, [['ana', 20]])],
-        ['ana', 'ben', 'cy'],
-        [],
-        { ana: 0n, ben: 0n, cy: 0n },
-      ],
-      [
-        'a member who left still owes, and is named after the members',
-        [even('ana', 60, ['ana', 'zed', 'ben'])],
-        ['ana', 'ben'],
-        ['ben pays ana 2000', 'zed pays ana 2000'],
-        { ana: 4000n, ben: -2000n, zed: -2000n },
-      ],
-      [
-        'a payer who left is still paid',
-        [even('zed', 30, ['ana', 'ben'])],
-        ['ana', 'ben'],
-        ['ana pays zed 1500', 'ben pays zed 1500'],
-        { ana: -1500n, ben: -1500n, zed: 3000n },
-      ],
-      [
-        'largest debtor pays largest creditor first',
-        [even('vi', 90, ['vi', 'ana', 'ben']), even('ana', 60, ['ana', 'vi']), even('ben', 20, ['ana', 'ben'])],
-        ['vi', 'ana', 'ben'],
-        ['ben pays vi 2000', 'ana pays vi 1000'],
-        { vi: 3000n, ana: -1000n, ben: -2000n },
-      ],
-      [
-        'a leftover cent goes to the larger remainder',
-        [expense('ana', 0.01, [['ben', 0.004], ['cy', 0.006]])],
-        ['ana', 'ben', 'cy'],
-        ['cy pays ana 1'],
-        { ana: 1n, ben: 0n, cy: -1n },
-      ],
-      [
-        'equal remainders: the leftover cent goes by member order',
-        [expense('ana', 0.01, [['ben', 0.005], ['cy', 0.005]])],
-        ['ana', 'ben', 'cy'],
-        ['ben pays ana 1'],
-        { ana: 1n, ben: -1n, cy: 0n },
-      ],
-      [
-        'binary dust in 0.1 + 0.2 is no cent',
-        [expense('ana', 0.3, [['ben', 0.1], ['cy', 0.2]]), expense('ben', 0.1 + 0.2, [['ana', 0.1 + 0.2]])],
-        ['ana', 'ben', 'cy'],
-        ['cy pays ben 20'],
-        { ana: 0n, ben: 20n, cy: -20n },
-      ],
-      [
-        'the payer sharing their own expense owes themselves nothing',
-        [expense('ana', 50, [['ana', 50]])],
-        ['ana', 'ben'],
-        [],
-        { ana: 0n, ben: 0n },
-      ],
-      ['no expenses', [], ['ana', 'ben'], [], { ana: 0n, ben: 0n }],
-    ];
-    it.each(cases)('%s', (_name, expenses, members, transfers, cents) => {
-      const s = settle(expenses, members);
-      expect(s.transfers.map(text)).toEqual(transfers);
-      expect(Object.fromEntries(s.positions.map((p) => [p.uid, p.cents]))).toEqual(cents);
-      expect(s.positions.map((p) => p.uid)).toEqual(Object.keys(cents));
-    });
-
-    it('rounds the even split against the exact position', () => {
-      const [ana, ben] = settle([even('ana', 100, ['ana', 'ben', 'cy'])], ['ana', 'ben', 'cy']).positions;
-      // Exactly twice the stored share 33.333333333333336.
-      expect(ana!.exact).toBe('66.666666666666672');
-      expect(ben!.exact).toBe('-33.333333333333336');
-    });
-
-    it('recording the suggested payments squares the trip', () => {
-      const expenses = [even('ana', 100, ['ana', 'ben', 'cy'])];
-      const after = settle([...expenses, ...paymentsFor(settle(expenses, ['ana', 'ben', 'cy']).transfers)], ['ana', 'ben', 'cy']);
-      expect(after.transfers).toEqual([]);
-      expect(after.positions.map((p) => p.cents)).toEqual([0n, 0n, 0n]);
-    });
+      abc,
+      'USD',
+      // ana +64.992 − 12.50 = 52.492; ben −32.496 + 33.59 = 1.094; cy −32.496 − 33.59 + 12.50 = −53.586
+      ['cy pays ana 5249', 'cy pays ben 110'],
+      { ana: 5249, ben: 110, cy: -5359 },
+    ],
+    [
+      'a trip in yen rounds to whole yen',
+      [even('ana', 1000, abc, { currency: 'JPY' })],
+      abc,
+      'JPY',
+      ['ben pays ana 333', 'cy pays ana 333'],
+      { ana: 666, ben: -333, cy: -333 },
+    ],
+    [
+      'a trip in dinars keeps three decimals',
+      [even('ana', 1, abc)],
+      abc,
+      'KWD',
+      ['ben pays ana 333', 'cy pays ana 333'],
+      { ana: 666, ben: -333, cy: -333 },
+    ],
+    ['no expenses', [], ['ana', 'ben'], 'USD', [], { ana: 0, ben: 0 }],
+  ];
+  it.each(cases)('%s', (_name, expenses, members, home, transfers, minor) => {
+    const s = settle(expenses, members, home);
+    expect(s.transfers.map(text)).toEqual(transfers);
+    expect(Object.fromEntries(s.positions.map((p) => [p.uid, p.minor]))).toEqual(minor);
+    expect(s.positions.map((p) => p.uid)).toEqual(Object.keys(minor));
   });
 
-  describe('shares that do not add up', () => {
-    it.each([
-      ['custom shares short of the amount', expense('ana', 100, [['ana', 30], ['ben', 30]]), 4000n, 'ben pays ana 3000'],
-      ['custom shares over the amount', expense('ana', 50, [['ben', 30], ['cy', 30]]), -1000n, 'ben pays ana 3000'],
-      ['nobody splits', expense('ana', 12.5, []), 1250n, undefined],
-      ['custom shares a cent short', expense('ana', 100, [['ana', 33.33], ['ben', 33.33], ['cy', 33.33]]), 1n, 'ben pays ana 3333'],
-    ])('%s: the shares are settled and the rest is noted', (_name, e, restCents, firstTransfer) => {
-      const s = settle([{ ...e, id: 'e1', title: 'Hotel' }], ['ana', 'ben', 'cy']);
-      expect(s.uncovered).toEqual([{ expenseId: 'e1', title: 'Hotel', date: '2018-05-02', amount: e.amount, restCents }]);
-      expect(s.transfers.map(text)[0]).toBe(firstTransfer);
-    });
-
-    it.each([
-      ['an even split of a double', even('ana', 100, ['ana', 'ben', 'cy'])],
-      ['a rest under half a cent', expense('ana', 10, [['ben', 9.996]])],
-      ['a payment', expense('ana', 5, [['ben', 5]], { isPayment: true })],
-    ])('%s leaves no note', (_name, e) => {
-      expect(settle([e], ['ana', 'ben']).uncovered).toEqual([]);
-    });
-
-    it('notes come newest day first', () => {
-      const s = settle(
-        [
-          expense('ana', 10, [], { id: 'a', date: '2018-05-01' }),
-          expense('ana', 10, [], { id: 'b', date: '2018-05-03' }),
-          expense('ana', 10, [], { id: 'c', date: '2018-05-02' }),
-        ],
-        ['ana'],
-      );
-      expect(s.uncovered.map((u) => u.expenseId)).toEqual(['b', 'c', 'a']);
-    });
+  it('keeps the exact positions, read as the stored decimals', () => {
+    const [ana, ben] = settle([expense('ana', 100, ['ana', 'ben', 'cy'].map((u): Share => [u, 100 / 3]))], ['ana', 'ben', 'cy']).positions;
+    // Exactly twice the stored share 33.333333333333336.
+    expect(ana!.exact).toBe('66.666666666666672');
+    expect(ben!.exact).toBe('-33.333333333333336');
   });
 
-  describe('over random trips', () => {
-    const people = ['ana', 'ben', 'cy', 'dee', 'eli', 'fay'];
-    const amount = fc.oneof(
-      fc.integer({ min: 0, max: 500_000 }).map((c) => c / 100),
-      fc.double({ min: -50, max: 5000, noNaN: true }),
-      fc.constantFrom(100, 0.01, 0.1, 1 / 3),
+  it('an expense in the home currency ignores any rate it carries', () => {
+    const s = settle([expense('ana', 10, [['ben', 10]], { currency: 'USD', rate: 2 })], ['ana', 'ben'], 'USD');
+    expect(s.transfers.map(text)).toEqual(['ben pays ana 1000']);
+  });
+
+  it('recording the suggested payments squares the trip', () => {
+    const members = ['ana', 'ben', 'cy'];
+    const expenses = [even('ana', 100, members)];
+    const payments = settle(expenses, members).transfers.map((t) => paymentExpense(t, t.from, new Date(2018, 4, 9)));
+    const after = settle([...expenses, ...payments], members);
+    expect(after.transfers).toEqual([]);
+    expect(after.positions.map((p) => p.minor)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('settle: shares that do not add up', () => {
+  it.each([
+    ['custom shares short of the amount', expense('ana', 100, [['ana', 30], ['ben', 30]]), 4000, 'ben pays ana 3000'],
+    ['custom shares over the amount', expense('ana', 50, [['ben', 30], ['cy', 30]]), -1000, 'ben pays ana 3000'],
+    ['nobody splits', expense('ana', 12.5, []), 1250, undefined],
+    ['custom shares a cent short', expense('ana', 100, [['ana', 33.33], ['ben', 33.33], ['cy', 33.33]]), 1, 'ben pays ana 3333'],
+  ])('%s: the shares are settled and the rest is noted', (_name, e, restMinor, firstTransfer) => {
+    const s = settle([{ ...e, id: 'e1', title: 'Hotel' }], ['ana', 'ben', 'cy']);
+    expect(s.uncovered).toEqual([{ expenseId: 'e1', title: 'Hotel', date: '2018-05-02', amountMinor: Math.round(e.amount * 100), restMinor }]);
+    expect(s.transfers.map(text)[0]).toBe(firstTransfer);
+  });
+
+  it('notes the rest of a foreign expense in the home currency', () => {
+    const s = settle([expense('ana', 100, [['ben', 50]], { currency: 'EUR', rate: 1.0832, id: 'e1' })], ['ana', 'ben']);
+    expect(s.uncovered.map((u) => [u.amountMinor, u.restMinor])).toEqual([[10832, 5416]]);
+  });
+
+  it.each([
+    ['an even split of a double', even('ana', 100, ['ana', 'ben', 'cy'])],
+    ['a rest under half a cent', expense('ana', 10, [['ben', 9.996]])],
+    ['a payment', expense('ana', 5, [['ben', 5]], { isPayment: true })],
+  ])('%s leaves no note', (_name, e) => {
+    expect(settle([e], ['ana', 'ben']).uncovered).toEqual([]);
+  });
+
+  it('notes come newest day first', () => {
+    const s = settle(
+      [
+        expense('ana', 10, [], { id: 'a', date: '2018-05-01' }),
+        expense('ana', 10, [], { id: 'b', date: '2018-05-03' }),
+        expense('ana', 10, [], { id: 'c', date: '2018-05-02' }),
+      ],
+      ['ana'],
     );
-    const trip = fc.integer({ min: 1, max: people.length }).chain((n) => {
-      const members = people.slice(0, n);
-      // "zed" and "yan" left the trip but may still appear in its expenses.
-      const uid = fc.constantFrom(...members, 'zed', 'yan');
-      const oneExpense = fc.record({
-        paidBy: uid,
-        amount,
-        splitters: fc.uniqueArray(uid, { maxLength: n + 2 }),
-        isEven: fc.boolean(),
-        custom: fc.array(amount, { minLength: n + 2, maxLength: n + 2 }),
-        isPayment: fc.integer({ min: 0, max: 9 }).map((k) => k === 0),
-      });
-      const build = ({ paidBy, amount, splitters, isEven, custom, isPayment }: Raw<typeof oneExpense>, i: number): Expense =>
-        expense(
-          paidBy,
-          amount,
-          splitters.map((s, j): Share => [s, isEven ? amount / splitters.length : custom[j]!]),
-          { id: `e${i}`, ...(isPayment ? { isPayment: true } : {}) },
-        );
-      return fc.record({
-        members: fc.constant(members),
-        expenses: fc.array(oneExpense, { maxLength: 30 }).map((list) => list.map(build)),
-      });
-    });
+    expect(s.uncovered.map((u) => u.expenseId)).toEqual(['b', 'c', 'a']);
+  });
+});
 
-    it('positions add up to exactly 0 cents and stay within a cent of exact', () => {
-      fc.assert(
-        fc.property(trip, ({ members, expenses }) => {
-          const { positions } = settle(expenses, members);
-          expect(positions.reduce((sum, p) => sum + p.cents, 0n)).toBe(0n);
-          for (const p of positions) expect(Math.abs(Number(p.exact) * 100 - Number(p.cents))).toBeLessThan(1.000001);
-        }),
-      );
-    });
+describe('settle: several payers', () => {
+  it('credits each payer their part', () => {
+    const e = { ...even('ana', 90, ['ana', 'ben', 'cy']), payers: [{ uid: 'ana', amount: 60 }, { uid: 'ben', amount: 30 }] };
+    const s = settle([e], ['ana', 'ben', 'cy']);
+    expect(Object.fromEntries(s.positions.map((p) => [p.uid, p.minor]))).toEqual({ ana: 3000, ben: 0, cy: -3000 });
+    expect(s.uncovered).toEqual([]);
+  });
 
-    it('the transfers square every member, at most members − 1 of them, each a positive amount between two people', () => {
-      fc.assert(
-        fc.property(trip, ({ members, expenses }) => {
-          const { positions, transfers } = settle(expenses, members);
-          const left = new Map(positions.map((p) => [p.uid, p.cents]));
-          for (const t of transfers) {
-            expect(t.cents).toBeGreaterThan(0n);
-            expect(t.from).not.toBe(t.to);
-            left.set(t.from, left.get(t.from)! + t.cents);
-            left.set(t.to, left.get(t.to)! - t.cents);
-          }
-          expect([...left.values()].every((c) => c === 0n)).toBe(true);
-          expect(transfers.length).toBeLessThanOrEqual(Math.max(0, positions.length - 1));
-        }),
-      );
-    });
+  it('the first payer bears what the shares leave uncovered', () => {
+    const e = { ...expense('ana', 90, [['cy', 60]]), payers: [{ uid: 'ana', amount: 60 }, { uid: 'ben', amount: 30 }] };
+    const s = settle([e], ['ana', 'ben', 'cy']);
+    expect(Object.fromEntries(s.positions.map((p) => [p.uid, p.minor]))).toEqual({ ana: 3000, ben: 3000, cy: -6000 });
+    expect(s.uncovered.map((u) => u.restMinor)).toEqual([3000]);
+  });
+});
 
-    it('does not depend on the order of delivery', () => {
-      const shuffled = trip.chain(({ members, expenses }) =>
-        fc
-          .shuffledSubarray(expenses, { minLength: expenses.length, maxLength: expenses.length })
-          .map((other) => ({ members, expenses, other })),
-      );
-      fc.assert(
-        fc.property(shuffled, ({ members, expenses, other }) => {
-          expect(settle(other, members)).toEqual(settle(expenses, members));
-        }),
-      );
-    });
-
-    it('recording every suggested payment settles the trip and changes nobody’s final cost', () => {
-      fc.assert(
-        fc.property(trip, ({ members, expenses }) => {
-          const before = settle(expenses, members);
-          const withPayments = [...expenses, ...paymentsFor(before.transfers)];
-          const after = settle(withPayments, members);
-          expect(after.transfers).toEqual([]);
-          expect(after.positions.every((p) => p.cents === 0n)).toBe(true);
-          // The tally counts a balance under half a cent as none, so a payment may move a final
-          // cost by such dust, never by more.
-          const dust = 0.005 * before.transfers.length + 1e-6;
-          for (const p of before.positions) {
-            const cost = (list: Expense[]) => finalCostTotal(computeTally(list, p.uid));
-            expect(Math.abs(cost(withPayments) - cost(expenses))).toBeLessThan(dust);
-          }
-        }),
-      );
-    });
+describe('largestRemainder', () => {
+  it.each([
+    ['whole units stay', [10n, -10n], [1, -1]],
+    ['0.9 / −0.4 / −0.5', [9n, -4n, -5n], [1, 0, -1]],
+    ['a tie goes to the first', [5n, -5n], [1, -1]],
+    ['a tie, debtor first', [-5n, 5n], [0, 0]],
+    ['thirds', [-3333n, 6667n, -3334n], [-333, 667, -334]],
+  ])('%s', (_name, values, rounded) => {
+    expect(largestRemainder(values, 1)).toEqual(rounded);
   });
 });

@@ -1,17 +1,12 @@
 import type { ExpenseSplitter } from './expense';
-import { amountValue } from './amount';
-
-/** A share as rounded to cents for a field, halves upward. */
-export function roundToCents(value: number): number {
-  return Math.round(100 * value) / 100;
-}
+import { amountValue, fieldText, parseAmount } from './amount';
 
 /** A typed share: an emptied field is 0; text that is not a number stays NaN so saving can refuse it. */
-export function shareValue(text: string): number {
+export function shareValue(text: string, currency?: string): number {
   const t = text.trim();
   if (t === '') return 0;
-  const n = amountValue(t);
-  return n === 0 && !/^[-+]?[0.,]+$/.test(t) ? Number.NaN : n;
+  const r = parseAmount(t, currency);
+  return r.ok ? r.value : Number.NaN;
 }
 
 export function getExpenseSplitter(uid: string, amountOwed = 0, isCustom = false): ExpenseSplitter {
@@ -34,10 +29,12 @@ export class SplitEditor {
   /**
    * @param members the trip's member uids, in member order
    * @param amount reads the amount field as the input holds it (number, text, or null)
+   * @param currency the expense's currency, which says how its amounts are written
    */
   constructor(
     private readonly members: () => readonly string[],
     private readonly amount: () => unknown,
+    private readonly currency: () => string | undefined = () => undefined,
   ) {}
 
   /** A new expense: even, split among every member. */
@@ -65,7 +62,7 @@ export class SplitEditor {
   }
 
   getExpenseAmount(): number {
-    return amountValue(this.amount());
+    return amountValue(this.amount(), this.currency());
   }
 
   getEvenSplitFraction(): number {
@@ -96,7 +93,7 @@ export class SplitEditor {
     for (const s of this.expenseSplitters) {
       if (s.isCustom) continue;
       s.amountOwed = rest;
-      this.updateCustomSplitFormControl(s.uid, rest.toFixed(2));
+      this.updateCustomSplitFormControl(s.uid, fieldText(rest, this.currency()));
     }
   }
 
@@ -117,7 +114,7 @@ export class SplitEditor {
 
   makeCustomSplitForm(): void {
     const form: Record<string, string> = {};
-    for (const s of this.expenseSplitters) form[s.uid] = String(roundToCents(s.amountOwed));
+    for (const s of this.expenseSplitters) form[s.uid] = fieldText(s.amountOwed, this.currency(), false);
     this.customSplitForm = form;
   }
 
@@ -127,7 +124,7 @@ export class SplitEditor {
     if (!splitter) return;
     this.customSplitForm = { ...this.customSplitForm, [uid]: text };
     splitter.isCustom = true;
-    splitter.amountOwed = shareValue(text);
+    splitter.amountOwed = shareValue(text, this.currency());
     this.customInputsUpdated();
   }
 

@@ -1,35 +1,58 @@
+import { DEFAULT_CURRENCY, minorDigits } from './currency';
+import { ExactSums, VALUE_SCALE, roundUnits } from './exact-value';
 import type { Expense } from './expense';
+import { RateBook, cachedBlocks, paidByMember, payerParts, rateOf } from './ledger-entry';
+import { homeMinor, settle, type Settlement } from './settlement';
 
-/** One other member's balance with the viewer, as a size (never negative). */
+/** One other member's balance with the viewer, as a size in minor units of the home currency (never negative). */
 export interface TallyEntry {
   uid: string;
-  amount: number;
+  minor: number;
+}
+
+/** What one expense's row shows, in minor units of the home currency. */
+export interface ExpenseFigures {
+  amountMinor: number;
+  /** The viewer's share (0 when the viewer does not share it). */
+  portionMinor: number;
 }
 
 /** Everything the cost-sharing screen shows for one delivered list, from one viewer's side. */
 export interface Tally {
+  /** The currency of every figure here. */
+  home: string;
   myCreatedExpenses: Expense[];
   myContributedExpenses: Expense[];
   otherTripExpenses: Expense[];
+  /** What the viewer paid out, payments left out. */
   personallyPaidQty: number;
   /** Members who owe the viewer. */
   whatIAmOwed: TallyEntry[];
-  /** Members the viewer owes, a balance of exactly 0 included. */
+  /** Members the viewer owes, or whose balance with the viewer is 0. */
   whatIsOwed: TallyEntry[];
   /**
    * What payments the viewer made minus payments the viewer received. A payment squares a debt, so
    * it moves balances without changing what the trip costs the viewer; this puts it back.
    */
   paymentsNet: number;
-  /**
-   * The balances shown as 0 because they were dust, added up (positive: in the viewer's favour).
-   * The lists hide them; the final cost keeps them, so it stays the sum of the viewer's own shares.
-   */
-  balanceDust: number;
+  /** The viewer's shares of expenses that others paid. */
+  contributedQty: number;
+  /** Every other expense of the trip, added up. */
+  otherQty: number;
+  /** Each expense's row. */
+  figures: ReadonlyMap<Expense, ExpenseFigures>;
+  /** The settlement the balances come from. */
+  settlement: Settlement;
 }
 
-/** A balance smaller than half a cent is arithmetic dust, not a debt. */
-const DUST = 0.005;
+export interface TallyOptions {
+  /** The trip's member order (ties between equal remainders go by it). */
+  members?: readonly string[];
+  /** The trip's home currency. */
+  home?: string;
+  /** The trip's settlement when it has been worked out already for this list. */
+  settlement?: Settlement;
+}
 
 /** Sorts the expenses into the viewer's three categories, each newest day first (stable within a day). */
 export function categorizeExpenses(
@@ -40,7 +63,7 @@ export function categorizeExpenses(
   const myContributedExpenses: Expense[] = [];
   const otherTripExpenses: Expense[] = [];
   for (const e of expenses) {
-    if (e.isPayer(viewer)) myCreatedExpenses.push(e);
+    if (paidByMember(e, viewer)) myCreatedExpenses.push(e);
     else if (e.isSplitting(viewer)) myContributedExpenses.push(e);
     else otherTripExpenses.push(e);
   }
@@ -56,104 +79,147 @@ function byDayNewestFirst(list: Expense[]): Expense[] {
   return list.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
-/** The full amounts of the expenses the viewer paid, the viewer's own share included; payments are not costs. */
-export function calcPersonallyPaidQty(myCreatedExpenses: readonly Expense[]): number {
-  let sum = 0;
-  for (const e of myCreatedExpenses) if (!e.isPayment) sum += e.amount;
-  return sum;
-}
+const PAID = 0;
+const CONTRIBUTED = 1;
+const OTHER = 2;
 
 /**
- * Net balance with each other member, keyed in the order first met: positive when they owe the
- * viewer. On an expense the viewer paid, every other splitter's share counts for the viewer; on one
- * someone else paid, only the viewer's own share counts, against the payer.
+ * The whole computation for one delivered list. The balances with other members are the
+ * settlement's transfers that involve the viewer, so the tally and Settle Up cannot disagree:
+ * a member is listed when they shared an expense with the viewer (in the order first met) or
+ * when a transfer joins them, with 0 when no transfer does.
  */
-export function getBalances(expenses: readonly Expense[], viewer: string): Map<string, number> {
-  const balances = new Map<string, number>();
-  const add = (uid: string, by: number): void => {
-    balances.set(uid, (balances.get(uid) ?? 0) + by);
+export function computeTally(expenses: readonly Expense[], viewer: string, options: TallyOptions = {}): Tally {
+  const home = options.home ?? options.settlement?.home ?? DEFAULT_CURRENCY;
+  const settlement = options.settlement ?? settle(expenses, options.members ?? [], home);
+  const digits = minorDigits(home);
+  const myCreatedExpenses: Expense[] = [];
+  const myContributedExpenses: Expense[] = [];
+  const otherTripExpenses: Expense[] = [];
+
+  const book = new RateBook();
+  const sums: ExactSums[] = [];
+  const add = (rate: number, slot: number, value: number): void => {
+    const k = book.key(rate);
+    (sums[k] ??= new ExactSums(3)).add(slot, cachedBlocks(value));
   };
+  const figures = new Map<Expense, ExpenseFigures>();
+  const met = new Set<string>();
+  let paymentsNet = 0;
+
   for (const e of expenses) {
+    const rate = rateOf(e, home);
     const splitters = e.expenseSplitters ?? [];
-    if (e.isPayer(viewer)) {
-      for (const s of splitters) if (String(s.uid) !== viewer) add(String(s.uid), s.amountOwed);
+    // The viewer's share, read once (the first entry counts, as `userOwes` has it).
+    let splits = false;
+    let portion = 0;
+    for (let j = 0; j < splitters.length; j++) {
+      const uid = splitters[j]!.uid;
+      if (uid === viewer || (typeof uid !== 'string' && String(uid) === viewer)) {
+        splits = true;
+        portion = splitters[j]!.amountOwed;
+        break;
+      }
+    }
+    figures.set(e, { amountMinor: homeMinor(e.amount, rate, digits), portionMinor: portion ? homeMinor(portion, rate, digits) : 0 });
+    if (paidByMember(e, viewer)) {
+      myCreatedExpenses.push(e);
+      for (const s of splitters) {
+        const uid = String(s.uid);
+        if (uid === viewer) continue;
+        met.add(uid);
+        if (e.isPayment) paymentsNet += homeMinor(s.amountOwed, rate, digits);
+      }
+      for (const p of payerParts(e)) if (p.uid !== viewer) met.add(p.uid);
+      if (!e.isPayment) for (const p of payerParts(e)) if (p.uid === viewer) add(rate, PAID, p.amount);
+    } else if (splits) {
+      myContributedExpenses.push(e);
+      for (const p of payerParts(e)) met.add(p.uid);
+      if (e.isPayment) paymentsNet -= homeMinor(portion, rate, digits);
+      else add(rate, CONTRIBUTED, portion);
     } else {
-      for (const s of splitters) if (String(s.uid) === viewer) add(e.paidBy, -s.amountOwed);
+      otherTripExpenses.push(e);
+      if (!e.isPayment) add(rate, OTHER, e.amount);
     }
   }
-  return balances;
+  const categories = {
+    myCreatedExpenses: byDayNewestFirst(myCreatedExpenses),
+    myContributedExpenses: byDayNewestFirst(myContributedExpenses),
+    otherTripExpenses: byDayNewestFirst(otherTripExpenses),
+  };
+
+  const rateScale = book.scale;
+  const total = (slot: number): number => {
+    let v = 0n;
+    for (let k = 0; k < sums.length; k++) {
+      const s = sums[k];
+      if (s && !s.isZero(slot)) v += s.units(slot) * book.units(k, rateScale);
+    }
+    return Number(roundUnits(v, VALUE_SCALE + rateScale - digits));
+  };
+
+  return {
+    home,
+    ...categories,
+    personallyPaidQty: total(PAID),
+    ...balances(settlement, viewer, met),
+    paymentsNet,
+    contributedQty: total(CONTRIBUTED),
+    otherQty: total(OTHER),
+    figures,
+    settlement,
+  };
 }
 
-/** Splits the balances into who owes the viewer and whom the viewer owes, in the order first met. */
-export function sortOwed(balances: ReadonlyMap<string, number>): Pick<Tally, 'whatIAmOwed' | 'whatIsOwed' | 'balanceDust'> {
+/** The viewer's transfers as tally rows: the members met first, in that order, then anyone else a transfer joins. */
+function balances(settlement: Settlement, viewer: string, met: ReadonlySet<string>): Pick<Tally, 'whatIAmOwed' | 'whatIsOwed'> {
+  const signed = new Map<string, number>();
+  for (const t of settlement.transfers) {
+    if (t.to === viewer) signed.set(t.from, t.minor);
+    else if (t.from === viewer) signed.set(t.to, -t.minor);
+  }
   const whatIAmOwed: TallyEntry[] = [];
   const whatIsOwed: TallyEntry[] = [];
-  let balanceDust = 0;
-  for (const [uid, raw] of balances) {
-    const balance = Math.abs(raw) < DUST ? 0 : raw;
-    if (balance === 0) balanceDust += raw;
-    if (balance > 0) whatIAmOwed.push({ uid, amount: balance });
-    else whatIsOwed.push({ uid, amount: Math.abs(balance) });
-  }
-  return { whatIAmOwed, whatIsOwed, balanceDust };
-}
-
-/** How payments moved the viewer's balances: paid out to others minus received from others. */
-function paymentsNet(expenses: readonly Expense[], viewer: string): number {
-  let net = 0;
-  for (const e of expenses) {
-    if (!e.isPayment) continue;
-    for (const s of e.expenseSplitters ?? []) {
-      const uid = String(s.uid);
-      if (e.isPayer(viewer) && uid !== viewer) net += s.amountOwed;
-      else if (!e.isPayer(viewer) && uid === viewer) net -= s.amountOwed;
-    }
-  }
-  return net;
-}
-
-/** The whole computation for one delivered list. */
-export function computeTally(expenses: readonly Expense[], viewer: string): Tally {
-  const categories = categorizeExpenses(expenses, viewer);
-  return {
-    ...categories,
-    personallyPaidQty: calcPersonallyPaidQty(categories.myCreatedExpenses),
-    ...sortOwed(getBalances(expenses, viewer)),
-    paymentsNet: paymentsNet(expenses, viewer),
+  const row = (uid: string): void => {
+    const b = signed.get(uid) ?? 0;
+    if (b > 0) whatIAmOwed.push({ uid, minor: b });
+    else whatIsOwed.push({ uid, minor: b === 0 ? 0 : -b });
   };
+  for (const uid of met) if (uid !== viewer) row(uid);
+  for (const uid of signed.keys()) if (!met.has(uid)) row(uid);
+  return { whatIAmOwed, whatIsOwed };
 }
-
-const sum = (values: Iterable<number>): number => {
-  let s = 0;
-  for (const v of values) s += v;
-  return s;
-};
 
 /** The viewer's shares of expenses that others paid (a payment received is no share). */
-export function totalIOweOnExpensesSplitWithMe(t: Pick<Tally, 'myContributedExpenses'>, viewer: string): number {
-  return sum(t.myContributedExpenses.filter((e) => !e.isPayment).map((e) => e.userOwes(viewer)));
+export function totalIOweOnExpensesSplitWithMe(t: Pick<Tally, 'contributedQty'>): number {
+  return t.contributedQty;
 }
 
-export function totalOtherExpenses(t: Pick<Tally, 'otherTripExpenses'>): number {
-  return sum(t.otherTripExpenses.filter((e) => !e.isPayment).map((e) => e.amount));
+export function totalOtherExpenses(t: Pick<Tally, 'otherQty'>): number {
+  return t.otherQty;
 }
 
 export function totalIAmOwed(t: Pick<Tally, 'whatIAmOwed'>): number {
-  return sum(t.whatIAmOwed.map((e) => e.amount));
+  let s = 0;
+  for (const e of t.whatIAmOwed) s += e.minor;
+  return s;
 }
 
 export function totalIOwe(t: Pick<Tally, 'whatIsOwed'>): number {
-  return sum(t.whatIsOwed.map((e) => e.amount));
+  let s = 0;
+  for (const e of t.whatIsOwed) s += e.minor;
+  return s;
 }
 
 /** What the viewer's part of the trip costs once everybody is square. */
 export function finalCostTotal(t: Tally): number {
-  return t.personallyPaidQty - totalIAmOwed(t) + totalIOwe(t) - t.balanceDust + t.paymentsNet;
+  return t.personallyPaidQty - totalIAmOwed(t) + totalIOwe(t) + t.paymentsNet;
 }
 
 /** The signed balance with one member as the tally shows it: positive when they owe the viewer. */
 export function balanceWith(t: Pick<Tally, 'whatIAmOwed' | 'whatIsOwed'>, uid: string): number {
   const owed = t.whatIAmOwed.find((e) => e.uid === uid);
-  if (owed) return owed.amount;
-  return -(t.whatIsOwed.find((e) => e.uid === uid)?.amount ?? 0);
+  if (owed) return owed.minor;
+  const owes = t.whatIsOwed.find((e) => e.uid === uid)?.minor ?? 0;
+  return owes ? -owes : 0;
 }

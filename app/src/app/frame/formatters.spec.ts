@@ -1,5 +1,5 @@
 import { Timestamp } from '@vantry/protocol';
-import { formatMemberName, formatRelativeTime, formatTimeOfDay } from './formatters';
+import { formatRelativeTime, formatTimeOfDay } from './formatters';
 
 describe('formatTimeOfDay', () => {
   it.each([
@@ -16,18 +16,6 @@ describe('formatTimeOfDay', () => {
     ['25:00', '25:00'],
   ])('%j → %j', (value, text) => {
     expect(formatTimeOfDay(value)).toBe(text);
-  });
-});
-
-describe('formatMemberName', () => {
-  const members = { ann: { firstName: 'Ann', lastName: 'Lee' }, bo: { firstName: 'Bo', lastName: '' } };
-  it.each([
-    ['ann', members, 'Ann Lee'],
-    ['bo', members, 'Bo '],
-    ['gone', members, ''],
-    ['ann', null, ''],
-  ])('%s → %j', (uid, map, text) => {
-    expect(formatMemberName(uid, map)).toBe(text);
   });
 });
 

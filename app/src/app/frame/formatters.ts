@@ -1,6 +1,5 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import type { MemberMap } from '../accounts/user-profile';
 
 dayjs.extend(relativeTime);
 
@@ -14,12 +13,6 @@ export function formatTimeOfDay(value: string | null | undefined): string {
   if (hours > 23 || minutes > 59) return value;
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
   return `${hour12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
-}
-
-/** The member's "first last" from a member map; empty text for someone not in it. */
-export function formatMemberName(uid: string, members: MemberMap | null | undefined): string {
-  const member = members?.[uid];
-  return member ? `${member.firstName} ${member.lastName}` : '';
 }
 
 /** An instant as the date library's English phrase relative to now ("a few seconds ago", "in 2 hours"). */

@@ -9,10 +9,12 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -22,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { map } from 'rxjs';
 import type { GeoPoint } from '@vantry/protocol';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { LocationClient } from '../platform/location-client';
 import type { Trip } from '../trips/trip';
 import {
@@ -36,6 +39,9 @@ import {
   type EventEditorResult,
   type EventFormValue,
 } from './event-form';
+import { GOING, NOT_GOING, changedAnswers, isGoing, withAnswer, type Attendees } from './attendance';
+import { EventExpenses } from './event-expenses';
+import { endAt, endDayNote } from './overnight';
 import type { ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 import { presentAlert } from '../frame/alerts';
@@ -44,6 +50,9 @@ type TimeControl = 'eventStartDate' | 'eventEndDate';
 
 /** Hands the editor's result to whoever writes it; a rejection keeps the editor open with what was typed. */
 export type EventCommit = (result: EventEditorResult) => Promise<void>;
+
+/** Stores one member's answer for the event at once; a rejection means it was not stored. */
+export type AttendanceCommit = (eventId: string, uid: string, going: boolean) => Promise<void>;
 
 let nextInstance = 0;
 
@@ -63,7 +72,9 @@ let nextInstance = 0;
     IonTitle,
     IonContent,
     IonList,
+    IonListHeader,
     IonItem,
+    IonCheckbox,
     IonLabel,
     IonInput,
     IonTextarea,
@@ -72,6 +83,8 @@ let nextInstance = 0;
     IonFab,
     IonFabButton,
     IonIcon,
+    MemberNameFormatter,
+    EventExpenses,
   ],
   templateUrl: './add-event-page.html',
   styleUrl: './add-event-page.scss',
@@ -89,6 +102,10 @@ export class AddEventPage implements OnInit {
   /** Given when editing. */
   @Input() event: TripEvent | null = null;
   @Input() commit: EventCommit | null = null;
+  /** The signed-in member, whose own answer is one tap away. */
+  @Input() viewer = '';
+  /** Stores the viewer's own answer at once, without waiting for a save. */
+  @Input() attend: AttendanceCommit | null = null;
 
   editing = false;
   currentEvent: TripEvent | null = null;
@@ -115,13 +132,29 @@ export class AddEventPage implements OnInit {
   protected readonly saving = signal(false);
   protected readonly invalid = computed(() => this.formStatus() !== 'VALID');
   protected readonly startLabel = computed(() => formatEventTime(this.formValue().eventStartDate));
-  protected readonly endLabel = computed(() => formatEventTime(this.formValue().eventEndDate));
+  protected readonly endLabel = computed(() => {
+    const { eventStartDate, eventEndDate } = this.formValue();
+    const note = eventStartDate && eventEndDate ? endDayNote(eventStartDate, eventEndDate) : '';
+    return [formatEventTime(eventEndDate), note].filter(Boolean).join(' ');
+  });
   protected readonly timeError = computed(() => {
     const { eventStartDate, eventEndDate } = this.formValue();
     return eventStartDate && eventEndDate && endsBeforeStart(eventStartDate, eventEndDate) ? END_BEFORE_START : null;
   });
   protected readonly pickerIds = { eventStartDate: `event-start-${++nextInstance}`, eventEndDate: `event-end-${nextInstance}` };
   protected readonly minuteValues = '0,5,10,15,20,25,30,35,40,45,50,55';
+  protected readonly goingText = GOING;
+  protected readonly notGoingText = NOT_GOING;
+  /** The answers as stored, with the viewer's own taps once they are stored. */
+  private readonly answers = signal<Attendees | undefined>(undefined);
+  /** Who is ticked as going in the editor; written on save. */
+  protected readonly ticked = signal<ReadonlySet<string>>(new Set());
+  protected readonly answering = signal(false);
+  protected readonly viewerGoing = computed(() => this.ticked().has(this.viewer));
+
+  protected get members(): string[] {
+    return this.trip?.uidList ?? [];
+  }
 
   constructor() {
     addIcons({ checkmark });
@@ -133,6 +166,8 @@ export class AddEventPage implements OnInit {
       this.createEditEventForm(this.currentEvent);
     }
     if (this.day) this.createAddEventForm(this.day);
+    this.answers.set(this.currentEvent?.attendees);
+    this.ticked.set(new Set(this.members.filter((uid) => isGoing(this.currentEvent?.attendees, uid))));
     const point = this.currentEvent?.geoLocation;
     if (point) {
       this.geoPoint = point;
@@ -180,8 +215,42 @@ export class AddEventPage implements OnInit {
       value.eventLocation = null;
     }
     const formValue: EventFormValue = { ...value, geoLocation: this.geoPoint };
+    const attendance = changedAnswers(this.answers(), this.members, this.ticked());
+    if (Object.keys(attendance).length > 0) formValue.attendance = attendance;
     const current = this.currentEvent;
     await this.close(this.editing && current ? { delete: false, formValue, currentEvent: current } : formValue);
+  }
+
+  /** A tick in the editor's list: saved with the event. */
+  protected toggleGoing(uid: string): void {
+    const next = new Set(this.ticked());
+    if (next.has(uid)) next.delete(uid);
+    else next.add(uid);
+    this.ticked.set(next);
+  }
+
+  /**
+   * The viewer's own "Going" or "Not going": stored at once, so everyone sees it without the event
+   * being saved. A refusal puts the tick back as it was.
+   */
+  async answer(going: boolean): Promise<void> {
+    const id = this.currentEvent?.id;
+    const uid = this.viewer;
+    if (!id || !uid || !this.attend || this.answering()) return;
+    const before = this.ticked();
+    const next = new Set(before);
+    if (going) next.add(uid);
+    else next.delete(uid);
+    this.ticked.set(next);
+    this.answering.set(true);
+    try {
+      await this.attend(id, uid, going);
+      this.answers.set(withAnswer(this.answers(), uid, going));
+    } catch {
+      this.ticked.set(before);
+    } finally {
+      this.answering.set(false);
+    }
   }
 
   /** Asks first; the deletion goes ahead only on "Delete". */
@@ -210,12 +279,20 @@ export class AddEventPage implements OnInit {
     this.longitude = here?.lng ?? this.defaultLongitude;
   }
 
-  /** Only the time of day changes; the date part of the text stays as it was. */
+  /**
+   * Only the time of day is picked. The start keeps its date; the end falls on the start's day,
+   * or on the next when its time comes before the start's (an overnight event).
+   */
   protected timePicked(control: TimeControl, value: string | string[] | null | undefined): void {
     const time = timeFromPicker(value);
-    const current = this.addEventForm.controls[control].value;
-    if (!time || !current) return;
-    this.addEventForm.controls[control].setValue(withTimeOfDay(current, time));
+    const { eventStartDate: start, eventEndDate: end } = this.addEventForm.controls;
+    if (!time || !start.value || !end.value) return;
+    if (control === 'eventStartDate') {
+      start.setValue(withTimeOfDay(start.value, time));
+      end.setValue(endAt(start.value, end.value.slice(11, 16), end.value));
+    } else {
+      end.setValue(endAt(start.value, time, end.value));
+    }
   }
 
   protected pickerValue(control: TimeControl): string | null {

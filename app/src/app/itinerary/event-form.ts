@@ -18,6 +18,8 @@ export interface EventFormValue {
   eventEndTime: string;
   eventLocation: string | null;
   geoLocation: GeoPoint | null;
+  /** Answers the editor changed, by member: going or not. Absent when it changed none. */
+  attendance?: Record<string, boolean>;
 }
 
 /** What the editor closes with; nothing at all means Cancel. */

@@ -15,7 +15,8 @@ import { openModal } from '../frame/modals';
 import { UtilityProvider } from '../frame/utility-provider';
 import type { Trip } from '../trips/trip';
 import { TripProvider } from '../trips/trip-provider';
-import type { EventCommit } from './add-event-page';
+import { AuthProvider } from '../accounts/auth-provider';
+import type { AttendanceCommit, EventCommit } from './add-event-page';
 import { eventFromForm, isEventChange, isEventDeletion, type EventEditorResult, type EventFormValue } from './event-form';
 import { EVENT_COLORS, addColorsToEvents, orderEvents, type ScheduleDay } from './schedule';
 import { ScheduleComponent } from './schedule-component';
@@ -48,6 +49,7 @@ const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
           [startDate]="startDate()"
           [endDate]="endDate()"
           [eventsArray]="list"
+          [members]="members()"
           (viewEvent)="viewEvent($event)"
           (addEvent)="addEvent($event)"
         />
@@ -74,6 +76,7 @@ const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
 export class ItineraryPage {
   private readonly tripProvider = inject(TripProvider);
   private readonly utility = inject(UtilityProvider);
+  private readonly auth = inject(AuthProvider);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -83,6 +86,7 @@ export class ItineraryPage {
   // Copied from each announced record, so an edit made in place and announced again still shows.
   protected readonly startDate = signal<string | null>(this.trip?.startDate ?? null);
   protected readonly endDate = signal<string | null>(this.trip?.endDate ?? null);
+  protected readonly members = signal<readonly string[]>(this.trip?.uidList ?? []);
   protected readonly showSchedule = computed(() => !!this.startDate() && !!this.endDate());
   /** Undefined until the first delivery of the trip's events. */
   readonly events = signal<TripEvent[] | undefined>(undefined);
@@ -102,6 +106,7 @@ export class ItineraryPage {
       this.trip = trip;
       this.startDate.set(trip?.startDate ?? null);
       this.endDate.set(trip?.endDate ?? null);
+      this.members.set(trip?.uidList ?? []);
       this.listenForEvents();
     });
   }
@@ -144,26 +149,28 @@ export class ItineraryPage {
   /** Opens the editor for a new event on `day`; it closes once the event is stored. */
   async addEvent(day: ScheduleDay): Promise<void> {
     console.debug('Day from page: ', day);
-    await openModal(this.injector, loadEditor, { trip: this.trip, day, commit: this.commit }).catch((err: unknown) =>
+    await openModal(this.injector, loadEditor, { trip: this.trip, day, commit: this.commit, viewer: this.auth.uid, attend: this.attend }).catch((err: unknown) =>
       console.error('The event editor failed to open', err),
     );
   }
 
   /** Opens the editor on `event`, to change or delete it. */
   async viewEvent(event: TripEvent): Promise<void> {
-    await openModal(this.injector, loadEditor, { trip: this.trip, event, commit: this.commit }).catch((err: unknown) =>
+    await openModal(this.injector, loadEditor, { trip: this.trip, event, commit: this.commit, viewer: this.auth.uid, attend: this.attend }).catch((err: unknown) =>
       console.error('The event editor failed to open', err),
     );
   }
 
   addNewEvent(formValue: EventFormValue): Promise<string> {
-    return this.tripProvider.addNewTripEvent(eventFromForm(formValue));
+    const record = eventFromForm(formValue);
+    if (formValue.attendance) record.attendees = formValue.attendance;
+    return this.tripProvider.addNewTripEvent(record);
   }
 
   updateEvent(result: { formValue: EventFormValue; currentEvent: TripEvent }): Promise<void> {
     const id = result.currentEvent.id;
     if (!id) return Promise.reject(new Error('The event has no id.'));
-    return this.tripProvider.updateTripEvent(id, eventFromForm(result.formValue));
+    return this.tripProvider.updateTripEvent(id, eventFromForm(result.formValue), result.formValue.attendance);
   }
 
   deleteEvent(event: TripEvent): Promise<void> {
@@ -182,6 +189,17 @@ export class ItineraryPage {
       else await this.addNewEvent(result);
     } catch (err) {
       console.error('Itinerary write failed', err);
+      this.utility.toast('Something went wrong. Please try again');
+      throw err;
+    }
+  };
+
+  /** One member's answer, stored at once; a failure is told and handed back so the tap is undone. */
+  private readonly attend: AttendanceCommit = async (eventId, uid, going) => {
+    try {
+      await this.tripProvider.setEventAttendance(eventId, uid, going);
+    } catch (err) {
+      console.error('Attendance write failed', err);
       this.utility.toast('Something went wrong. Please try again');
       throw err;
     }

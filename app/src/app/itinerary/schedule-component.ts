@@ -9,6 +9,8 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { TimeOfDayFormatter } from '../frame/time-of-day-formatter';
+import { goingLabel } from './attendance';
+import { EventEndNote } from './event-end-note';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 
@@ -20,7 +22,7 @@ import type { TripEvent } from './trip-event';
   // The calendar's element name is part of the product's vocabulary, shared with the other screens.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'schedule-component',
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter],
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter, EventEndNote],
   templateUrl: './schedule-component.html',
   styleUrl: './schedule-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,6 +32,8 @@ export class ScheduleComponent {
   readonly endDate = input<string | null>(null);
   /** Already ordered and coloured by the itinerary screen. */
   readonly eventsArray = input<TripEvent[]>([]);
+  /** The trip's member uids, in member order: who can be going. */
+  readonly members = input<readonly string[]>([]);
 
   readonly viewEvent = output<TripEvent>();
   readonly addEvent = output<ScheduleDay>();
@@ -37,7 +41,11 @@ export class ScheduleComponent {
   readonly datesArray = computed(() => createDatesArray(this.startDate(), this.endDate()));
   protected readonly rows = computed(() => {
     const events = this.eventsArray();
-    return this.datesArray().map((day) => ({ day, events: eventsOnDay(events, day.date) }));
+    const members = this.members();
+    return this.datesArray().map((day) => ({
+      day,
+      events: eventsOnDay(events, day.date).map((event) => ({ event, going: goingLabel(event.attendees, members) })),
+    }));
   });
 
   constructor() {

@@ -1,4 +1,6 @@
-import type { GeoPoint } from '@vantry/protocol';
+import type { DocData, GeoPoint } from '@vantry/protocol';
+import { TripEventRecord, pickFields, recordFields, type TripEventData } from '@vantry/protocol/records';
+import type { Attendees } from './attendance';
 
 /**
  * One itinerary event, as stored under `trips/<tripId>/events/<id>`. Start and end are
@@ -14,6 +16,8 @@ export class TripEvent {
   location: string | null;
   geoLocation: GeoPoint | null;
   declare id?: string;
+  /** Members' answers, going or not; absent until someone answers (everyone is then going). */
+  declare attendees?: Attendees;
   /** Set by the itinerary screen for display; never stored. */
   declare colorClass?: string;
 
@@ -38,4 +42,19 @@ export class TripEvent {
     this.geoLocation = geoLocation ?? null;
     if (id) this.id = id;
   }
+}
+
+/** What an event write stores: every field of the record but the document id. */
+export const EVENT_FIELDS = recordFields(TripEventRecord, 'id');
+
+/** The stored fields of an event, for a write. */
+export function tripEventToDoc(event: TripEvent): Record<string, unknown> {
+  return pickFields(event, EVENT_FIELDS);
+}
+
+/** A stored event document as a record: every stored field, as stored, plus the document id. */
+export function tripEventFromDoc(id: string, data: DocData): TripEvent {
+  const d = data as unknown as TripEventData;
+  const event = new TripEvent(d.title, d.description, d.startDate, d.startTime, d.endDate, d.endTime, d.location ?? null, d.geoLocation ?? null);
+  return Object.assign(event, data, { id });
 }

@@ -4,6 +4,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   afterEveryRender,
   afterNextRender,
   computed,
@@ -25,7 +26,8 @@ import { home, send } from 'ionicons/icons';
 import { LIMITS } from '@vantry/protocol';
 import type { Subscription } from 'rxjs';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../frame/member-name-formatter';
+import { MemberNameFormatter } from '../trips/member-name-formatter';
+import { openModal } from '../frame/modals';
 import { RelativeTimeFormatter } from '../frame/relative-time-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { KeyboardClient } from '../platform/keyboard-client';
@@ -37,6 +39,7 @@ import { RowHeights, rowWindow, type RowWindow } from './row-window';
 /** Between the sender's name and the time on each message's info line. */
 const INFO_GAP = '\u00a0\u00a0\u00a0';
 export const MESSAGE_NOT_SENT = 'Message not sent. Please try again.';
+export const EXPENSE_GONE = 'This expense has been deleted.';
 /** A one-line message with its info line; rows not drawn yet count as this tall. */
 const ESTIMATED_ROW_PX = 64;
 /** Drawn beyond the visible area above and below, in screen heights. */
@@ -59,6 +62,7 @@ export class MessagesPage {
   private readonly utility = inject(UtilityProvider);
   private readonly keyboard = inject(KeyboardClient);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private readonly cdr = inject(ChangeDetectorRef);
 
   protected readonly infoGap = INFO_GAP;
@@ -207,6 +211,19 @@ export class MessagesPage {
 
   protected goHome(): void {
     void this.tripProvider.goToMyTrips();
+  }
+
+  /** A tap on the app's line about an expense opens that expense, as it is now. */
+  protected async openExpense(expenseId: string): Promise<void> {
+    const expense = await this.tripProvider.getTripExpense(expenseId).catch((err: unknown) => {
+      console.error('Reading the expense failed', err);
+      return undefined;
+    });
+    if (expense === undefined) return this.utility.toast('Something went wrong. Please try again');
+    if (expense === null) return this.utility.toast(EXPENSE_GONE);
+    await openModal(this.injector, () => import('../costs/add-expense-page').then((m) => m.AddExpensePage), { expense }).catch((err: unknown) =>
+      console.error('The expense editor failed to open', err),
+    );
   }
 
   protected onScroll(): void {

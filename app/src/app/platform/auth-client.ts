@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, distinctUntilChanged, filter, map } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, filter, map } from 'rxjs';
 import type { AuthCredentials, AuthSession, AuthUser, ResetRequest, SessionInfo } from '@vantry/protocol';
 import { requestJson } from './http-client';
 import { PlatformError } from './platform-error';
@@ -19,6 +19,13 @@ export class AuthClient {
   private readonly store = inject(SessionStore);
   private readonly session = new BehaviorSubject<Resolved<AuthSession | null>>(undefined);
   private readonly ready: Promise<void>;
+  private readonly endedSubject = new Subject<void>();
+
+  /**
+   * The server ended the session, not this device: a sign-out on another phone, a password reset,
+   * expiry; also a remembered session it refused at start. Emitted after the sign-in state is empty.
+   */
+  readonly endedElsewhere: Observable<void> = this.endedSubject.asObservable();
 
   /** The signed-in user, or null; first emitted once the remembered session has been checked. */
   readonly authState: Observable<AuthUser | null> = this.session.pipe(
@@ -87,7 +94,25 @@ export class AuthClient {
   /** The server ended or refused this session (signed out elsewhere, password reset, expired). */
   async sessionEnded(token: string | null): Promise<void> {
     await this.ready;
-    if (token && this.token === token) await this.adopt(null);
+    if (token && this.token === token) {
+      await this.adopt(null);
+      this.endedSubject.next();
+    }
+  }
+
+  /**
+   * Runs a request under the current session token; a refusal of that token (401) ends the
+   * session here as well, as the live connection does.
+   */
+  async withToken<T>(request: (token: string | null) => Promise<T>): Promise<T> {
+    await this.ready;
+    const token = this.token;
+    try {
+      return await request(token);
+    } catch (err) {
+      if (token && err instanceof PlatformError && err.code === 'unauthenticated') await this.sessionEnded(token);
+      throw err;
+    }
   }
 
   private async startSession(path: string, credentials: AuthCredentials): Promise<AuthUser> {
@@ -126,6 +151,7 @@ export class AuthClient {
       if (refused) {
         await this.store.save(null);
         this.session.next(null);
+        this.endedSubject.next();
       } else {
         console.warn('The remembered session could not be checked now', err);
         this.session.next(remembered);

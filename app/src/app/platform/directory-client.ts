@@ -9,8 +9,9 @@ export class DirectoryClient {
   private readonly auth = inject(AuthClient);
 
   async search(text: string): Promise<DirectoryProfile[]> {
-    await this.auth.whenReady();
-    const answer = await requestJson<DirectoryAnswer>(`/api/directory?q=${encodeURIComponent(text)}`, { token: this.auth.token });
+    const answer = await this.auth.withToken((token) =>
+      requestJson<DirectoryAnswer>(`/api/directory?q=${encodeURIComponent(text)}`, { token }),
+    );
     return Array.isArray(answer?.users) ? answer.users : [];
   }
 }

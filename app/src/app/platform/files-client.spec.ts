@@ -45,8 +45,8 @@ describe('FilesClient against the server', () => {
     });
     const path = `${tripId}/tripThumbnail/tripPicture.png`;
 
-    await ann.files.upload(path, PIXEL);
-    const url = await ann.files.downloadUrl(path);
+    const url = await ann.files.upload(path, PIXEL);
+    expect(await ann.files.downloadUrl(path)).toBe(url);
     const served = await fetch(url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toContain('image/png');

@@ -9,29 +9,27 @@ import { PlatformError } from './platform-error';
 export class FilesClient {
   private readonly auth = inject(AuthClient);
 
-  /** Stores the picture at `path`, replacing any file there. */
-  async upload(path: string, base64Png: string, contentType: 'image/png' = 'image/png'): Promise<void> {
+  /** Stores the picture at `path`, replacing any file there; resolves to its new download address. */
+  async upload(path: string, base64Png: string, contentType: 'image/png' = 'image/png'): Promise<string> {
     const body: UploadRequest = { path, data: base64Png, contentType };
-    await requestJson<DownloadUrl>('/api/files/upload', { body, token: await this.token() });
+    const answer = await this.auth.withToken((token) => requestJson<DownloadUrl>('/api/files/upload', { body, token }));
+    return addressOf(answer);
   }
 
   async downloadUrl(path: string): Promise<string> {
-    const answer = await requestJson<DownloadUrl>(`/api/files/url?path=${encodeURIComponent(path)}`, {
-      token: await this.token(),
-    });
-    if (typeof answer?.downloadURL !== 'string') {
-      throw new PlatformError('internal', 'The server did not give a download address.');
-    }
-    return answer.downloadURL;
+    const answer = await this.auth.withToken((token) =>
+      requestJson<DownloadUrl>(`/api/files/url?path=${encodeURIComponent(path)}`, { token }),
+    );
+    return addressOf(answer);
   }
 
   async deleteByUrl(url: string): Promise<void> {
     const body: DeleteFileRequest = { downloadURL: url };
-    await requestJson('/api/files/delete', { body, token: await this.token() });
+    await this.auth.withToken((token) => requestJson('/api/files/delete', { body, token }));
   }
+}
 
-  private async token(): Promise<string | null> {
-    await this.auth.whenReady();
-    return this.auth.token;
-  }
+function addressOf(answer: DownloadUrl | undefined): string {
+  if (typeof answer?.downloadURL !== 'string') throw new PlatformError('internal', 'The server did not give a download address.');
+  return answer.downloadURL;
 }

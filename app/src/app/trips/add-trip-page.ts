@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -30,7 +32,12 @@ import { UtilityProvider } from '../frame/utility-provider';
 import { LocationClient } from '../platform/location-client';
 import { MAP_DEFAULTS, MapViewComponent, mapStyles } from '../frame/map-view';
 import { PlaceSearchComponent } from '../frame/place-search-field';
+import { presentAlert } from '../frame/alerts';
+import { eventsHiddenByNewDates, hiddenEventsWarning } from '../itinerary/hidden-events';
+import type { TripEvent } from '../itinerary/trip-event';
 import { Trip } from './trip';
+import { currencyChoices, localeCurrency } from '../costs/currency';
+import { homeCurrencyOf } from '../costs/ledger-entry';
 import { editedTripFromForm, newTripFromForm } from './trip-form';
 import { TripProvider } from './trip-provider';
 
@@ -54,6 +61,8 @@ let nextInstance = 0;
     IonItem,
     IonLabel,
     IonInput,
+    IonSelect,
+    IonSelectOption,
     IonModal,
     IonDatetime,
     IonFab,
@@ -74,7 +83,11 @@ export class AddTripPage implements OnInit {
   private readonly location = inject(LocationClient);
   private readonly modalController = inject(ModalController);
   private readonly utility = inject(UtilityProvider);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private left = false;
+  /** The trip's events as last delivered (edit mode): what new dates would hide. */
+  private events: TripEvent[] | null = null;
 
   /** The trip to edit, handed in when the editor opens as a modal. */
   @Input() trip: Trip | null = null;
@@ -96,7 +109,10 @@ export class AddTripPage implements OnInit {
     startDate: ['', Validators.required],
     endDate: ['', Validators.required],
     anchorLocation: [''],
+    homeCurrency: [localeCurrency()],
   });
+  /** Every currency the trip can be kept in. */
+  protected readonly currencies = currencyChoices();
 
   protected readonly center = computed(() => ({ lat: this.latitude(), lng: this.longitude() }));
   protected readonly marker = computed(() => {
@@ -133,8 +149,17 @@ export class AddTripPage implements OnInit {
         startDate: t.startDate ?? '',
         endDate: t.endDate ?? '',
         anchorLocation: t.anchorLocation ?? '',
+        // A trip from before currencies was in dollars.
+        homeCurrency: homeCurrencyOf(t),
       });
       this.initialLocation = t.anchorLocation ?? '';
+      this.tripProvider
+        .getTripEvents()
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe({
+          next: (events) => (this.events = events),
+          error: (err: unknown) => console.warn('The trip’s events could not be read', err),
+        });
       if (t.anchorGeolocation) {
         this.latitude.set(t.anchorGeolocation.latitude);
         this.longitude.set(t.anchorGeolocation.longitude);
@@ -205,7 +230,28 @@ export class AddTripPage implements OnInit {
     const current = this.currentTrip;
     if (!current) return;
     const edited = editedTripFromForm(current, this.form.getRawValue(), this.geoPoint());
+    const hidden = this.events ? eventsHiddenByNewDates(this.events, current, edited) : 0;
+    if (hidden > 0 && !(await this.confirmHiding(hidden))) {
+      this.saving.set(false);
+      return;
+    }
     await this.modalController.dismiss(edited);
+  }
+
+  /** Shortened dates hide the events outside them (they stay stored, and come back with their days). */
+  private async confirmHiding(count: number): Promise<boolean> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await presentAlert(this.injector.get(AlertController), {
+      header: 'Change the dates?',
+      message: hiddenEventsWarning(count),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', role: 'confirm' },
+      ],
+    });
+    if (!alert) return false;
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 }
 

@@ -14,7 +14,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { add, create, home } from 'ionicons/icons';
+import { add, create, documentText, grid, home } from 'ionicons/icons';
 import { AuthProvider } from '../accounts/auth-provider';
 import { UtilityProvider } from '../frame/utility-provider';
 import { openModal } from '../frame/modals';
@@ -25,6 +25,7 @@ import { shortDateRange } from './trip-dates';
 import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
 import { presentAlert } from '../frame/alerts';
+import { ExportError, TripExport } from './trip-export';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
 const FAILED = 'Something went wrong. Please try again';
@@ -61,6 +62,9 @@ export class InfoPage {
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly loadings = inject(LoadingController);
+  private readonly exports = inject(TripExport);
+  /** The export being made now, if any. */
+  protected readonly exporting = signal<'csv' | 'pdf' | null>(null);
 
   protected readonly trip = signal<Trip | null>(null);
   readonly userId = this.auth.uid;
@@ -84,7 +88,7 @@ export class InfoPage {
   protected readonly members = computed<TripMember[]>(() => this.trip()?.userList ?? []);
 
   constructor() {
-    addIcons({ create, home, add });
+    addIcons({ create, home, add, grid, documentText });
     this.isPlanner = this.tripProvider.activeTrip?.isPlanner(this.userId) ?? false;
     this.tripProvider.activeTripStream.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((trip) => {
       if (!trip) return;
@@ -113,6 +117,25 @@ export class InfoPage {
     } catch (err) {
       console.error('Saving the trip failed', err);
       this.utility.toast(FAILED);
+    }
+  }
+
+  /** Makes the file from what the phone has and hands it over (share sheet or download). */
+  protected async export(kind: 'csv' | 'pdf'): Promise<void> {
+    if (this.exporting()) return;
+    this.exporting.set(kind);
+    try {
+      if (kind === 'csv') await this.exports.exportExpensesCsv();
+      else await this.exports.exportTripReport();
+    } catch (err) {
+      if (err instanceof ExportError) {
+        this.utility.toast(err.message);
+      } else {
+        console.error('The export failed', err);
+        this.utility.toast(FAILED);
+      }
+    } finally {
+      this.exporting.set(null);
     }
   }
 

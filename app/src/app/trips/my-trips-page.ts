@@ -19,7 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, settings } from 'ionicons/icons';
 import { RootNav } from '../frame/root-nav';
-import { screens } from '../frame/screens';
+import { screens } from '../screens';
 import { openModal } from '../frame/modals';
 import { serverUrl } from '../platform/server-url';
 import { thumbnailAddress } from './picture-address';

@@ -7,7 +7,7 @@ const lyon = new GeoPoint(45.764, 4.8357);
 const me = { u1: { firstName: 'Ana', lastName: 'Ames' } };
 
 function form(over: Partial<TripFormValue> = {}): TripFormValue {
-  return { tripName: 'Spring', destinationCity: '', tripType: null, startDate: '2030-05-04', endDate: '2030-05-09', anchorLocation: '', ...over };
+  return { tripName: 'Spring', destinationCity: '', tripType: null, startDate: '2030-05-04', endDate: '2030-05-09', anchorLocation: '', homeCurrency: 'EUR', ...over };
 }
 
 describe('trip editor records', () => {
@@ -23,6 +23,7 @@ describe('trip editor records', () => {
       anchorGeolocation: null,
       endDate: '2030-05-09',
       startDate: '2030-05-04',
+      homeCurrency: 'EUR',
     });
     expect(t.users).not.toBe(me);
   });
@@ -49,6 +50,7 @@ describe('trip editor records', () => {
     expect(t.planners).toBe(current.planners);
     expect(t.tripPhoto).toBe('http://x/p.png');
     expect(t.id).toBe('t1');
+    expect(t.homeCurrency).toBe('EUR');
   });
 
   const editCases: Array<[string, string, GeoPoint | null, string | null, GeoPoint | null]> = [

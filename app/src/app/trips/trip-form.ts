@@ -10,6 +10,8 @@ export interface TripFormValue {
   startDate: string;
   endDate: string;
   anchorLocation: string;
+  /** ISO code of the currency the trip's figures are shown in. */
+  homeCurrency: string;
 }
 
 /**
@@ -27,6 +29,9 @@ export function newTripFromForm(v: TripFormValue, point: GeoPoint | null, uid: s
     point,
     v.endDate || null,
     v.startDate || null,
+    undefined,
+    undefined,
+    v.homeCurrency || null,
   );
 }
 
@@ -48,5 +53,6 @@ export function editedTripFromForm(current: Trip, v: TripFormValue, point: GeoPo
     v.startDate || null,
     current.tripPhoto,
     current.id,
+    v.homeCurrency || current.homeCurrency,
   );
 }

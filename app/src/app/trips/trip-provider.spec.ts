@@ -190,7 +190,7 @@ describe('TripProvider against the server', () => {
     expect(expense.location).toBe('');
     expect(expense.userOwes(alice.uid)).toBe(100 / 3);
     expect((expense.createdAt as Timestamp).millis).toBe(created.millis);
-    await alice.trips.deleteExpense(expenseId, expense);
+    await alice.trips.deleteExpense(expenseId);
     await expenses.next((l) => l.length === 0);
     expenses.stop();
 

@@ -1,25 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, EMPTY, Observable, catchError, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, serverTimestamp, type DocData } from '@vantry/protocol';
+import { BehaviorSubject, EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap, throwError } from 'rxjs';
+import { deleteField, receiptPath, serverTimestamp, tripPicturePath, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
 import { StoreClient } from '../platform/store-client';
 import { FilesClient } from '../platform/files-client';
-import { Expense, type ExpenseSplitter } from '../costs/expense';
-import { TripEvent } from '../itinerary/trip-event';
-import { Message } from '../messages/message';
+import { expenseFromDoc, expenseToDoc, type Expense } from '../costs/expense';
+import { tripEventFromDoc, tripEventToDoc, type TripEvent } from '../itinerary/trip-event';
+import { messageFromDoc, type Message } from '../messages/message';
 import type { MemberMap, MemberName } from './member-map';
-import { Trip, tripFromDoc } from './trip';
-
-/** A new trip's fields; the store names the document, so no `id`. */
-const NEW_TRIP_FIELDS = ['city', 'name', 'groupTypeId', 'planners', 'users', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto'] as const;
-/** The fields a trip edit writes: everything but the member and planner maps. */
-const TRIP_OWN_FIELDS = ['city', 'name', 'groupTypeId', 'anchorLocation', 'anchorGeolocation', 'endDate', 'startDate', 'tripPhoto', 'id'] as const;
-const EXPENSE_FIELDS = [
-  'paidBy', 'title', 'location', 'date', 'amount', 'expenseSplitters', 'isEvenSplit',
-  'createdAt', 'createdBy', 'lastUpdatedAt', 'lastUpdatedBy', 'receiptPhoto', 'isPayment',
-] as const;
-const EVENT_FIELDS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime', 'location', 'geoLocation'] as const;
+import { NEW_TRIP_FIELDS, TRIP_OWN_FIELDS, Trip, tripFromDoc, tripToDoc } from './trip';
 
 /**
  * The signed-in user's trips, the trip the user opened, and every write under a trip.
@@ -90,7 +80,7 @@ export class TripProvider {
 
   /** Adds the trip; resolves to the new document's id. */
   addNewTrip(trip: Trip): Promise<string> {
-    return this.store.add('trips', pick(trip, NEW_TRIP_FIELDS));
+    return this.store.add('trips', tripToDoc(trip, NEW_TRIP_FIELDS));
   }
 
   /**
@@ -99,7 +89,7 @@ export class TripProvider {
    */
   updateTrip(trip: Trip): Promise<void> {
     if (!trip.id) return Promise.reject(new Error('A trip needs its id to be updated.'));
-    return this.store.update(`trips/${trip.id}`, pick(trip, TRIP_OWN_FIELDS));
+    return this.store.update(`trips/${trip.id}`, tripToDoc(trip, TRIP_OWN_FIELDS));
   }
 
   /** Adds one member entry to the trip, touching no other member. */
@@ -206,95 +196,68 @@ export class TripProvider {
   }
 
   async addNewTripExpense(expense: Expense): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/expenses`, pick(expense, EXPENSE_FIELDS));
+    return this.store.add(`${this.activeTripPath()}/expenses`, expenseToDoc(expense));
   }
 
-  async updateTripExpense(expenseId: string, expense: Expense): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, pick(expense, EXPENSE_FIELDS));
+  /** `extras`: fields the record cannot hold, such as a link taken away (null) or who changed it and when. */
+  async updateTripExpense(expenseId: string, expense: Expense, extras: Record<string, unknown> = {}): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, { ...expenseToDoc(expense), ...extras });
   }
 
-  /** Deletes the expense, then its receipt file if it has one (without waiting for that). */
-  async deleteExpense(expenseId: string, expense: Expense): Promise<void> {
+  /** Deletes the expense; the server removes its receipt file when the deletion is committed. */
+  async deleteExpense(expenseId: string): Promise<void> {
     await this.store.delete(`${this.activeTripPath()}/expenses/${expenseId}`);
-    if (expense.receiptPhoto) {
-      this.files.deleteByUrl(expense.receiptPhoto).catch((err: unknown) => console.error('Receipt delete failed', err));
-    }
+  }
+
+  /** One expense of the active trip as stored now; null when there is none by that id. */
+  async getTripExpense(expenseId: string): Promise<Expense | null> {
+    const data = await firstValueFrom(this.store.doc(`${this.activeTripPath()}/expenses/${expenseId}`));
+    return data ? expenseFromDoc(expenseId, data) : null;
   }
 
   getTripExpenses(): Observable<Expense[]> {
-    return this.activeTripList('expenses').pipe(
-      map((docs) =>
-        docs.map(({ id, data }) =>
-          new Expense(
-            data['paidBy'] as string,
-            data['title'] as string,
-            (data['location'] as string | null | undefined) ?? null,
-            data['date'] as string,
-            data['amount'] as number,
-            (data['expenseSplitters'] as unknown as ExpenseSplitter[] | undefined) ?? [],
-            data['isEvenSplit'] as boolean,
-            data['createdAt'] as Expense['createdAt'],
-            data['createdBy'] as string,
-            data['lastUpdatedAt'],
-            data['lastUpdatedBy'],
-            id,
-            data['receiptPhoto'] as string | undefined,
-            data['isPayment'] === true,
-          ),
-        ),
-      ),
-    );
+    return this.activeTripList('expenses').pipe(map((docs) => docs.map(({ id, data }) => expenseFromDoc(id, data))));
   }
 
   /** The conversation, oldest first. */
   getTripMessages(): Observable<Message[]> {
-    return this.activeTripList('messages', 'sentAt').pipe(
-      map((docs) =>
-        docs.map(({ id, data }) => new Message(data['body'] as string, data['senderUid'] as string, data['sentAt'] as unknown as Message['sentAt'], id)),
-      ),
-    );
+    return this.activeTripList('messages', 'sentAt').pipe(map((docs) => docs.map(({ id, data }) => messageFromDoc(id, data))));
   }
 
   /**
    * Adds the message to the active trip's conversation. The server stamps `sentAt` with its own
    * clock, so a phone whose clock is off cannot move its message out of the order of arrival.
    */
-  async addNewMessage(message: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
+  async addNewMessage(message: Pick<Message, 'body' | 'senderUid' | 'expenseId'>): Promise<string> {
     return this.store.add(`${this.activeTripPath()}/messages`, {
       body: message.body,
       senderUid: message.senderUid,
       sentAt: serverTimestamp(),
+      ...(message.expenseId ? { expenseId: message.expenseId } : {}),
     });
   }
 
   getTripEvents(): Observable<TripEvent[]> {
-    return this.activeTripList('events').pipe(
-      map((docs) =>
-        docs.map(({ id, data }) => {
-          // Every stored field, as stored, plus the document id.
-          const event = new TripEvent(
-            data['title'] as string,
-            data['description'] as string,
-            data['startDate'] as string,
-            data['startTime'] as string,
-            data['endDate'] as string,
-            data['endTime'] as string,
-            data['location'] as string | null,
-            data['geoLocation'] as TripEvent['geoLocation'],
-          );
-          return Object.assign(event, data, { id });
-        }),
-      ),
-    );
+    return this.activeTripList('events').pipe(map((docs) => docs.map(({ id, data }) => tripEventFromDoc(id, data))));
   }
 
   async addNewTripEvent(event: TripEvent): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/events`, pick(event, EVENT_FIELDS));
+    return this.store.add(`${this.activeTripPath()}/events`, tripEventToDoc(event));
   }
 
-  /** Rewrites the event's own fields; any other stored field stays. */
-  async updateTripEvent(eventId: string, event: TripEvent): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, pick(event, EVENT_FIELDS));
+  /**
+   * Rewrites the event's own fields, and the attendance answers given (each on its own, so answers
+   * other members gave meanwhile stay); any other stored field stays.
+   */
+  async updateTripEvent(eventId: string, event: TripEvent, answers: Record<string, boolean> = {}): Promise<void> {
+    const fields = tripEventToDoc(event);
+    for (const [uid, going] of Object.entries(answers)) fields[`attendees.${uid}`] = going;
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, fields);
+  }
+
+  /** One member's "Going" or "Not going", touching nobody else's answer. */
+  async setEventAttendance(eventId: string, uid: string, going: boolean): Promise<void> {
+    return this.store.update(`${this.activeTripPath()}/events/${eventId}`, { [`attendees.${uid}`]: going });
   }
 
   async deleteEvent(eventId: string): Promise<void> {
@@ -311,7 +274,7 @@ export class TripProvider {
       console.error('Trip picture: no active trip');
       return null;
     }
-    const url = await this.storePicture(`${trip.id}/tripThumbnail/tripPicture.png`, base64Png, `trips/${trip.id}`, 'tripPhoto');
+    const url = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto');
     // The open trip's screens show the new picture at once.
     if (url) trip.tripPhoto = url;
     return url;
@@ -324,13 +287,12 @@ export class TripProvider {
       console.error('Receipt: no active trip');
       return null;
     }
-    return this.storePicture(`${tripId}/Expenses/${expenseId}/receipt.png`, base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto');
+    return this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto');
   }
 
   private async storePicture(filePath: string, base64Png: string, docPath: string, field: string): Promise<string | null> {
     try {
-      await this.files.upload(filePath, base64Png, 'image/png');
-      const url = await this.files.downloadUrl(filePath);
+      const url = await this.files.upload(filePath, base64Png, 'image/png');
       await this.store.update(docPath, { [field]: url });
       return url;
     } catch (err) {
@@ -356,15 +318,5 @@ export class TripProvider {
 /** A copy of the trip with another member map. */
 function withUsers(trip: Trip, users: MemberMap): Trip {
   const t = trip;
-  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id);
-}
-
-/** The record's own fields among `fields`, skipping those it lacks. */
-function pick(record: object, fields: readonly string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const f of fields) {
-    const v = (record as Record<string, unknown>)[f];
-    if (v !== undefined) out[f] = v;
-  }
-  return out;
+  return new Trip(t.city, t.name, t.groupTypeId, t.planners, users, t.anchorLocation, t.anchorGeolocation, t.endDate, t.startDate, t.tripPhoto, t.id, t.homeCurrency);
 }

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import type { DocData, GeoPoint } from '@vantry/protocol';
+import { TripRecord, pickFields, recordFields, type TripData } from '@vantry/protocol/records';
 import type { MemberMap, PlannerMap } from './member-map';
 
 export interface TripMember {
@@ -26,6 +27,8 @@ export class Trip {
   // Absent (not undefined) until set: an update of a record without them leaves the stored values alone.
   declare tripPhoto?: string;
   declare id?: string;
+  /** The currency the trip's figures are in; absent on trips from before (dollars). */
+  declare homeCurrency?: string;
 
   constructor(
     city: string | null,
@@ -39,6 +42,7 @@ export class Trip {
     startDate?: string | null,
     tripPhoto?: string | null,
     id?: string | null,
+    homeCurrency?: string | null,
   ) {
     this.city = city;
     this.name = name;
@@ -51,6 +55,7 @@ export class Trip {
     this.startDate = startDate || null;
     if (tripPhoto) this.tripPhoto = tripPhoto;
     if (id) this.id = id;
+    if (homeCurrency) this.homeCurrency = homeCurrency;
   }
 
   /**
@@ -103,19 +108,31 @@ function startOfDay(date: string): dayjs.Dayjs {
   return dayjs(new Date(y, m - 1, d));
 }
 
+/** What adding a trip stores: every field but the id, which the store gives the new document. */
+export const NEW_TRIP_FIELDS = recordFields(TripRecord, 'id');
+/** What a trip edit stores: everything but the member and planner maps, which change one entry at a time. */
+export const TRIP_OWN_FIELDS = recordFields(TripRecord, 'planners', 'users');
+
+/** The fields of `trip` among `fields`, for a write. */
+export function tripToDoc(trip: Trip, fields: readonly string[]): Record<string, unknown> {
+  return pickFields(trip, fields);
+}
+
 /** A stored trip document as a record; the document id wins over a stored `id` field. */
 export function tripFromDoc(id: string, data: DocData): Trip {
+  const d = data as unknown as TripData;
   return new Trip(
-    (data['city'] as string | null | undefined) ?? null,
-    data['name'] as string,
-    data['groupTypeId'] ?? null,
-    (data['planners'] as PlannerMap | null | undefined) ?? null,
-    (data['users'] as MemberMap | null | undefined) ?? null,
-    data['anchorLocation'] as string | null | undefined,
-    data['anchorGeolocation'] as GeoPoint | null | undefined,
-    data['endDate'] as string | null | undefined,
-    data['startDate'] as string | null | undefined,
-    data['tripPhoto'] as string | null | undefined,
+    d.city ?? null,
+    d.name,
+    d.groupTypeId ?? null,
+    (d.planners as PlannerMap | null | undefined) ?? null,
+    d.users ?? null,
+    d.anchorLocation,
+    d.anchorGeolocation,
+    d.endDate,
+    d.startDate,
+    d.tripPhoto,
     id,
+    d.homeCurrency,
   );
 }

@@ -1,17 +1,10 @@
 import type { DocData } from '@vantry/protocol';
-import { isTrue, type Problem } from '../fields';
+import { DeviceTokensRecord } from '@vantry/protocol/records';
+import { recordCheck, type Problem } from '../record-check';
 
-export const MAX_TOKEN_CHARS = 4096;
+const check = recordCheck(DeviceTokensRecord);
 
 /** `fcmTokens/<uid>`: one field per push token, each set to true. */
 export function checkDeviceTokens(data: DocData): Problem {
-  for (const [token, value] of Object.entries(data)) {
-    // A dot would make the token a path into a map when it is written by name.
-    if (token === '' || token.length > MAX_TOKEN_CHARS || token.includes('.')) {
-      return 'A device token must be 1 to 4096 characters without ".".';
-    }
-    const problem = isTrue(value, token);
-    if (problem) return problem;
-  }
-  return undefined;
+  return check(data, '');
 }

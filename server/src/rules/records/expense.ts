@@ -1,61 +1,30 @@
-import type { DocData } from '@vantry/protocol';
-import {
-  anyValue,
-  boolean,
-  calendarDay,
-  checkFields,
-  docIdCopy,
-  listOf,
-  nonEmptyText,
-  nullable,
-  number,
-  optional,
-  recordOf,
-  required,
-  text,
-  timestamp,
-  type Check,
-  type Problem,
-} from '../fields';
-import { ownPicture } from './picture';
+import { currencyDigits, hasAtMostDecimals, type DocData } from '@vantry/protocol';
+import { ExpenseRecord, type ExpenseSplitterData } from '@vantry/protocol/records';
+import { recordCheck, type Problem } from '../record-check';
 
-// The wire cannot carry Infinity or NaN today, but a share or amount that is not finite would
-// poison every member's tally, so the record refuses it whatever the transport.
-const finiteNumber: Check = (v, f) => number(v, f) ?? (Number.isFinite(v) ? undefined : `Field "${f}" must be a finite number.`);
+const check = recordCheck(ExpenseRecord);
 
-const splitter = recordOf(
-  { amountOwed: required(finiteNumber), isCustom: required(boolean), uid: required(nonEmptyText) },
-  'an expense splitter',
-);
-
-const shape = (expenseId: string) => ({
-  paidBy: required(nonEmptyText),
-  title: required(nonEmptyText),
-  location: optional(nullable(text)),
-  date: required(calendarDay),
-  amount: required(finiteNumber),
-  expenseSplitters: required(listOf(splitter)),
-  isEvenSplit: required(boolean),
-  createdAt: required(timestamp),
-  createdBy: required(nonEmptyText),
-  receiptPhoto: optional(nullable(ownPicture)),
-  // A payment that squares a debt between two members; absent on ordinary expenses.
-  isPayment: optional(boolean),
-  // Carried as found on older documents; nothing writes them today.
-  lastUpdatedAt: optional(anyValue),
-  lastUpdatedBy: optional(anyValue),
-  id: optional(nullable(docIdCopy(expenseId))),
-});
-
-/** `trips/<t>/expenses/<expenseId>`. */
+/**
+ * `trips/<t>/expenses/<expenseId>`: the schema, then an amount no finer than its currency's minor
+ * unit (no 12.345 dollars, no half yen), then no member splitting twice. An expense from before
+ * currencies has none named and is taken as it was.
+ */
 export function checkExpense(data: DocData, expenseId: string): Problem {
-  const problem = checkFields(data, shape(expenseId), 'an expense');
+  const problem = check(data, expenseId);
   if (problem) return problem;
+  const currency = data['currency'];
+  if (typeof currency === 'string') {
+    const places = currencyDigits(currency);
+    if (!hasAtMostDecimals(data['amount'] as number, places)) {
+      return places === 0
+        ? `Field "amount" must be a whole number of ${currency}.`
+        : `Field "amount" must have at most ${places} decimals in ${currency}.`;
+    }
+  }
   const seen = new Set<string>();
-  for (const s of data['expenseSplitters'] as DocData[]) {
-    const uid = s['uid'] as string;
-    if (seen.has(uid)) return 'Field "expenseSplitters" lists a member more than once.';
-    seen.add(uid);
+  for (const s of data['expenseSplitters'] as unknown as ExpenseSplitterData[]) {
+    if (seen.has(s.uid)) return 'Field "expenseSplitters" lists a member more than once.';
+    seen.add(s.uid);
   }
   return undefined;
 }

@@ -1,11 +1,12 @@
 import { parseDocPath, type DocData } from '@vantry/protocol';
-import type { Problem } from '../fields';
+import type { Problem } from '../record-check';
 import { checkDeviceTokens } from './device-tokens';
 import { checkEvent } from './event';
 import { checkExpense } from './expense';
 import { checkMessage } from './message';
 import { checkTrip } from './trip';
 import { checkUserProfile } from './user-profile';
+import { checkActivity, checkTripMarks } from './trip-marks';
 
 /** The record check of a document path, whoever writes it. */
 export function checkRecord(docPath: string, data: DocData): Problem {
@@ -28,5 +29,9 @@ export function checkRecord(docPath: string, data: DocData): Problem {
       return checkEvent(data, ref.id);
     case 'messages':
       return checkMessage(data);
+    case 'tripMarks':
+      return checkTripMarks(data);
+    case 'activity':
+      return checkActivity(data, ref.id);
   }
 }

@@ -1,42 +1,26 @@
-import { LIMITS, ServerTimestamp, type DocData } from '@vantry/protocol';
-import { checkFields, required, textOfForm, timestamp, type Check, type Problem } from '../fields';
+import { ServerTimestamp, Timestamp, type DocData } from '@vantry/protocol';
+import { MessageRecord } from '@vantry/protocol/records';
+import { recordCheck, type Problem } from '../record-check';
 
-/** Length in characters (code points), so a body of emoji is not counted double. */
-function charCount(s: string): number {
-  if (s.length <= LIMITS.maxMessageBodyChars) return s.length;
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-}
-
-const body = textOfForm((s) => s.trim() !== '', 'text that is not only white space');
-
-const shape = {
-  body: required(body),
-  senderUid: required(textOfForm((s) => s !== '', 'a user id')),
-  sentAt: required(timestamp),
-};
-
-/** The conversation sorts by arrival: a phone's own clock may be hours off, so only the store's time is taken. */
-const serverTime: Check = (v, f) =>
-  v instanceof ServerTimestamp ? undefined : `Field "${f}" must be the server's time (serverTimestamp()), not a time of the sender's.`;
-
-const newShape = { ...shape, sentAt: required(serverTime) };
-
-/** A message as a member sends it: stamped by the store when it is committed. */
-export function checkNewMessage(data: DocData): Problem {
-  return checkBody(data, checkFields(data, newShape, 'a message'));
-}
+const check = recordCheck(MessageRecord);
+/** Stands for the commit's time while the rest of a new message is checked. */
+const COMMIT_TIME = new Timestamp(0);
 
 /** `trips/<t>/messages/<messageId>` as stored: never changed after it was sent. */
 export function checkMessage(data: DocData): Problem {
-  return checkBody(data, checkFields(data, shape, 'a message'));
+  return check(data, '');
 }
 
-function checkBody(data: DocData, problem: Problem): Problem {
+/**
+ * A message as a member sends it: stamped by the store when it is committed. The conversation
+ * sorts by arrival, and a phone's own clock may be hours off, so only the store's time is taken.
+ */
+export function checkNewMessage(data: DocData): Problem {
+  const sentAt = data['sentAt'] as unknown;
+  const problem = check(sentAt === undefined ? data : { ...data, sentAt: COMMIT_TIME }, '');
   if (problem) return problem;
-  if (charCount(data['body'] as string) > LIMITS.maxMessageBodyChars) {
-    return 'Field "body" must be at most 10,000 characters.';
+  if (!(sentAt instanceof ServerTimestamp)) {
+    return 'Field "sentAt" must be the server\'s time (serverTimestamp()), not a time of the sender\'s.';
   }
   return undefined;
 }

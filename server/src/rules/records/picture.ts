@@ -1,5 +1,3 @@
-import type { Check } from '../fields';
-
 /**
  * The bases (`PUBLIC_URL`s) whose file addresses records may hold. A server adds its own when it
  * starts; every server in this process shares the one list.
@@ -18,10 +16,3 @@ export function isOwnPictureAddress(url: string): boolean {
   const m = ADDRESS.exec(url);
   return !!m && ownBases.has(m[1]!);
 }
-
-/**
- * A picture address of our own file storage: every member's phone loads it, so an outside
- * address would let one member track the others.
- */
-export const ownPicture: Check = (v, f) =>
-  typeof v === 'string' && isOwnPictureAddress(v) ? undefined : `Field "${f}" must be the address of a picture stored here.`;

@@ -1,0 +1,230 @@
+import type pg from 'pg';
+import type { WireData } from '@vantry/protocol';
+import { inTransaction, type PgMigration } from '../store/pg-database';
+import type { CapturedChange, Device, Notice, PushJob, PushStorage, VapidKeys, WebSubscription } from './push-storage';
+import { deviceKey, deviceOf, queuePushes, type QueueOps } from './queue-pushes';
+
+/** Needs the store's tables (its trigger sits on them): runs after the store's migrations. */
+export const PG_PUSH_MIGRATIONS: PgMigration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE push_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_uid ON push_subscriptions (uid);
+      -- Filled by a trigger in the writing transaction itself: a committed change is in here even
+      -- when every process stops before anything else happens, and a rolled-back one never is.
+      CREATE TABLE push_changes (
+        seq BIGSERIAL PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        before TEXT,
+        after TEXT
+      );
+      CREATE FUNCTION push_capture() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.parent = 'trips' OR NEW.parent ~ '^trips/[^/]+/(expenses|events|messages)$' THEN
+          INSERT INTO push_changes (parent, id, before, after)
+          VALUES (NEW.parent, NEW.id, CASE WHEN TG_OP = 'UPDATE' THEN OLD.data END, NEW.data);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER push_capture AFTER INSERT OR UPDATE ON store_docs
+        FOR EACH ROW WHEN (NEW.parent LIKE 'trips%') EXECUTE FUNCTION push_capture();
+      CREATE TABLE push_jobs (
+        id BIGSERIAL PRIMARY KEY,
+        uid TEXT NOT NULL,
+        device_kind TEXT NOT NULL,
+        device TEXT NOT NULL,
+        notice TEXT NOT NULL,
+        group_key TEXT,
+        due_at BIGINT NOT NULL,
+        lease_until BIGINT NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX push_jobs_due ON push_jobs (due_at);
+      CREATE INDEX push_jobs_group ON push_jobs (group_key) WHERE group_key IS NOT NULL;
+      CREATE INDEX push_jobs_device ON push_jobs (device);
+      CREATE TABLE push_groups (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, count INTEGER NOT NULL);
+    `,
+  },
+];
+
+const split = (path: string): [string, string] => {
+  const cut = path.lastIndexOf('/');
+  return [path.slice(0, cut), path.slice(cut + 1)];
+};
+
+function opsOn(client: pg.ClientBase, now: number): QueueOps {
+  return {
+    devices: async (uids, withFcm) => {
+      const found = new Map<string, Device[]>();
+      const add = (uid: string, d: Device): void => {
+        const mine = found.get(uid);
+        if (mine) mine.push(d);
+        else found.set(uid, [d]);
+      };
+      const subs = await client.query<{ uid: string; endpoint: string }>(
+        'SELECT uid, endpoint FROM push_subscriptions WHERE uid = ANY($1) ORDER BY created_at',
+        [uids],
+      );
+      for (const r of subs.rows) add(r.uid, { kind: 'web', endpoint: r.endpoint });
+      if (withFcm) {
+        const docs = await client.query<{ id: string; data: string }>(
+          "SELECT id, data FROM store_docs WHERE parent = 'fcmTokens' AND id = ANY($1)",
+          [uids],
+        );
+        for (const r of docs.rows) {
+          for (const [token, on] of Object.entries(JSON.parse(r.data) as Record<string, unknown>)) {
+            if (on === true) add(r.id, { kind: 'fcm', token });
+          }
+        }
+      }
+      return found;
+    },
+    group: async (key) => {
+      const { rows } = await client.query<{ window_start: number; count: number }>(
+        'SELECT window_start, count FROM push_groups WHERE key = $1 FOR UPDATE',
+        [key],
+      );
+      return rows[0] && { windowStart: rows[0].window_start, count: rows[0].count };
+    },
+    setGroup: async (key, windowStart, count) => {
+      await client.query(
+        `INSERT INTO push_groups (key, window_start, count) VALUES ($1, $2, $3)
+         ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, count = excluded.count`,
+        [key, windowStart, count],
+      );
+    },
+    updatePending: async (key, notice) =>
+      (await client.query('UPDATE push_jobs SET notice = $1 WHERE group_key = $2 AND lease_until <= $3', [JSON.stringify(notice), key, now]))
+        .rowCount ?? 0,
+    insertJob: async (uid, device, notice, groupKey, dueAt) => {
+      await client.query(
+        'INSERT INTO push_jobs (uid, device_kind, device, notice, group_key, due_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [uid, device.kind, deviceKey(device), JSON.stringify(notice), groupKey, dueAt],
+      );
+    },
+  };
+}
+
+interface ChangeRow {
+  seq: number;
+  parent: string;
+  id: string;
+  before: string | null;
+  after: string | null;
+}
+
+const toChange = (r: ChangeRow): CapturedChange => ({
+  seq: r.seq,
+  path: `${r.parent}/${r.id}`,
+  before: r.before === null ? null : (JSON.parse(r.before) as WireData),
+  after: r.after === null ? null : (JSON.parse(r.after) as WireData),
+});
+
+interface JobRow {
+  id: number;
+  uid: string;
+  device_kind: string;
+  device: string;
+  notice: string;
+  attempts: number;
+}
+
+/**
+ * The queue on a database several processes share: each change is planned by one process (rows
+ * locked with SKIP LOCKED), and each job is leased by one sender at a time.
+ */
+export function createPgPushStorage(pool: pg.Pool): PushStorage {
+  return {
+    async vapidKeys(make) {
+      await pool.query('INSERT INTO push_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+        'vapid',
+        JSON.stringify(make()),
+      ]);
+      const { rows } = await pool.query<{ value: string }>('SELECT value FROM push_keys WHERE name = $1', ['vapid']);
+      return JSON.parse(rows[0]!.value) as VapidKeys;
+    },
+    async saveSubscription(uid, sub) {
+      await pool.query(
+        `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
+        [sub.endpoint, uid, sub.p256dh, sub.auth, Date.now()],
+      );
+    },
+    async removeSubscription(uid, endpoint) {
+      const r = await pool.query('DELETE FROM push_subscriptions WHERE uid = $1 AND endpoint = $2', [uid, endpoint]);
+      return (r.rowCount ?? 0) > 0;
+    },
+    async subscription(endpoint) {
+      const { rows } = await pool.query<WebSubscription>('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE endpoint = $1', [
+        endpoint,
+      ]);
+      return rows[0];
+    },
+    async forgetDevice(device) {
+      await inTransaction(pool, async (c) => {
+        if (device.kind === 'web') await c.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [device.endpoint]);
+        await c.query('DELETE FROM push_jobs WHERE device = $1', [deviceKey(device)]);
+      });
+    },
+    async peek(limit) {
+      const { rows } = await pool.query<ChangeRow>('SELECT seq, parent, id, before, after FROM push_changes ORDER BY seq LIMIT $1', [limit]);
+      return rows.map(toChange);
+    },
+    plan: (upTo, limit, now, withFcm, planner) =>
+      inTransaction(pool, async (c) => {
+        const { rows } = await c.query<ChangeRow>(
+          'SELECT seq, parent, id, before, after FROM push_changes WHERE seq <= $1 ORDER BY seq LIMIT $2 FOR UPDATE SKIP LOCKED',
+          [upTo, limit],
+        );
+        if (rows.length === 0) return 0;
+        const changes = rows.map(toChange);
+        const pushes = await planner(changes, {
+          doc: async (path) => {
+            const found = await c.query<{ data: string }>('SELECT data FROM store_docs WHERE parent = $1 AND id = $2', split(path));
+            return found.rows[0] ? (JSON.parse(found.rows[0].data) as WireData) : undefined;
+          },
+        }, now);
+        await queuePushes(pushes, now, opsOn(c, now), withFcm);
+        await c.query('DELETE FROM push_changes WHERE seq = ANY($1)', [rows.map((r) => r.seq)]);
+        await c.query('DELETE FROM push_groups WHERE window_start < $1', [now - 10 * 60_000]);
+        return rows.length;
+      }),
+    enqueue: (pushes, now, withFcm) => inTransaction(pool, (c) => queuePushes(pushes, now, opsOn(c, now), withFcm)),
+    async claim(now, limit, leaseMs) {
+      const { rows } = await pool.query<JobRow>(
+        `UPDATE push_jobs SET lease_until = $1, attempts = attempts + 1
+         WHERE id IN (SELECT id FROM push_jobs WHERE due_at <= $2 AND lease_until <= $2 ORDER BY due_at, id LIMIT $3 FOR UPDATE SKIP LOCKED)
+         RETURNING id, uid, device_kind, device, notice, attempts`,
+        [now + leaseMs, now, limit],
+      );
+      return rows.map(
+        (r): PushJob => ({ id: r.id, uid: r.uid, device: deviceOf(r.device_kind, r.device), notice: JSON.parse(r.notice) as Notice, attempts: r.attempts }),
+      );
+    },
+    async done(id) {
+      await pool.query('DELETE FROM push_jobs WHERE id = $1', [id]);
+    },
+    async retry(id, dueAt) {
+      await pool.query('UPDATE push_jobs SET due_at = $1, lease_until = 0 WHERE id = $2', [dueAt, id]);
+    },
+    async nextDue() {
+      const { rows } = await pool.query<{ due: number | null }>('SELECT min(due_at) AS due FROM push_jobs');
+      return rows[0]?.due ?? null;
+    },
+    async backlog() {
+      const { rows } = await pool.query<{ n: number }>(
+        'SELECT ((SELECT count(*) FROM push_changes) + (SELECT count(*) FROM push_jobs))::int AS n',
+      );
+      return rows[0]!.n;
+    },
+  };
+}
