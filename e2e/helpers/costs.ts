@@ -158,12 +158,14 @@ export function expenseRow(costs: Locator, card: 'you-paid' | 'you-owe' | 'other
  * Taps a transfer's "Record Payment" and answers its question: `Record` stores the payment,
  * `Cancel` leaves it. Returns the question asked.
  */
-export async function recordPayment(transfer: Locator, answer: 'Record' | 'Cancel' = 'Record'): Promise<string> {
+export async function recordPayment(transfer: Locator, answer: 'Record' | 'Cancel' = 'Record', currency?: RegExp): Promise<string> {
   const page = transfer.page();
   await transfer.getByTestId('record-payment').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();
   const question = (await alert.locator('.alert-title').textContent())?.trim() ?? '';
+  // In a trip abroad the payment may be handed over in the other currency.
+  if (currency) await alert.getByRole('radio', { name: currency }).click();
   await alert.getByRole('button', { name: answer }).click();
   await expect(alert).toHaveCount(0);
   return question;

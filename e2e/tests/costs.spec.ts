@@ -98,7 +98,7 @@ test.describe('cost sharing, live between members', () => {
 
   test('a receipt is attached, viewed, and still there after a reload', async ({ browser }) => {
     const [a, b] = [await member(browser, 'Ana', 'Alves'), await member(browser, 'Ben', 'Brown')];
-    await tripWith('Braga', a, b);
+    const tripId = await tripWith('Braga', a, b);
     const costsA = await openCosts(a.page, 'Braga');
     const costsB = await openCosts(b.page, 'Braga');
 
@@ -119,8 +119,17 @@ test.describe('cost sharing, live between members', () => {
     await expect(expenseRow(costsA, 'you-paid', 'Lunch')).toContainText(`${today.getMonth() + 1}/0${day}`);
     await expect(expenseRow(costsB, 'you-owe', 'Lunch')).toContainText('Your portion: $12.25');
 
-    // B opens the expense: the stored receipt shows and can be viewed full screen.
-    await expenseRow(costsB, 'you-owe', 'Lunch').click();
+    // The editor closed before the receipt was stored: once it is, B opens the expense, and the
+    // stored receipt shows and can be viewed full screen.
+    await expect
+      .poll(async () => {
+        const [listed] = await storeOps(b.page, [{ op: 'listen', sub: 1, query: { collection: `trips/${tripId}/expenses` } }]);
+        return (listed!.docs as unknown as { data: Record<string, unknown> }[]).some((d) => typeof d.data['receiptPhoto'] === 'string');
+      })
+      .toBe(true);
+    await b.page.reload();
+    const costsAfter = await openCosts(b.page, 'Braga');
+    await expenseRow(costsAfter, 'you-owe', 'Lunch').click();
     const view = editor(b.page);
     const thumb = view.getByTestId('receipt-thumbnail').locator('img');
     await expect(thumb).toHaveAttribute('src', /^https?:\/\//);

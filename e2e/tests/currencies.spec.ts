@@ -50,11 +50,15 @@ test.describe('money in several currencies, live between members', () => {
     await edit.getByTestId('expense-cancel').click();
     await expect(b.page.locator('page-add-expense')).toHaveCount(0);
 
-    // Ben records the one suggested transfer, after its question; both phones are square.
+    // Ben records the one suggested transfer, after its question, handed over in euros; both phones are square.
     await costsB.getByTestId('view-settle').click();
     const transfer = costsB.getByTestId('settle-up').getByTestId('transfer');
     await expect(transfer.getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $49.50']);
-    expect(await recordPayment(transfer.first())).toBe('Record that Ben Brown pays Ana Alves $49.50?');
+    await transfer.first().getByTestId('record-payment').click();
+    await expect(b.page.locator('ion-alert').getByRole('radio')).toHaveText(['In USD: $49.50', 'In EUR: €45.00']);
+    await b.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(b.page.locator('ion-alert')).toHaveCount(0);
+    expect(await recordPayment(transfer.first(), 'Record', /In EUR/)).toBe('Record that Ben Brown pays Ana Alves $49.50?');
     await expect(costsB.getByTestId('settled')).toHaveText('All settled up!');
     await costsA.getByTestId('view-settle').click();
     await expect(costsA.getByTestId('settled')).toHaveText('All settled up!');
@@ -66,6 +70,10 @@ test.describe('money in several currencies, live between members', () => {
     }
     await expect(costsA.getByTestId('final-cost')).toHaveText('$49.50');
     await expect(costsB.getByTestId('final-cost')).toHaveText('$49.50');
+    await showView(costsA, 'expenses');
+    const payment = expenseRow(costsA, 'you-owe', 'Payment');
+    await expect(payment.getByTestId('row-original')).toHaveText('€45.00');
+    await expect(payment.getByTestId('row-amount')).toHaveText('$49.50');
   });
 
   test('amounts as the phone writes them: "1,200" is twelve hundred, "12.345" is refused and nothing is saved', async ({ browser }) => {

@@ -140,7 +140,7 @@ export interface UploadRequest {
   path: string;
   /** The picture as base64 text (a `data:image/png;base64,` prefix is accepted). */
   data: string;
-  contentType: 'image/png';
+  contentType: 'image/png' | 'image/jpeg';
 }
 /** Answer of upload, and of GET /api/files/url?path=... */
 export interface DownloadUrl {

@@ -12,7 +12,8 @@ const SHORT = { code: 'invalid-argument', message: 'The password must be 6 chara
 const LONG = { code: 'invalid-argument', message: 'The password must be at most 128 characters long.' };
 const WRONG = { code: 'unauthenticated', message: 'The email address or password is incorrect.' };
 const BAD_LINK = { code: 'failed-precondition', message: 'The reset link is invalid or has expired.' };
-const NOT_PNG = { code: 'invalid-argument', message: 'The file must be a PNG picture.' };
+const NOT_JPEG = { code: 'invalid-argument', message: 'The file must be a JPEG picture.' };
+const NOT_PICTURE = { code: 'invalid-argument', message: 'The file must be a PNG or JPEG picture.' };
 const BAD_BASE64 = { code: 'invalid-argument', message: 'The picture data is not valid base64.' };
 const NO_FILE = { code: 'not-found', message: 'There is no file at this address.' };
 
@@ -61,7 +62,8 @@ describe('bad REST bodies', () => {
     ['/api/auth/reset/confirm', 'a token that is a number', json({ token: 7, password: 'secret-2' }), 400, BAD_LINK],
     ['/api/files/delete', 'an address that is a number', json({ downloadURL: 42 }), 404, NO_FILE],
     ['/api/files/delete', 'a 70 kB address', json({ downloadURL: 'x'.repeat(70_000) }), 413, TOO_LARGE],
-    ['/api/files/upload', 'a JPEG content type', json({ path: picture, data: PIXEL, contentType: 'image/jpeg' }), 400, NOT_PNG],
+    ['/api/files/upload', 'a JPEG content type over PNG bytes', json({ path: picture, data: PIXEL, contentType: 'image/jpeg' }), 400, NOT_JPEG],
+    ['/api/files/upload', 'a GIF content type', json({ path: picture, data: PIXEL, contentType: 'image/gif' }), 400, NOT_PICTURE],
     ['/api/files/upload', 'data that is a number', json({ path: picture, data: 42, contentType: 'image/png' }), 400, BAD_BASE64],
   ])('%s with %s answers %i', async (url, _what, payload, status, answer) => {
     const res = await app.inject({

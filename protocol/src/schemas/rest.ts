@@ -9,7 +9,7 @@ const passwordTooLong = fail(400, 'invalid-argument', 'The password must be at m
 const wrongCredentials = fail(401, 'unauthenticated', 'The email address or password is incorrect.');
 const badResetLink = fail(400, 'failed-precondition', 'The reset link is invalid or has expired.');
 const filePathNotText = fail(400, 'invalid-argument', 'A file path must be text.');
-const notPng = fail(400, 'invalid-argument', 'The file must be a PNG picture.');
+const notPicture = fail(400, 'invalid-argument', 'The file must be a PNG or JPEG picture.');
 const badBase64 = fail(400, 'invalid-argument', 'The picture data is not valid base64.');
 const noFileAtAddress = fail(404, 'not-found', 'There is no file at this address.');
 
@@ -44,7 +44,7 @@ export const UploadBody = Type.Object(
   {
     path: FilePath,
     data: Type.String({ failure: badBase64 }),
-    contentType: Type.Literal('image/png', { failure: notPng }),
+    contentType: Type.Union([Type.Literal('image/png'), Type.Literal('image/jpeg')], { failure: notPicture }),
   },
   { failure: filePathNotText },
 );

@@ -3,6 +3,8 @@ import { Refusal } from '../refusal';
 /** The refusals of file operations. */
 export const fileErrors = {
   notPng: () => new Refusal(400, 'invalid-argument', 'The file must be a PNG picture.'),
+  notJpeg: () => new Refusal(400, 'invalid-argument', 'The file must be a JPEG picture.'),
+  notPicture: () => new Refusal(400, 'invalid-argument', 'The file must be a PNG or JPEG picture.'),
   badBase64: () => new Refusal(400, 'invalid-argument', 'The picture data is not valid base64.'),
   empty: () => new Refusal(400, 'invalid-argument', 'The picture is empty.'),
   tooManyPixels: () => new Refusal(413, 'resource-exhausted', 'The picture has too many pixels.'),

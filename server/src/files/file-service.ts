@@ -5,7 +5,7 @@ import type { StoreEngine } from '../store/index';
 import { fileErrors } from './file-refusals';
 import type { FileStorage, StoredFile } from './file-storage';
 import { isMember } from '../rules/membership';
-import { cleanPicture, decodePngUpload } from './png-upload';
+import { cleanPicture, decodePictureUpload, isPictureType } from './png-upload';
 
 /** The random part of a download address: 256 bits, so addresses cannot be guessed. */
 const newName = (): string => randomBytes(32).toString('base64url');
@@ -48,15 +48,15 @@ export class FileService {
   /** Stores the picture at `path`, replacing the file there; the address is new every time. */
   async upload(uid: string, pathInput: unknown, data: unknown, contentType: unknown): Promise<string> {
     const ref = this.parsePath(pathInput);
-    if (contentType !== 'image/png') throw fileErrors.notPng();
+    if (!isPictureType(contentType)) throw fileErrors.notPicture();
     await this.requireMember(ref.tripId, uid);
     // A receipt belongs to an expense; without one it would be kept for nothing.
     if (ref.kind === 'receipt' && !(await this.deps.store().getDoc(expenseDocOf(ref.tripId, ref.expenseId)))) {
       throw fileErrors.noExpense();
     }
-    const decoded = decodePngUpload(data);
+    const decoded = decodePictureUpload(data, contentType);
     if (decoded instanceof Error) throw decoded;
-    const bytes = await cleanPicture(decoded);
+    const bytes = await cleanPicture(decoded, contentType);
     if (bytes instanceof Error) throw bytes;
 
     const name = newName();

@@ -5,7 +5,7 @@ import { LIMITS } from '@vantry/protocol';
 import type { ServerContext } from '../context';
 import { callerOf, requireUser } from '../auth/index';
 import { FileService } from './file-service';
-import { thumbnailOf } from './png-upload';
+import { pictureTypeOf, thumbnailOf } from './png-upload';
 import type { Readable } from 'node:stream';
 
 /** The sweep of files nothing refers to any more runs at start and then this often, on every process. */
@@ -76,9 +76,11 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       const found = m ? await files.open(m[1]!) : undefined;
       if (!found) return reply.code(404).type('text/plain').send('Not found');
       const thumb = req.query.size === 'thumb';
-      const body = thumb ? await thumbnails.of(m![1]!, found.body) : found.body;
+      let body = thumb ? await thumbnails.of(m![1]!, found.body) : found.body;
+      let type: string = 'image/png';
+      if (!thumb) [type, body] = await typed(body);
       return reply
-        .type('image/png')
+        .type(type)
         .header('Content-Length', Buffer.isBuffer(body) ? body.length : found.size)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .send(body);
@@ -104,6 +106,30 @@ class ThumbnailCache {
     this.made.set(name, thumb);
     return thumb;
   }
+}
+
+/** The picture's type from its first bytes, and the body to send (a stream given back what was read of it). */
+async function typed(body: Buffer | Readable): Promise<[string, Buffer | Readable]> {
+  if (Buffer.isBuffer(body)) return [pictureTypeOf(body), body];
+  const head = await new Promise<Buffer | null>((resolve, reject) => {
+    const done = (chunk: Buffer | null): void => {
+      body.off('readable', read);
+      body.off('end', ended);
+      body.off('error', reject);
+      resolve(chunk);
+    };
+    const read = (): void => {
+      const chunk = body.read() as Buffer | null;
+      if (chunk !== null) done(chunk);
+    };
+    const ended = (): void => done(null);
+    body.on('readable', read);
+    body.once('end', ended);
+    body.once('error', reject);
+  });
+  if (head === null) return ['image/png', body];
+  body.unshift(head);
+  return [pictureTypeOf(head), body];
 }
 
 async function readAll(stream: Readable): Promise<Buffer> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { MAX_SIDE, PICTURE_JOBS, THUMB_SIDE, Turnstile, cleanPicture, decodePngUpload, pictureWork, thumbnailOf } from './png-upload';
+import { MAX_SIDE, PICTURE_JOBS, THUMB_SIDE, Turnstile, cleanPicture, decodePictureUpload, decodePngUpload, pictureTypeOf, pictureWork, thumbnailOf } from './png-upload';
 
 const SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -148,5 +148,49 @@ describe('pictures worked on at once', () => {
     await Promise.all([...runs, late]);
     expect(order).toEqual(['a', 'b', 'c', 'd']);
     expect([gate.peak, gate.active]).toEqual([1, 0]);
+  });
+});
+
+describe('JPEG pictures', () => {
+  const jpeg = (width: number, height: number, orientation?: number): Promise<Buffer> => {
+    const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 20 } } });
+    return (orientation ? image.withExif({ IFD0: { Make: 'PhoneCam' } }).withMetadata({ orientation }) : image).jpeg().toBuffer();
+  };
+
+  it.each([
+    ['plain base64', (b: Buffer) => b.toString('base64')],
+    ['with its data-URL prefix', (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`],
+  ])('decodes %s', async (_name, encode) => {
+    const bytes = await jpeg(4, 3);
+    expect(decodePictureUpload(encode(bytes), 'image/jpeg')).toEqual(bytes);
+  });
+
+  it.each([
+    ['PNG bytes', PIXEL.toString('base64'), 'The file must be a JPEG picture.'],
+    ['a PNG data URL', `data:image/png;base64,${PIXEL.toString('base64')}`, 'The picture data is not valid base64.'],
+    ['text', Buffer.from('not a picture at all').toString('base64'), 'The file must be a JPEG picture.'],
+  ])('refuses %s given as JPEG', (_name, data, message) => {
+    expect(decodePictureUpload(data, 'image/jpeg')).toMatchObject({ message });
+  });
+
+  it('stores a JPEG as JPEG: upright, at most 2048 on its long side, without the camera data', async () => {
+    // Orientation 6: the camera held sideways; the stored picture is turned, 3000 × 4000.
+    const taken = await jpeg(4000, 3000, 6);
+    expect((await sharp(taken).metadata()).orientation).toBe(6);
+    expect(taken.includes('PhoneCam')).toBe(true);
+    const out = (await cleanPicture(taken, 'image/jpeg')) as Buffer;
+    const meta = await sharp(out).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif, meta.orientation]).toEqual(['jpeg', 1536, 2048, undefined, undefined]);
+    expect(out.includes('PhoneCam')).toBe(false);
+    expect(pictureTypeOf(out)).toBe('image/jpeg');
+    expect(pictureTypeOf(PIXEL)).toBe('image/png');
+  });
+
+  it.each([
+    ['a JPEG cut short', async () => (await jpeg(64, 48)).subarray(0, 200), 'image/jpeg', 'The file must be a JPEG picture.'],
+    ['a PNG behind a JPEG signature', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), PIXEL]), 'image/jpeg', 'The file must be a JPEG picture.'],
+    ['a JPEG declared PNG', async () => jpeg(4, 3), 'image/png', 'The file must be a PNG picture.'],
+  ])('refuses %s', async (_name, bytes, type, message) => {
+    expect(await cleanPicture(await bytes(), type as 'image/png' | 'image/jpeg')).toMatchObject({ status: 400, message });
   });
 });

@@ -3,16 +3,44 @@ import { LIMITS } from '@vantry/protocol';
 import type { Refusal } from '../refusal';
 import { fileErrors } from './file-refusals';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const DATA_URL_PREFIX = /^data:image\/png;base64,/i;
+/** What pictures are taken as: PNG, or JPEG (what a phone makes a photo small in). */
+export type PictureType = 'image/png' | 'image/jpeg';
+
+const FORMATS = {
+  'image/png': {
+    signature: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    prefix: /^data:image\/png;base64,/i,
+    wrong: fileErrors.notPng,
+  },
+  'image/jpeg': {
+    signature: Buffer.from([0xff, 0xd8, 0xff]),
+    prefix: /^data:image\/jpeg;base64,/i,
+    wrong: fileErrors.notJpeg,
+  },
+} as const;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The bytes of an uploaded picture (base64, a data-URL prefix allowed), or why they are refused. */
+export function isPictureType(value: unknown): value is PictureType {
+  return value === 'image/png' || value === 'image/jpeg';
+}
+
+/** The type of stored picture bytes, from their first bytes (addresses have one form for both). */
+export function pictureTypeOf(head: Buffer): PictureType {
+  return head.subarray(0, 3).equals(FORMATS['image/jpeg'].signature) ? 'image/jpeg' : 'image/png';
+}
+
+/** The bytes of an uploaded PNG (base64, a data-URL prefix allowed), or why they are refused. */
 export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFileBytes): Buffer | Refusal {
+  return decodePictureUpload(data, 'image/png', maxBytes);
+}
+
+/** The bytes of an uploaded picture of the given type (base64, its data-URL prefix allowed), or why they are refused. */
+export function decodePictureUpload(data: unknown, type: PictureType, maxBytes: number = LIMITS.maxFileBytes): Buffer | Refusal {
+  const format = FORMATS[type];
   if (typeof data !== 'string') return fileErrors.badBase64();
   // Refused by length before any pass over the text (base64 of maxBytes, plus line breaks and a prefix).
   if (data.length > Math.ceil(maxBytes / 3) * 4 * 1.05 + 64) return fileErrors.tooLarge();
-  let text = data.replace(DATA_URL_PREFIX, '');
+  let text = data.replace(format.prefix, '');
   // Encoders that wrap lines are common; the breaks carry nothing.
   if (/\s/.test(text)) text = text.replace(/\s+/g, '');
   if (text.length === 0) return fileErrors.empty();
@@ -21,8 +49,8 @@ export function decodePngUpload(data: unknown, maxBytes: number = LIMITS.maxFile
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   if ((text.length / 4) * 3 - padding > maxBytes) return fileErrors.tooLarge();
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
-    return fileErrors.notPng();
+  if (bytes.length < format.signature.length || !bytes.subarray(0, format.signature.length).equals(format.signature)) {
+    return format.wrong();
   }
   return bytes;
 }
@@ -75,23 +103,25 @@ function loadSharp(): Promise<typeof Sharp> {
 }
 
 /**
- * Decodes the picture and encodes it afresh: what is not a whole, real PNG is refused, and
- * nothing but the pixels is kept (no text chunks, no camera data, no location, nothing after the
- * image), with the long side at most MAX_SIDE. The work runs on libvips' threads, off the event loop.
+ * Decodes the picture and encodes it afresh in its own type: what is not a whole, real picture of
+ * that type is refused, and nothing but the pixels is kept (no text chunks, no camera data, no
+ * location, nothing after the image), turned upright, with the long side at most MAX_SIDE. The
+ * work runs on libvips' threads, off the event loop.
  */
-export async function cleanPicture(bytes: Buffer): Promise<Buffer | Refusal> {
+export async function cleanPicture(bytes: Buffer, type: PictureType = 'image/png'): Promise<Buffer | Refusal> {
   const sharp = await loadSharp();
+  const expected = type === 'image/png' ? 'png' : 'jpeg';
   try {
-    return await pictureWork.run(() =>
-      sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-        .rotate()
-        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-        .png()
-        .toBuffer(),
-    );
+    return await pictureWork.run(async () => {
+      const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
+      // libvips picks its decoder by content: bytes of another kind behind this type's signature are refused.
+      if ((await image.metadata()).format !== expected) throw new Error('not the declared type');
+      const upright = image.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+      return (type === 'image/png' ? upright.png() : upright.jpeg({ quality: 85, mozjpeg: true })).toBuffer();
+    });
   } catch (err) {
     if (/pixel limit/i.test((err as Error).message)) return fileErrors.tooManyPixels();
-    return fileErrors.notPng();
+    return FORMATS[type].wrong();
   }
 }
 

@@ -49,6 +49,8 @@ import { CategoryPickerComponent } from './category-picker';
 import { categoryOf, type ExpenseCategory } from './expense-categories';
 import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
+import { pictureDataUrl } from '../platform/picture-data';
+import { UploadNotice } from '../frame/upload-notice';
 import type { TripEvent } from '../itinerary/trip-event';
 import { EventLinkEditor } from './event-link-editor';
 import { ExpenseEventLink } from './expense-event-link';
@@ -59,6 +61,7 @@ import { PayersEditor, minorToAmount } from './payers-editor';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
+export const UPLOADING_RECEIPT = 'Uploading the receipt…';
 export const SHARE_NOT_A_NUMBER = 'Each share must be a number, such as 12.50.';
 export const NO_RATE_KNOWN = 'No rate is known for this day. Please type it.';
 export const PAYERS_DO_NOT_ADD_UP = "The payers' parts must add up to the amount.";
@@ -110,6 +113,7 @@ export class AddExpensePage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly loadingController = inject(LoadingController);
+  private readonly uploadNotice = inject(UploadNotice);
   private readonly destroyRef = inject(DestroyRef);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly rates = inject(RatesClient);
@@ -484,16 +488,22 @@ export class AddExpensePage implements OnInit {
       this.utility.toast(SAVE_FAILED);
       return;
     }
-    if (this.updatedReceipt) await this.saveReceipt(expenseId);
     await hide();
     this.saving.set(false);
+    // The expense is stored: the editor closes now, and a picked receipt follows on its own,
+    // with its progress and a way to cancel it at the top of the screen.
+    const receipt = this.updatedReceipt ? this.saveReceipt(expenseId) : null;
     await this.closeExpense();
+    await receipt;
   }
 
   async saveReceipt(expenseId: string): Promise<void> {
-    if (!this.updatedReceipt || !this.newTripReceipt) return;
-    const url = await this.tripProvider.updateTripReceipt(this.newTripReceipt, expenseId);
-    if (url === null) this.utility.toast(RECEIPT_FAILED);
+    const picture = this.newTripReceipt;
+    if (!this.updatedReceipt || !picture) return;
+    const { value: url, cancelled } = await this.uploadNotice.track(UPLOADING_RECEIPT, (upload) =>
+      this.tripProvider.updateTripReceipt(picture, expenseId, upload),
+    );
+    if (url === null && !cancelled) this.utility.toast(RECEIPT_FAILED);
   }
 
   async deleteExpense(): Promise<void> {
@@ -560,7 +570,7 @@ export class AddExpensePage implements OnInit {
     this.existingReceipt = true;
     this.updatedReceipt = true;
     this.newTripReceipt = picture;
-    this.localReceiptImage = `data:image/png;base64,${picture}`;
+    this.localReceiptImage = pictureDataUrl(picture);
     this.cdr.markForCheck();
   }
 }

@@ -41,7 +41,8 @@ export class EventLinkEditor {
   linkTo(id: string | null): void {
     this.eventId = id;
     const event = this.linkedEvent();
-    if (!event || !this.split.isEvenSplit) return;
+    // With nobody going the split stays as it is, as the cost tab keeps it.
+    if (!event || !this.split.isEvenSplit || goingMembers(event.attendees, this.members()).length === 0) return;
     const going = evenSplittersFor(event, this.members(), this.split.expenseSplitters);
     const same = going.length === this.split.expenseSplitters.length && going.every((uid) => this.split.isUserExpenseSplitter(uid));
     if (same) return;

@@ -21,6 +21,7 @@ describe('an expense linked to an event follows who is going', () => {
     ['everyone going: as stored', undefined, { ann: 40, bea: 40, cy: 40 }],
     ['one not going: the others take the share', { bea: false }, { ann: 60, cy: 60 }],
     ['nobody going but one', { ann: false, bea: false }, { cy: 120 }],
+    ['nobody going at all: as stored, never shared by nobody', { ann: false, bea: false, cy: false }, { ann: 40, bea: 40, cy: 40 }],
   ])('%s', (_name, attendees, expected) => {
     const [out] = followAttendance([linked('Dinner', 'ev1', 120, even(120, 'ann', 'bea', 'cy'))], [dinner(attendees)], members);
     expect(shares(out!)).toEqual(expected);

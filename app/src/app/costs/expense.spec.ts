@@ -1,4 +1,5 @@
 import { Timestamp } from '@vantry/protocol';
+import { followAttendance } from './event-split';
 import { Expense, expenseFromDoc, expenseToDoc, shortDay } from './expense';
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
@@ -58,6 +59,28 @@ describe('the stored form', () => {
     const e = expenseFromDoc('e1', stored);
     expect(e.category).toBeUndefined();
     expect(expenseToDoc(e)).toEqual(stored);
+  });
+
+  it('an expense stored before payers, events and "Last changed by" reads as one payer, unlinked, with no change told', () => {
+    const e = expenseFromDoc('e1', { ...stored, expenseSplitters: [{ amountOwed: 90, isCustom: false, uid: 'mia' }] });
+    expect([e.payers, e.eventId, e.lastChangedBy, e.lastChangedAt]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([e.isPayer('pat'), e.paidPart('pat'), e.paidPart('mia')]).toEqual([true, 90, 0]);
+    // An event list changes nothing for it.
+    expect(followAttendance([e], [{ id: 'ev1', attendees: { mia: false } }], ['pat', 'mia'])[0]).toBe(e);
+  });
+
+  it.each([
+    ['two payers', { payers: [{ uid: 'pat', amount: 60 }, { uid: 'mia', amount: 30 }] }, { pat: 60, mia: 30 }],
+    ['a list of one payer is one payer', { payers: [{ uid: 'pat', amount: 90 }] }, { pat: 90, mia: 0 }],
+  ])('%s: each one’s part', (_name, extra, parts) => {
+    const e = expenseFromDoc('e1', { ...stored, ...extra });
+    expect({ pat: e.paidPart('pat'), mia: e.paidPart('mia') }).toEqual(parts);
+    expect(e.isPayer('mia')).toBe(parts.mia > 0);
+  });
+
+  it('a link, several payers and who changed it last are read and written back', () => {
+    const data = { ...stored, eventId: 'ev1', payers: [{ uid: 'pat', amount: 60 }, { uid: 'mia', amount: 30 }], lastChangedBy: 'mia', lastChangedAt: at };
+    expect(expenseToDoc(expenseFromDoc('e1', data))).toEqual(data);
   });
 });
 

@@ -14,7 +14,7 @@ import { TripProvider } from '../trips/trip-provider';
 import type { Expense } from './expense';
 import { MoneyPipe, formatMinorMoney } from './money';
 import { FORMER_MEMBER, PartyNamePipe } from './party-name';
-import { paymentExpense, viewerFirst } from './payment';
+import { paidIn, paymentExpense, viewerFirst, type PaidIn } from './payment';
 import type { Settlement, Transfer, UncoveredRest } from './settlement';
 
 const key = (t: Transfer): string => `${t.from}>${t.to}:${t.minor}`;
@@ -125,24 +125,47 @@ export class SettleUpView {
     return formatMemberName(uid, this.trips.activeTrip?.users) || FORMER_MEMBER;
   }
 
-  /** Asks first: a payment moves real money between two people. */
+  /**
+   * The other currency a transfer may be handed over in: that of the trip's latest expense in a
+   * currency other than the home one, at that expense's rate.
+   */
+  private foreignChoice(t: Transfer): PaidIn | null {
+    let latest: Expense | null = null;
+    for (const e of this.expenses() ?? []) {
+      if (e.isPayment || !e.currency || e.currency === this.home() || !(typeof e.rate === 'number')) continue;
+      const at = (x: Expense): number => (x.createdAt instanceof Date ? x.createdAt.getTime() : x.createdAt.toMillis());
+      if (!latest || at(e) >= at(latest)) latest = e;
+    }
+    return latest ? paidIn(t, this.home(), latest.currency!, latest.rate!) : null;
+  }
+
+  /** Asks first: a payment moves real money between two people. In a trip abroad it may be handed over in either currency. */
   protected async recordPayment(t: Transfer): Promise<void> {
     if (this.saving()) return;
     const amount = formatMinorMoney(t.minor, this.home());
+    const foreign = this.foreignChoice(t);
     await presentAlert(this.alerts, {
       header: `Record that ${this.name(t.from)} pays ${this.name(t.to)} ${amount}?`,
+      ...(foreign
+        ? {
+            inputs: [
+              { type: 'radio' as const, label: `In ${this.home()}: ${amount}`, value: 'home', checked: true },
+              { type: 'radio' as const, label: `In ${foreign.currency}: ${formatMinorMoney(foreign.minor, foreign.currency)}`, value: 'foreign' },
+            ],
+          }
+        : {}),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Record', handler: () => void this.store(t) },
+        { text: 'Record', handler: (choice: unknown) => void this.store(t, choice === 'foreign' ? foreign : null) },
       ],
     });
   }
 
-  private async store(t: Transfer): Promise<void> {
+  private async store(t: Transfer, foreign: PaidIn | null = null): Promise<void> {
     if (this.saving()) return;
     this.saving.set(key(t));
     const listBefore = this.expenses();
-    const payment = paymentExpense(t, this.viewer(), new Date(), this.home());
+    const payment = paymentExpense(t, this.viewer(), new Date(), this.home(), foreign);
     let id: string;
     try {
       id = await this.trips.addNewTripExpense(payment);

@@ -3,16 +3,18 @@ import type { DeleteFileRequest, DownloadUrl, UploadRequest } from '@vantry/prot
 import { AuthClient } from './auth-client';
 import { requestJson } from './http-client';
 import { PlatformError } from './platform-error';
+import { pictureType } from './picture-data';
+import { postJsonWithProgress, type UploadOptions } from './upload-request';
 
 /** Stored pictures: upload to a path, the download address of a path, delete by address. */
 @Injectable({ providedIn: 'root' })
 export class FilesClient {
   private readonly auth = inject(AuthClient);
 
-  /** Stores the picture at `path`, replacing any file there; resolves to its new download address. */
-  async upload(path: string, base64Png: string, contentType: 'image/png' = 'image/png'): Promise<string> {
-    const body: UploadRequest = { path, data: base64Png, contentType };
-    const answer = await this.auth.withToken((token) => requestJson<DownloadUrl>('/api/files/upload', { body, token }));
+  /** Stores the picture (base64 PNG or JPEG) at `path`, replacing any file there; resolves to its new download address. */
+  async upload(path: string, base64: string, options: UploadOptions = {}): Promise<string> {
+    const body: UploadRequest = { path, data: base64, contentType: pictureType(base64) };
+    const answer = await this.auth.withToken((token) => postJsonWithProgress<DownloadUrl>('/api/files/upload', body, token, options));
     return addressOf(answer);
   }
 

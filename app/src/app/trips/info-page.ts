@@ -25,6 +25,7 @@ import { shortDateRange } from './trip-dates';
 import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
 import { presentAlert } from '../frame/alerts';
+import { pictureDataUrl } from '../platform/picture-data';
 import { ExportError, TripExport } from './trip-export';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
@@ -215,7 +216,7 @@ export class InfoPage {
     this.existingImage = true;
     this.updatedImage = true;
     this.newTripImage = data;
-    this.localTripImage.set(`data:image/png;base64,${data}`);
+    this.localTripImage.set(pictureDataUrl(data));
     await this.savePhoto();
   }
 

@@ -10,6 +10,8 @@ import { tripEventFromDoc, tripEventToDoc, type TripEvent } from '../itinerary/t
 import { messageFromDoc, type Message } from '../messages/message';
 import type { MemberMap, MemberName } from './member-map';
 import { NEW_TRIP_FIELDS, TRIP_OWN_FIELDS, Trip, tripFromDoc, tripToDoc } from './trip';
+import type { UploadOptions } from '../platform/upload-request';
+import { PlatformError } from '../platform/platform-error';
 
 /**
  * The signed-in user's trips, the trip the user opened, and every write under a trip.
@@ -281,22 +283,24 @@ export class TripProvider {
   }
 
   /** Stores a receipt for an expense of the active trip; like the trip picture, never fails towards the caller. */
-  async updateTripReceipt(base64Png: string, expenseId: string): Promise<string | null> {
+  async updateTripReceipt(base64Png: string, expenseId: string, upload: UploadOptions = {}): Promise<string | null> {
     const tripId = this.activeTrip?.id;
     if (!tripId) {
       console.error('Receipt: no active trip');
       return null;
     }
-    return this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto');
+    return this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto', upload);
   }
 
-  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string): Promise<string | null> {
+  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string, upload: UploadOptions = {}): Promise<string | null> {
     try {
-      const url = await this.files.upload(filePath, base64Png, 'image/png');
+      const url = await this.files.upload(filePath, base64Png, upload);
       await this.store.update(docPath, { [field]: url });
       return url;
     } catch (err) {
-      console.error(`Picture upload to ${filePath} failed`, err);
+      // A cancel is the user's own choice, no failure.
+      if (err instanceof PlatformError && err.code === 'cancelled') console.log(`Picture upload to ${filePath} cancelled`);
+      else console.error(`Picture upload to ${filePath} failed`, err);
       return null;
     }
   }
