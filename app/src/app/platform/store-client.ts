@@ -5,7 +5,8 @@ import { AuthClient } from './auth-client';
 import { CONNECTION_LOST_MESSAGE, PlatformError, asPlatformError } from './platform-error';
 import { LiveSocket } from './live-socket';
 import { socketUrl } from './server-url';
-import { decode, encode, orderedList, toQuerySpec, type QueryDoc, type QueryOptions } from './store-query';
+import { OrderedList } from './ordered-list';
+import { decode, encode, toQuerySpec, type QueryDoc, type QueryOptions } from './store-query';
 
 export type { QueryDoc, QueryOptions } from './store-query';
 
@@ -25,6 +26,8 @@ interface Listen {
   /** The server subscription on the current socket and session; null until (re)sent. */
   sub: number | null;
   docs: Map<string, DocData>;
+  /** A query's result in order, changed one row at a time. */
+  rows: OrderedList;
   onDoc(data: DocData | null): void;
   onList(docs: QueryDoc[]): void;
   onError(err: PlatformError): void;
@@ -161,9 +164,10 @@ export class StoreClient {
 
   // ---- following ----
 
-  private follow(handlers: Omit<Listen, 'sub' | 'docs'>): () => void {
+  private follow(handlers: Omit<Listen, 'sub' | 'docs' | 'rows'>): () => void {
     this.catchUpWithSession();
-    const listen: Listen = { ...handlers, sub: null, docs: new Map() };
+    const orderBy = 'query' in handlers.target ? handlers.target.query.orderBy : undefined;
+    const listen: Listen = { ...handlers, sub: null, docs: new Map(), rows: new OrderedList(orderBy) };
     this.listens.add(listen);
     this.socket.ensure();
     if (this.ready) this.sendListen(listen);
@@ -332,6 +336,7 @@ export class StoreClient {
     try {
       listen.docs.clear();
       for (const doc of docs) listen.docs.set(doc.id, decode(doc.data));
+      listen.rows.reset(listen.docs);
     } catch (err) {
       this.failListen(listen, asPlatformError(err));
       return;
@@ -342,8 +347,14 @@ export class StoreClient {
   private changes(listen: Listen, changes: WireChange[]): void {
     try {
       for (const change of changes) {
-        if (change.type === 'removed') listen.docs.delete(change.id);
-        else listen.docs.set(change.id, decode(change.data ?? {}));
+        if (change.type === 'removed') {
+          listen.docs.delete(change.id);
+          listen.rows.remove(change.id);
+        } else {
+          const data = decode(change.data ?? {});
+          listen.docs.set(change.id, data);
+          listen.rows.set(change.id, data);
+        }
       }
     } catch (err) {
       this.failListen(listen, asPlatformError(err));
@@ -353,7 +364,7 @@ export class StoreClient {
   }
 
   private emitList(listen: Listen): void {
-    listen.onList(orderedList(listen.docs, 'query' in listen.target ? listen.target.query.orderBy : undefined));
+    listen.onList(listen.rows.snapshot());
   }
 
   /** The socket is gone: answer what it owed, and say whether anything still needs it back. */
