@@ -58,9 +58,23 @@ test.describe('exporting the trip', () => {
     const costsB = await openCosts(b.page, 'Porto');
     await fillExpense(b.page, costsB, 'Трамвай 1', '10');
     await saveExpense(b.page);
+    // Stored after the tram, so the editor's currency (the last one used) was still dollars for it.
+    const euros = await storeOps(a.page, [
+      {
+        // Paid in euros in a dollar trip: the spreadsheet keeps the euros and the rate, and the dollars beside them.
+        op: 'add',
+        path: `trips/${tripId}/expenses`,
+        data: {
+          paidBy: a.uid, title: 'Museu', location: null, date: '2018-05-01', amount: 20, currency: 'EUR', rate: 1.1, isEvenSplit: true,
+          createdAt: at, createdBy: a.uid, category: 'activities',
+          expenseSplitters: [{ uid: a.uid, amountOwed: 10, isCustom: false }, { uid: b.uid, amountOwed: 10, isCustom: false }],
+        },
+      },
+    ]);
+    expect(euros[0]?.ok, euros[0]?.message).toBe(true);
     const costsA = await openCosts(a.page, 'Porto');
     await showView(costsA, 'expenses');
-    await expect(costsA.getByTestId('expense-item')).toHaveCount(2);
+    await expect(costsA.getByTestId('expense-item')).toHaveCount(3);
 
     const info = await showTab(a.page.locator('page-tabs'), 'info');
     await expect(info.getByTestId('export-csv')).toHaveText('Export expenses (CSV)');
@@ -77,6 +91,7 @@ test.describe('exporting the trip', () => {
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     expect(data).toEqual([
       ['Date', 'Title', 'Place', 'Category', 'Paid by', 'Amount', 'Currency', 'Rate', 'Amount (USD)', 'Share: Ana Alves (USD)', 'Share: Ben Brown (USD)', 'Payment'],
+      ['2018-05-01', 'Museu', '', 'Activities', 'Ana Alves', '20.00', 'EUR', '1.1', '22.00', '11.00', '11.00', 'no'],
       ['2018-05-02', 'Dinner, wine & "port"', 'Ribeira\nby the river', 'Food & drink', 'Ana Alves', '90.00', 'USD', '1', '90.00', '45.00', '45.00', 'no'],
       [day, 'Трамвай 1', '', 'Other', 'Ben Brown', '10.00', 'USD', '1', '10.00', '5.00', '5.00', 'no'],
     ]);
@@ -88,7 +103,7 @@ test.describe('exporting the trip', () => {
     const pdf = await bytesOf(pdfFile);
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     const text = await pdfText(pdf);
-    for (const expected of ['Porto, "the north"', 'Total spent: $100.00', 'Ana Alves', 'Ben Brown', 'Ben Brown pays Ana Alves $40.00', 'Dinner, wine & "port"', 'Port cellar tour']) {
+    for (const expected of ['Porto, "the north"', 'Total spent: $122.00', 'Ana Alves', 'Ben Brown', 'Ben Brown pays Ana Alves $51.00', '$22.00 (€20.00)', 'Dinner, wine & "port"', 'Port cellar tour']) {
       expect(text).toContain(expected);
     }
   });
