@@ -3,9 +3,9 @@
  * 6,000, 8,000, 12,000, 16,000, 20,000 writes/s) on one set of 1,000 sockets, and the knee is the
  * highest step at which the writes offered were acknowledged, every delivery arrived and the p99
  * latency stayed at or under 50 ms.
- * - knee_writes_per_s: one node with its default settings (socket workers from the cores);
- * - knee_one_worker_writes_per_s: the same with SOCKET_WORKERS=1 (the single process);
- * - cluster_knee_writes_per_s: three processes on one PostgreSQL database, default settings each.
+ * - knee_writes_per_s: one node with SOCKET_WORKERS=auto (socket workers from the cores);
+ * - knee_one_worker_writes_per_s: the same with SOCKET_WORKERS=1 (the single process, the default);
+ * - cluster_knee_writes_per_s: three processes on one PostgreSQL database, SOCKET_WORKERS=auto each.
  * Settings: BENCH_KNEE_MEASURE_MS, BENCH_KNEE_WARMUP_MS, and those of live-queries.ts.
  */
 import os from 'node:os';
@@ -45,7 +45,7 @@ export async function run(): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
   const detail: Record<string, unknown> = { cpus: os.cpus().length, load_average: os.loadavg() };
 
-  const node = await knee('knee_writes_per_s', { processes: 1 });
+  const node = await knee('knee_writes_per_s', { processes: 1, serverEnv: { SOCKET_WORKERS: 'auto' } });
   figures['knee_writes_per_s'] = node.knee;
   detail['default'] = node.steps;
   console.log(`knee_writes_per_s: ${node.knee}`);
@@ -58,7 +58,7 @@ export async function run(): Promise<Record<string, number>> {
   const given = process.env['BENCH_DATABASE_URL'];
   if (given || process.env['VANTRY_TEST_DATABASE_URL']) {
     const databaseUrl = given ?? (await freshPostgresDatabase());
-    const cluster = await knee('cluster_knee_writes_per_s', { processes: 3, databaseUrl });
+    const cluster = await knee('cluster_knee_writes_per_s', { processes: 3, databaseUrl, serverEnv: { SOCKET_WORKERS: 'auto' } });
     figures['cluster_knee_writes_per_s'] = cluster.knee;
     detail['cluster'] = cluster.steps;
     console.log(`cluster_knee_writes_per_s: ${cluster.knee}`);

@@ -94,10 +94,17 @@ function trustProxyFrom(v: string | undefined): string | false {
 }
 
 /**
- * Half the machine's cores, at most 4: the store process keeps a core of its own, and past four
- * workers delivery is no longer what limits a node. One on a machine of two cores or fewer.
+ * One: the main process holds the sockets, unless SOCKET_WORKERS asks for workers. Each worker is
+ * a Node process of its own (some 60-100 MB), which 10,000 quiet sockets do not pay for; a node
+ * whose writes, not its sockets' number, are the load takes about half its cores with
+ * SOCKET_WORKERS=auto (`suggestedSocketWorkers`).
  */
-export function defaultSocketWorkers(cores = os.availableParallelism()): number {
+export function defaultSocketWorkers(): number {
+  return 1;
+}
+
+/** Half the machine's cores, at most 4, and one on two cores or fewer: the store process keeps a core. */
+export function suggestedSocketWorkers(cores = os.availableParallelism()): number {
   return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
 }
 
@@ -143,7 +150,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim())
       .filter(Boolean),
     heartbeatMs: intFrom(env['HEARTBEAT_MS'], 20_000, 'HEARTBEAT_MS') || 20_000,
-    socketWorkers: intFrom(env['SOCKET_WORKERS'], defaultSocketWorkers(), 'SOCKET_WORKERS') || 1,
+    socketWorkers:
+      env['SOCKET_WORKERS'] === 'auto' ? suggestedSocketWorkers() : intFrom(env['SOCKET_WORKERS'], defaultSocketWorkers(), 'SOCKET_WORKERS') || 1,
     maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
     tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
