@@ -1,3 +1,6 @@
+// jsdom has no IndexedDB, where the app keeps its outbox and saved results: an in-memory one.
+import 'fake-indexeddb/auto';
+
 // jsdom lacks IntersectionObserver, which Ionic's content and lists ask for.
 class IntersectionObserverStandIn {
   readonly root = null;

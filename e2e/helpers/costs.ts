@@ -1,4 +1,4 @@
-import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { registerViaUi, topScreen, type NewUser } from './accounts';
 import { newUser } from './screens';
 import { openTrip, showTab } from './trips';
@@ -73,9 +73,9 @@ export async function closeMembers(): Promise<void> {
  * A fresh user registered through the screens in a browser context of their own (phone-sized, as
  * the run's settings say). Any page error fails the test.
  */
-export async function member(browser: Browser, firstName: string, lastName: string): Promise<Member> {
+export async function member(browser: Browser, firstName: string, lastName: string, options: BrowserContextOptions = {}): Promise<Member> {
   // Playwright's browser fixture gives new contexts the run's settings (phone viewport, base address).
-  const context = await browser.newContext();
+  const context = await browser.newContext(options);
   const errors: string[] = [];
   opened.push({ context, errors });
   const page = await context.newPage();

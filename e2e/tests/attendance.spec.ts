@@ -78,6 +78,8 @@ test.describe('who came and who paid', () => {
     await saveExpense(a.page);
     await expect(dinnerA.getByTestId('event-expense')).toHaveText([/Dinner\s*\$120\.00/]);
     await expect(dinnerA.getByTestId('event-expenses-total')).toHaveText('$120.00');
+    await dinnerA.getByTestId('event-expenses').scrollIntoViewIfNeeded();
+    await shot(a.page, 'attendance-event-expenses');
     await closeEvent(a);
 
     await showTab(topScreen(a.page, 'page-tabs'), 'costs');
@@ -98,6 +100,9 @@ test.describe('who came and who paid', () => {
     await showTab(topScreen(b.page, 'page-tabs'), 'costs');
     await expect(expenseRow(costsB, 'other-expenses', 'Dinner')).toContainText('Your portion: $0.00');
     await shot(c.page, 'attendance-followed');
+    // A's itinerary, open since the bill was added, counts one fewer.
+    await showTab(topScreen(a.page, 'page-tabs'), 'itinerary');
+    await expect(eventCard(a.page)).toContainText('2 going');
 
     // The app's line in the conversation names the bill; a tap opens it.
     const messages = await showTab(topScreen(c.page, 'page-tabs'), 'messages');

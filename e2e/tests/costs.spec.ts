@@ -184,7 +184,7 @@ test.describe('cost sharing, live between members', () => {
     await typeInto(bus.getByTestId('expense-title'), 'Bus to Lagos');
     await typeInto(bus.getByTestId('expense-amount'), '18');
     await bus.getByTestId('save-expense').click();
-    await expect(b.page.locator('ion-toast').filter({ hasText: 'Something went wrong. Please try again' })).toBeVisible();
+    await expect(b.page.locator('ion-toast').filter({ hasText: 'This was deleted by another member.' })).toBeVisible();
     await expect(b.page.locator('ion-loading')).toHaveCount(0);
     await expect(bus.getByTestId('expense-title').locator('input')).toHaveValue('Bus to Lagos');
     await expect(bus.getByTestId('expense-amount').locator('input')).toHaveValue('18');

@@ -4,7 +4,6 @@ import { registerViaUi, topScreen } from '../helpers/accounts';
 import { localDay, pickDate, showTab } from '../helpers/trips';
 import { anotherPhone, changeTripDates, dayRow, editor, eventCard, itinerary, openEvent, openItinerary, openNewEvent, pickTime, shareTrip, shownDays } from '../helpers/itinerary';
 
-const NOTICE_FAILED = 'Something went wrong. Please try again';
 
 test.describe('itinerary', () => {
   test('an event added on one phone shows on the other, whose change of time, new event and deletion come back', async ({ page, browser, server }) => {
@@ -150,7 +149,7 @@ test.describe('itinerary', () => {
     await expect(eventCard(bobPage, day, 'Cathedral')).toHaveCount(0);
 
     await bobEditing.getByTestId('save-event').click();
-    await expect(bobPage.locator('ion-toast').filter({ hasText: NOTICE_FAILED })).toBeVisible();
+    await expect(bobPage.locator('ion-toast').filter({ hasText: 'This was deleted by another member.' })).toBeVisible();
     await expect(bobEditing.getByTestId('event-title').locator('input')).toHaveValue('Cathedral and cloister');
     await shot(bobPage, 'itinerary-write-refused');
     expect(bobPhone.errors.every((e) => /Itinerary write failed|There is no document/.test(e))).toBe(true);

@@ -119,6 +119,10 @@ test.describe('a finished phone app', () => {
       if (blocked) void ws.close();
       else ws.connectToServer();
     });
+    // A phone that has saved nothing of this user yet (with a saved copy it draws that at once).
+    await page.evaluate(async () => {
+      for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+    });
     await page.reload();
     await expect(page.getByTestId('welcome-loading')).toBeVisible();
     await expect(page.getByTestId('connecting')).toHaveText('Connecting…', { timeout: 8000 });

@@ -75,14 +75,14 @@ test.describe('settle up, live between members', () => {
     expect(b.errors.filter((e) => /Recording the payment failed/.test(e))).toHaveLength(1);
     b.errors.splice(0, b.errors.length, ...b.errors.filter((e) => !/Recording the payment failed/.test(e)));
 
-    // While the save is on its way the button is busy; then the transfer is gone on both phones.
+    // While the save is on its way B's phone counts the payment already (Settle Up includes what is
+    // not stored yet); A's phone sees it once it is stored.
     holding = true;
     await recordPayment(transfers(costsB).first());
-    await expect(transfers(costsB).first().getByTestId('record-payment')).toHaveClass(/button-disabled/);
-    await expect(transfers(costsB).first().locator('ion-spinner')).toBeVisible();
+    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Cleo Cruz pays Ana Alves $30.00']);
+    await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Ben Brown pays Ana Alves $30.00', 'Cleo Cruz pays Ana Alves $30.00']);
     holding = false;
     hold!();
-    await expect(transfers(costsB).getByTestId('transfer-text')).toHaveText(['Cleo Cruz pays Ana Alves $30.00']);
     await expect(transfers(costsB).getByTestId('record-payment')).toHaveCount(0);
     await expect(transfers(costsA).getByTestId('transfer-text')).toHaveText(['Cleo Cruz pays Ana Alves $30.00']);
     await shot(a.page, 'settle-up-a-after');

@@ -172,6 +172,10 @@ test('closing the tabs ends every follow of the trip', async ({ page }) => {
   await registerViaUi(page);
   await createTrip(page, { name: 'First', startDate: localDay(1), endDate: localDay(2) });
   await createTrip(page, { name: 'Second', startDate: localDay(3), endDate: localDay(4) });
+  // My Trips follows each row's unread messages itself; those stay as they were before the trip opened.
+  await expect(topScreen(page, 'page-my-trips').getByTestId('trip-row')).toHaveCount(2);
+  await expect.poll(() => follows().filter((t) => /^trips\/[^/]+\/messages$/.test(t)).length).toBe(2);
+  const ofMyTrips = follows();
 
   const tabs = await openTrip(page, 'First');
   await showTab(tabs, 'info');
@@ -179,13 +183,15 @@ test('closing the tabs ends every follow of the trip', async ({ page }) => {
   const firstId = follows().find((t) => /^trips\/[^/]+$/.test(t))!.split('/')[1]!;
   await topScreen(page, 'page-info').getByRole('button', { name: 'Home' }).click();
   await expectMyTrips(page);
-  await expect.poll(() => follows().filter((t) => t.includes(firstId))).toEqual([]);
+  const rowsOwn = ofMyTrips.filter((t) => t.includes(firstId));
+  expect(rowsOwn).toEqual([`trips/${firstId}/messages`]);
+  await expect.poll(() => follows().filter((t) => t.includes(firstId))).toEqual(rowsOwn);
 
   const second = await openTrip(page, 'Second');
   const info = await showTab(second, 'info');
   await expect(info.getByTestId('info-name')).toHaveText('Second');
   await expect(page.getByText('First', { exact: true })).toHaveCount(1); // only its row on My Trips, below
-  expect(follows().filter((t) => t.includes(firstId))).toEqual([]);
+  expect(follows().filter((t) => t.includes(firstId))).toEqual(rowsOwn);
 });
 
 test('a trip picture that could not be stored is reported, and the thumbnail shows what the trip has', async ({ page, guard }) => {

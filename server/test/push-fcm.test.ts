@@ -89,7 +89,7 @@ describe('native pushes', () => {
         message: expect.objectContaining({
           token: 'bob-phone',
           notification: { title: 'Porto', body: 'Ann added Tram: your share $3.00' },
-          data: { tripId: trip, tab: 'expenses' },
+          data: { tripId: trip, tab: 'costs' },
         }),
       },
     ]);

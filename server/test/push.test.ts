@@ -79,7 +79,7 @@ describe.each(TEST_DATABASES)('pushes on $name', (db) => {
     expect(bodies(devices.carol)).toEqual(['Ann added Dinner: your share $30.17']);
     expect(bodies(devices.ann)).toEqual([]);
     const [push] = service.to(devices.bob.name);
-    expect(push!.payload.notification).toMatchObject({ title: 'Porto', data: { tripId: trip, tab: 'expenses' } });
+    expect(push!.payload.notification).toMatchObject({ title: 'Porto', data: { tripId: trip, tab: 'costs' } });
     expect(push!.authorization).toMatch(/^vapid t=.+, k=.+/);
 
     // Bob changes it (he is now the author); a receipt alone is no news.

@@ -21,8 +21,9 @@ export const appConfig: ApplicationConfig = {
     // The app has no addressable screens: everything moves through ion-nav and overlays.
     provideIonicAngular(ionicConfig),
     // A phone that opened the app once starts it without the network. The installed app carries
-    // its files with it and needs no worker.
-    provideServiceWorker('ngsw-worker.js', {
+    // its files with it and needs no worker. vantry-worker.js is Angular's worker with the taps on
+    // notifications handled by the app's own code (app/public/vantry-worker.js).
+    provideServiceWorker('vantry-worker.js', {
       enabled: !isDevMode() && !isInstalledApp(),
       registrationStrategy: 'registerWhenStable:5000',
     }),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { parseFilePath, PathError, type FileRef } from '@vantry/protocol';
+import { parseFilePath, PathError, receiptPath, type FileRef } from '@vantry/protocol';
 import type { StoreEngine } from '../store/index';
 import { fileErrors } from './file-refusals';
 import type { FileStorage, StoredFile } from './file-storage';
@@ -24,7 +24,6 @@ export interface FileServiceDeps {
   log: FastifyBaseLogger;
 }
 
-const receiptPathOf = (tripId: string, expenseId: string): string => `${tripId}/Expenses/${expenseId}/receipt.png`;
 const expenseDocOf = (tripId: string, expenseId: string): string => `trips/${tripId}/expenses/${expenseId}`;
 
 /** The document a stored file belongs to: the picture goes when it does. */
@@ -91,7 +90,7 @@ export class FileService {
 
   /** An expense was deleted: its receipt goes with it. */
   async expenseDeleted(tripId: string, expenseId: string): Promise<void> {
-    const file = await this.deps.files.byPath(receiptPathOf(tripId, expenseId));
+    const file = await this.deps.files.byPath(receiptPath(tripId, expenseId));
     if (file) await this.deps.files.remove(file.name);
   }
 

@@ -73,7 +73,7 @@ export function helmetOptions(appDir: string | null, publicUrl: string, tileUrl 
  * (HTML, SVG, XML).
  */
 const SUBRESOURCE = /\.(js|css|png|jpe?g|webp|gif|ico|woff2?|ttf)$/;
-const WORKER_SCRIPTS = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+const WORKER_SCRIPTS = new Set(['vantry-worker.js', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 
 export function isSubresource(fileName: string): boolean {
   return SUBRESOURCE.test(fileName) && !WORKER_SCRIPTS.has(fileName);

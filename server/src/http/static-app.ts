@@ -9,7 +9,7 @@ import { isSubresource, trimToSubresourceHeaders } from './security-headers';
 const HASHED = /-[A-Z0-9]{8,}\.(js|css|woff2?|ttf|svg|png|jpg)$/;
 
 /** Files the service worker reads to learn of a new version: always asked for afresh. */
-const NEVER_CACHED = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+const NEVER_CACHED = new Set(['index.html', 'ngsw.json', 'vantry-worker.js', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 
 /**
  * Serves the built app. Hashed files never change, so they are cached for a year;

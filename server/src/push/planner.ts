@@ -76,7 +76,7 @@ function draftsFor(kind: string, before: DocData | undefined, after: DocData, tr
       const was = new Set(membersOf(before));
       return membersOf(after)
         .filter((uid) => !was.has(uid))
-        .map((uid) => ({ uid, body: TEXTS.addedToTrip(text(after['name'])), tab: 'expenses', author: null }));
+        .map((uid) => ({ uid, body: TEXTS.addedToTrip(text(after['name'])), tab: 'costs', author: null }));
     }
     case 'expenses': {
       const author = authorOf(before, after);
@@ -84,13 +84,13 @@ function draftsFor(kind: string, before: DocData | undefined, after: DocData, tr
         if (before) return [];
         const to = splittersOf(after)[0];
         if (!to) return [];
-        return [{ uid: to.uid, body: TEXTS.paymentToYou(name(text(after['paidBy'])), Number(after['amount'])), tab: 'expenses', author }];
+        return [{ uid: to.uid, body: TEXTS.paymentToYou(name(text(after['paidBy'])), Number(after['amount'])), tab: 'costs', author }];
       }
       if (before && !changed(before, after, EXPENSE_FIELDS)) return [];
       const say = before ? TEXTS.expenseChanged : TEXTS.expenseAdded;
       return splittersOf(after)
         .filter((s) => s.amountOwed > 0)
-        .map((s) => ({ uid: s.uid, body: say(name(author), text(after['title']), s.amountOwed), tab: 'expenses', author }));
+        .map((s) => ({ uid: s.uid, body: say(name(author), text(after['title']), s.amountOwed), tab: 'costs', author }));
     }
     case 'events': {
       if (before && !changed(before, after, EVENT_TIMES)) return [];

@@ -57,7 +57,7 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
       await push.enqueue([
         {
           uid: to,
-          notice: { title: typeof stored['name'] === 'string' ? stored['name'] : '', body: TEXTS.reminder(name, amount), tripId, tab: 'expenses' },
+          notice: { title: typeof stored['name'] === 'string' ? stored['name'] : '', body: TEXTS.reminder(name, amount), tripId, tab: 'costs' },
         },
       ]);
       return {};

@@ -5,7 +5,7 @@ export interface Notice {
   title: string;
   body: string;
   tripId: string;
-  tab: 'expenses' | 'itinerary' | 'messages' | 'info';
+  tab: 'costs' | 'itinerary' | 'messages' | 'info';
 }
 
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */

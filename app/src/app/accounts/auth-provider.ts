@@ -16,6 +16,8 @@ import {
 } from 'rxjs';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { PushClient } from '../platform/push-client';
+import { StoreClient } from '../platform/store-client';
+import { WebPushClient } from '../platform/web-push-client';
 import { isInstalledApp } from '../platform/device';
 import { PlatformError } from '../platform/platform-error';
 import { UtilityProvider } from '../frame/utility-provider';
@@ -31,9 +33,11 @@ export const USERNAME_TAKEN = 'Username is already taken.';
 export class AuthProvider {
   private readonly authClient = inject(AuthClient);
   private readonly push = inject(PushClient);
+  private readonly webPush = inject(WebPushClient);
   private readonly userProvider = inject(UserProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly injector = inject(Injector);
+  private readonly store = inject(StoreClient);
 
   private readonly authStateSubject = new BehaviorSubject<AuthUser | null>(null);
   private readonly userSubject = new BehaviorSubject<UserProfile | null>(null);
@@ -107,6 +111,8 @@ export class AuthProvider {
         if (profile) {
           this.userShort = this.userProvider.getUserShort(this.uid, profile);
           this.listenForTokenRefresh();
+          // A browser that allowed notifications before keeps its subscription with the server.
+          void this.webPush.refresh();
         }
         this.userSubject.next(profile);
         this.settledSubject.next(true);
@@ -126,8 +132,17 @@ export class AuthProvider {
    * set as root right after never sees the old profile.
    */
   async signOut(): Promise<void> {
+    const uid = this.authClient.currentUser?.uid;
+    await this.webPush.forget();
     await this.authClient.signOut();
+    // Nothing of this user stays on the phone: saved lists and unsent changes go.
+    if (uid) await this.store.forgetUser(uid);
     await firstValueFrom(this.userSubject.pipe(filter((p) => p === null)));
+  }
+
+  /** How many changes of the signed-in user the server has not stored yet (signing out loses them). */
+  get unsentChanges(): number {
+    return this.store.unsentCount;
   }
 
   /** Creates the account and its profile; true when both exist. */
@@ -152,6 +167,7 @@ export class AuthProvider {
       throw err;
     }
     if (isInstalledApp()) this.getPushPermission();
+    else void this.webPush.askAndSubscribe();
     return true;
   }
 

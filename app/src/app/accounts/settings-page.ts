@@ -64,7 +64,7 @@ export class SettingsPage {
     if (this.busy()) return;
     const { AlertController } = await import('@ionic/angular/alert-controller');
     await presentAlert(this.injector.get(AlertController), {
-      header: 'Are you sure you want to log out?',
+      header: this.auth.unsentChanges > 0 ? 'Some changes have not been sent yet. Log out and lose them?' : 'Are you sure you want to log out?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Log Out', handler: () => void this.logOut() },

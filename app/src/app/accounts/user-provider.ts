@@ -43,8 +43,9 @@ export class UserProvider {
   }
 
   getUserByLowercaseUsername(username: string): Observable<UserProfile[]> {
+    // Whether a name is free is the server's to say, never an old copy's.
     return this.store
-      .query({ collection: 'users', where: [['username_lowercase', '==', username.toLowerCase()]] })
+      .query({ collection: 'users', where: [['username_lowercase', '==', username.toLowerCase()]] }, { serverOnly: true })
       .pipe(map(toProfiles));
   }
 

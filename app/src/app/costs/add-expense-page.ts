@@ -28,13 +28,14 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowUndo, checkmark, close, warning } from 'ionicons/icons';
 import dayjs from 'dayjs';
-import { Timestamp, serverTimestamp } from '@vantry/protocol';
+import { Timestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { MemberNameFormatter } from '../trips/member-name-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
 import { CameraClient } from '../platform/camera-client';
 import { PhotoViewer } from '../frame/photo-viewer';
 import { platformName } from '../platform/device';
+import { DELETED_ELSEWHERE } from '../platform/store-client';
 import { TripProvider } from '../trips/trip-provider';
 import { RatesClient } from '../platform/rates-client';
 import { amountPreview, amountValue, parseAmount } from './amount';
@@ -56,7 +57,7 @@ import { EventLinkEditor } from './event-link-editor';
 import { ExpenseEventLink } from './expense-event-link';
 import { ExpensePayers } from './expense-payers';
 import { announceExpense } from './expense-announcement';
-import { changesPayersSplitOrLink } from './last-changed';
+import { updateExtras } from './last-changed';
 import { PayersEditor, minorToAmount } from './payers-editor';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
@@ -427,21 +428,6 @@ export class AddExpensePage implements OnInit {
     return record;
   }
 
-  /**
-   * What an update writes beyond the record: a link or payers taken away are cleared, and a change
-   * of the payers, the split or the link names who made it.
-   */
-  private updateExtras(edited: Expense, record: Expense): Record<string, unknown> {
-    const extras: Record<string, unknown> = {};
-    if (edited.eventId && !record.eventId) extras['eventId'] = null;
-    if (edited.payers && !record.payers) extras['payers'] = null;
-    if (changesPayersSplitOrLink(edited, record)) {
-      extras['lastChangedBy'] = this.auth.uid;
-      extras['lastChangedAt'] = serverTimestamp();
-    }
-    return extras;
-  }
-
   addNewExpense(): Promise<void> {
     const record = this.buildRecord(Timestamp.now());
     if (!record) return Promise.resolve();
@@ -459,8 +445,8 @@ export class AddExpensePage implements OnInit {
     const id = edited.id;
     const record = this.buildRecord(edited.createdAt);
     if (!record) return Promise.resolve();
-    const extras = this.updateExtras(edited, record);
-    return this.save(() => this.tripProvider.updateTripExpense(id, record, extras).then(() => id), 'Error updating trip expense: ');
+    const extras = updateExtras(edited, record, this.auth.uid);
+    return this.save(() => this.tripProvider.updateTripExpense(id, record, extras, edited).then(() => id), 'Error updating trip expense: ');
   }
 
   /**
@@ -485,7 +471,8 @@ export class AddExpensePage implements OnInit {
       console.error(logText, err);
       await hide();
       this.saving.set(false);
-      this.utility.toast(SAVE_FAILED);
+      // An expense deleted meanwhile is said as such.
+      this.utility.toast((err as Error | null)?.message === DELETED_ELSEWHERE ? DELETED_ELSEWHERE : SAVE_FAILED);
       return;
     }
     await hide();

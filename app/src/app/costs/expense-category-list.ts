@@ -19,13 +19,15 @@ import { categoryIcon, categoryLabel } from './expense-categories';
 import { homeMinor } from './settlement';
 import { PartyNamePipe } from './party-name';
 import type { ExpenseFigures } from './tally';
+import type { PendingMark } from '../platform/store-client';
+import { PendingMarkComponent } from '../trips/pending-mark';
 
 /** One card of the expenses view: a heading with its total, and the expenses, each opening the editor. */
 @Component({
   // The team's names for this component and its element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'expense-category-list',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe, PendingMarkComponent],
   template: `
     <ion-card class="category" [attr.data-testid]="testId()">
       <div class="heading">
@@ -53,6 +55,9 @@ import type { ExpenseFigures } from './tally';
                     }
                     {{ expense.title }}
                   </span>
+                  @if (expense.id && pending().get(expense.id); as mark) {
+                    <app-pending-mark [mark]="mark" />
+                  }
                   <span class="amount">
                     @if (isForeign(expense)) {
                       <span class="original" data-testid="row-original">{{ originalMinor(expense) | money: expense.currency! }}</span>
@@ -108,6 +113,8 @@ export class ExpenseCategoryList {
   /** Whether the total, too, has no figure until then ("You Paid" has none; the others read $0.00). */
   readonly totalWaits = input(false);
   readonly testId = input<string | null>(null);
+  /** The rows' changes the server has not stored yet, by expense id. */
+  readonly pending = input<ReadonlyMap<string, PendingMark>>(new Map());
   /** The trip's events' titles by id, for the event a row belongs to. */
   readonly eventTitles = input<ReadonlyMap<string, string>>(new Map());
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -66,6 +66,10 @@ export class ExpensesPage {
     return this.auth.uid;
   });
   private trip: Trip | null = null;
+  /** The expenses whose change the server has not stored yet, by id. */
+  protected readonly pending = toSignal(this.tripProvider.activeTripStream.pipe(switchMap(() => this.tripProvider.pendingIn('expenses'))), {
+    initialValue: new Map(),
+  });
   /** The expenses and events as delivered: an even split linked to an event follows its attendance. */
   private delivered: { expenses: readonly Expense[]; events: readonly TripEvent[] } | null = null;
   protected readonly eventTitles = signal<ReadonlyMap<string, string>>(new Map());

@@ -1,4 +1,5 @@
-import { changesPayersSplitOrLink, lastChangedText, type ChangeTold } from './last-changed';
+import { serverTimestamp } from '@vantry/protocol';
+import { changesPayersSplitOrLink, lastChangedText, updateExtras, type ChangeTold } from './last-changed';
 
 const now = new Date('2024-05-01T12:00:00Z');
 const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -39,5 +40,18 @@ describe('which saves are told', () => {
     ['no link written as null is no link', { eventId: null }, false],
   ])('%s', (_name, change, told) => {
     expect(changesPayersSplitOrLink(base, { ...base, ...change })).toBe(told);
+  });
+});
+
+describe('what an update writes besides the record', () => {
+  const before: ChangeTold = { paidBy: 'a', expenseSplitters: [{ uid: 'a', amountOwed: 10, isCustom: false }], isEvenSplit: true };
+  const told = { lastChangedBy: 'me', lastChangedAt: serverTimestamp() };
+  it.each<[string, ChangeTold, ChangeTold, Record<string, unknown>]>([
+    ['nothing of its payers, split or link changed', before, before, {}],
+    ['a link taken away is cleared, and told', { ...before, eventId: 'ev1' }, before, { eventId: null, ...told }],
+    ['payers taken away are cleared, and told', { ...before, payers: [{ uid: 'a', amount: 5 }, { uid: 'b', amount: 5 }] }, before, { payers: null, ...told }],
+    ['a new link is told (the record itself holds it)', before, { ...before, eventId: 'ev1' }, told],
+  ])('%s', (_name, b, a, extras) => {
+    expect(updateExtras(b, a, 'me')).toEqual(extras);
   });
 });

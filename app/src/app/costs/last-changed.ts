@@ -1,3 +1,4 @@
+import { serverTimestamp } from '@vantry/protocol';
 import { formatRelativeTime } from '../frame/formatters';
 
 /** "5 min ago": the date library's phrase, with minutes written short as the expense row has little room. */
@@ -25,4 +26,20 @@ export function changesPayersSplitOrLink(before: ChangeTold, after: ChangeTold):
   const payers = (e: ChangeTold) => JSON.stringify(e.payers?.length ? e.payers.map((p) => [p.uid, p.amount]) : [[e.paidBy]]);
   const split = (e: ChangeTold) => JSON.stringify([e.isEvenSplit, e.expenseSplitters.map((s) => [s.uid, s.amountOwed, s.isCustom])]);
   return payers(before) !== payers(after) || split(before) !== split(after) || (before.eventId ?? null) !== (after.eventId ?? null);
+}
+
+/**
+ * What saving `after` over `before` writes beyond the record: a link or payers taken away are
+ * cleared (the record cannot hold a null), and a change of the payers, the split or the link names
+ * who made it, at the store's time.
+ */
+export function updateExtras(before: ChangeTold, after: ChangeTold, uid: string): Record<string, unknown> {
+  const extras: Record<string, unknown> = {};
+  if (before.eventId && !after.eventId) extras['eventId'] = null;
+  if (before.payers?.length && !after.payers?.length) extras['payers'] = null;
+  if (changesPayersSplitOrLink(before, after)) {
+    extras['lastChangedBy'] = uid;
+    extras['lastChangedAt'] = serverTimestamp();
+  }
+  return extras;
 }

@@ -1,6 +1,9 @@
 import { ChangeDetectionStrategy, Component, Injector, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { notificationsOutline } from 'ionicons/icons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -11,6 +14,8 @@ import { presentAlert } from '../frame/alerts';
 import { formatMemberName } from '../trips/member-name';
 import { UtilityProvider } from '../frame/utility-provider';
 import { TripProvider } from '../trips/trip-provider';
+import { ReminderClient } from '../platform/reminder-client';
+import { minorDigits } from './currency';
 import type { Expense } from './expense';
 import { MoneyPipe, formatMinorMoney } from './money';
 import { FORMER_MEMBER, PartyNamePipe } from './party-name';
@@ -26,7 +31,7 @@ const UNDO_MS = 5000;
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'settle-up-view',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonButton, IonSpinner, IonSkeletonText, PartyNamePipe, MoneyPipe],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonButton, IonIcon, IonSpinner, IonSkeletonText, PartyNamePipe, MoneyPipe],
   template: `
     <ion-card class="category" data-testid="settle-up">
       <div class="heading"><h2>Settle Up</h2></div>
@@ -41,6 +46,20 @@ const UNDO_MS = 5000;
               <ion-label class="ion-text-wrap">
                 <span data-testid="transfer-text">{{ t.from | partyName }} pays {{ t.to | partyName }} {{ t.minor | money: home() }}</span>
               </ion-label>
+              @if (t.to === viewer()) {
+                <ion-button
+                  slot="end"
+                  size="small"
+                  fill="clear"
+                  [disabled]="reminding() === key(t)"
+                  (click)="remind(t)"
+                  aria-label="Remind"
+                  class="remind"
+                  data-testid="remind"
+                >
+                  <ion-icon slot="icon-only" name="notifications-outline" aria-hidden="true" />
+                </ion-button>
+              }
               @if (involvesViewer(t)) {
                 <ion-button
                   slot="end"
@@ -84,6 +103,30 @@ export class SettleUpView {
   private readonly utility = inject(UtilityProvider);
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
+  private readonly reminders = inject(ReminderClient);
+
+  constructor() {
+    addIcons({ notificationsOutline });
+  }
+
+  /** The transfer whose reminder is on its way. */
+  protected readonly reminding = signal<string | null>(null);
+
+  /** Sends the member who owes the viewer a push saying so. */
+  protected async remind(t: Transfer): Promise<void> {
+    const tripId = this.trips.activeTrip?.id;
+    if (!tripId || this.reminding()) return;
+    this.reminding.set(key(t));
+    try {
+      await this.reminders.remind(tripId, t.from, t.minor / 10 ** minorDigits(this.home()));
+      this.utility.toast('Reminder sent');
+    } catch (err) {
+      console.error('Reminder not sent', err);
+      this.utility.toast('Something went wrong. Please try again');
+    } finally {
+      this.reminding.set(null);
+    }
+  }
 
   /** The trip's expenses as delivered; null until the first list has arrived. */
   readonly expenses = input.required<readonly Expense[] | null>();

@@ -44,6 +44,11 @@ const loadExpenseEditor = () => import('../costs/add-expense-page').then((m) => 
     </ion-list>
   `,
   styles: `
+    /* As the editor's own labels. */
+    .field-label {
+      text-transform: uppercase;
+      letter-spacing: 0.04em;
+    }
     .total {
       text-align: end;
       padding-inline-end: 16px;

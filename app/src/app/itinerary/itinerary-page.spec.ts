@@ -135,9 +135,9 @@ describe('ItineraryPage against the server', () => {
     await until(fixture, () => expect(view.days()).toEqual(['2030-05-04:', '2030-05-05:']));
     expect(toasts).not.toHaveBeenCalled();
 
-    // The event is gone: changing it again is refused by the store.
+    // The event is gone: changing it again is refused by the store, which says why.
     await expect(commit({ delete: false, formValue: form('2030-05-05T08:00:00Z', '2030-05-05T09:00:00Z'), currentEvent: stored })).rejects.toBeTruthy();
-    expect(toasts).toHaveBeenCalledWith('Something went wrong. Please try again');
+    expect(toasts).toHaveBeenCalledWith('This was deleted by another member.');
     fixture.destroy();
   });
 });

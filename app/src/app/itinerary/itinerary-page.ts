@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +20,7 @@ import type { AttendanceCommit, EventCommit } from './add-event-page';
 import { eventFromForm, isEventChange, isEventDeletion, type EventEditorResult, type EventFormValue } from './event-form';
 import { EVENT_COLORS, addColorsToEvents, orderEvents, type ScheduleDay } from './schedule';
 import { ScheduleComponent } from './schedule-component';
+import { DELETED_ELSEWHERE, type PendingMark } from '../platform/store-client';
 import type { TripEvent } from './trip-event';
 
 const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
@@ -49,6 +50,7 @@ const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
           [startDate]="startDate()"
           [endDate]="endDate()"
           [eventsArray]="list"
+          [pending]="pending()"
           [members]="members()"
           (viewEvent)="viewEvent($event)"
           (addEvent)="addEvent($event)"
@@ -90,6 +92,8 @@ export class ItineraryPage {
   protected readonly showSchedule = computed(() => !!this.startDate() && !!this.endDate());
   /** Undefined until the first delivery of the trip's events. */
   readonly events = signal<TripEvent[] | undefined>(undefined);
+  /** Events whose change the server has not stored yet, by id. */
+  protected readonly pending = toSignal(this.tripProvider.pendingIn('events'), { initialValue: new Map<string, PendingMark>() });
 
   private eventsFollowing: Subscription | null = null;
   /** The trip whose events are followed; null while none are. */
@@ -189,7 +193,8 @@ export class ItineraryPage {
       else await this.addNewEvent(result);
     } catch (err) {
       console.error('Itinerary write failed', err);
-      this.utility.toast('Something went wrong. Please try again');
+      // The event gone meanwhile is said as such; the editor stays open either way.
+      this.utility.toast((err as Error | null)?.message === DELETED_ELSEWHERE ? DELETED_ELSEWHERE : 'Something went wrong. Please try again');
       throw err;
     }
   };

@@ -13,6 +13,8 @@ import { goingLabel } from './attendance';
 import { EventEndNote } from './event-end-note';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
+import type { PendingMark } from '../platform/store-client';
+import { PendingMarkComponent } from '../trips/pending-mark';
 
 /**
  * The trip's days, one row a day, each with its add button and the cards of the events that start
@@ -22,7 +24,7 @@ import type { TripEvent } from './trip-event';
   // The calendar's element name is part of the product's vocabulary, shared with the other screens.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'schedule-component',
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter, EventEndNote],
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent, TimeOfDayFormatter, EventEndNote, PendingMarkComponent],
   templateUrl: './schedule-component.html',
   styleUrl: './schedule-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,6 +34,8 @@ export class ScheduleComponent {
   readonly endDate = input<string | null>(null);
   /** Already ordered and coloured by the itinerary screen. */
   readonly eventsArray = input<TripEvent[]>([]);
+  /** Events whose change the server has not stored yet, by id. */
+  readonly pending = input<ReadonlyMap<string, PendingMark>>(new Map());
   /** The trip's member uids, in member order: who can be going. */
   readonly members = input<readonly string[]>([]);
 

@@ -1,3 +1,4 @@
+import { TripMarksProvider } from '../trips/trip-marks-provider';
 import { Injectable } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -27,6 +28,10 @@ class FakeTrips {
   }
   getTripMessages() {
     return this.messages;
+  }
+  /** Nothing waits to be sent here. */
+  pendingIn() {
+    return new BehaviorSubject(new Map());
   }
   addNewMessage(m: Pick<Message, 'body' | 'senderUid'>): Promise<string> {
     this.sent.push({ body: m.body, senderUid: m.senderUid });
@@ -58,6 +63,8 @@ describe('MessagesPage', () => {
         { provide: TripProvider, useClass: FakeTrips },
         { provide: AuthProvider, useValue: { uid: ME } },
         { provide: UtilityProvider, useClass: FakeNotices },
+        // Read marks are written only while the conversation's tab is shown, which it is not here.
+        { provide: TripMarksProvider, useValue: { seen: () => Promise.resolve() } },
       ],
     });
     trips = TestBed.inject(TripProvider) as unknown as FakeTrips;

@@ -12,7 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,8 +33,11 @@ import { UtilityProvider } from '../frame/utility-provider';
 import { KeyboardClient } from '../platform/keyboard-client';
 import type { Trip } from '../trips/trip';
 import { TripProvider } from '../trips/trip-provider';
+import { PendingMarkComponent } from '../trips/pending-mark';
+import type { PendingMark } from '../platform/store-client';
 import { Message } from './message';
 import { RowHeights, rowWindow, type RowWindow } from './row-window';
+import { markReadWhileShown } from './conversation-reading';
 
 /** Between the sender's name and the time on each message's info line. */
 const INFO_GAP = '\u00a0\u00a0\u00a0';
@@ -49,7 +52,7 @@ const MIN_ROWS = 20;
 /** The trip's group conversation: the third tab of an open trip. */
 @Component({
   selector: 'page-messages',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, MemberNameFormatter, RelativeTimeFormatter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, MemberNameFormatter, RelativeTimeFormatter, PendingMarkComponent],
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,6 +73,8 @@ export class MessagesPage {
   protected readonly maxChars = LIMITS.maxMessageBodyChars;
   /** The list last delivered, oldest first. */
   readonly msgList = signal<Message[]>([]);
+  /** Messages not stored yet, by id: "Sending…" in place of their time. */
+  protected readonly pending = toSignal(this.tripProvider.pendingIn('messages'), { initialValue: new Map<string, PendingMark>() });
   /** Text of the message field. */
   readonly editorMsg = signal('');
   trip: Trip | null = null;
@@ -106,6 +111,7 @@ export class MessagesPage {
   constructor() {
     addIcons({ home, send });
     this.listenForActiveTrip();
+    markReadWhileShown(() => this.trip?.id, this.msgList);
     afterNextRender(() => this.onLoad());
     afterEveryRender({ read: () => this.measureRows() });
     this.destroyRef.onDestroy(() => {

@@ -2,7 +2,7 @@ import { serverUrl } from './server-url';
 import { PlatformError, UNEXPECTED_MESSAGE, unreachable } from './platform-error';
 
 export interface RequestOptions {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: unknown;
   token?: string | null;
 }
@@ -36,6 +36,8 @@ export async function requestJson<T>(path: string, options: RequestOptions = {})
   }
   if (!response.ok) {
     const failure = body as { code?: unknown; message?: unknown } | undefined;
+    // A gateway (or the app's service worker, offline) that could not reach the server at all.
+    if ((response.status === 502 || response.status === 504) && typeof failure?.message !== 'string') throw unreachable();
     const message = typeof failure?.message === 'string' && failure.message ? failure.message : UNEXPECTED_MESSAGE;
     const code = typeof failure?.code === 'string' ? failure.code : statusCode(response.status);
     throw new PlatformError(code, message);

@@ -3,7 +3,7 @@ import type { EnvironmentInjector } from '@angular/core';
 import { GeoPoint, Timestamp, deleteField, serverTimestamp, type AuthUser } from '@vantry/protocol';
 import { firstValueFrom } from 'rxjs';
 import { AuthClient } from './auth-client';
-import { CONNECTION_LOST_MESSAGE, PlatformError } from './platform-error';
+import { PlatformError } from './platform-error';
 import { StoreClient, type QueryDoc } from './store-client';
 import { Recorder, TEST_PASSWORD, createDevice, createSignedInDevice, freshEmail, signInFreshUser, useTestServer } from './testing';
 
@@ -201,18 +201,44 @@ describe('StoreClient against the server', () => {
     live.stop();
   });
 
-  it('rejects a write left unanswered by a dropped socket instead of sending it again', async () => {
+  it('sends a write left unanswered by a dropped socket again, stored once, without telling of a failure', async () => {
     const ann = await device('ann');
     const tripId = await addTrip(ann.store, ann.user, 'ann');
     const collection = `trips/${tripId}/messages`;
     const pending = ann.store.add(collection, message('maybe', ann.user));
     ann.store.dropConnection();
-    await expect(pending).rejects.toMatchObject({ code: 'unavailable', message: CONNECTION_LOST_MESSAGE });
+    const id = await pending;
 
     await ann.store.add(collection, message('surely', ann.user));
     const list = await firstValueFrom(ann.store.query({ collection }));
-    expect(bodies(list).filter((b) => b === 'maybe').length).toBeLessThanOrEqual(1);
-    expect(bodies(list)).toContain('surely');
+    expect(bodies(list).sort()).toEqual(['maybe', 'surely']);
+    expect(list.map((d) => d.id)).toContain(id);
+  });
+
+  it('keeps unsent writes on the phone: a new start sends them, in order, once', async () => {
+    const ann = await device('ann');
+    const tripId = await addTrip(ann.store, ann.user, 'ann');
+    const collection = `trips/${tripId}/messages`;
+    // Made while the socket is down, then the app is closed before it comes back.
+    const closing = createDevice('closing');
+    localStorage.setItem('vantry.session.closing', JSON.stringify({ token: ann.auth.token, user: ann.user }));
+    const store = closing.get(StoreClient);
+    await firstValueFrom(store.query({ collection }));
+    store.dropConnection();
+    (store as unknown as { socket: { stop(): void } }).socket.stop();
+    for (const n of [1, 2, 3]) await store.add(collection, message(`offline ${n}`, ann.user));
+    expect(store.unsentCount).toBe(3);
+    closing.destroy();
+
+    const reopened = createDevice('closing');
+    devices.push(reopened);
+    const again = reopened.get(StoreClient);
+    const seen = new Recorder(again.query({ collection, orderBy: 'sentAt' }));
+    const list = await seen.next((l) => l.length === 3 && again.unsentCount === 0);
+    expect(bodies(list)).toEqual(['offline 1', 'offline 2', 'offline 3']);
+    const stored = await firstValueFrom(ann.store.query({ collection, orderBy: 'sentAt' }));
+    expect(bodies(stored)).toEqual(['offline 1', 'offline 2', 'offline 3']);
+    seen.stop();
   });
 
   it('rejects a refused write with the server’s sentence and stays usable', async () => {

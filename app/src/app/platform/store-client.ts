@@ -1,24 +1,29 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, distinctUntilChanged, map } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, map } from 'rxjs';
 import type { ClientFrame, DocData, ErrorCode, QuerySpec, ServerFrame, WireChange, WireDoc } from '@vantry/protocol';
 import { AuthClient } from './auth-client';
-import { CONNECTION_LOST_MESSAGE, PlatformError, asPlatformError } from './platform-error';
+import { forgetDeviceDb, openDeviceDb, type DeviceDb, type WriteFrame } from './device-db';
+import { FilesClient } from './files-client';
+import type { UploadOptions } from './upload-request';
+import { newDocId } from './local-ids';
+import { PlatformError, asPlatformError } from './platform-error';
 import { LiveSocket } from './live-socket';
+import { pendingMarks, withPending } from './pending-view';
+import { ResultCache, cacheKeyOf } from './result-cache';
 import { socketUrl } from './server-url';
 import { OrderedList } from './ordered-list';
-import { decode, encode, toQuerySpec, type QueryDoc, type QueryOptions } from './store-query';
+import { decode, encode, orderedList, toQuerySpec, type QueryDoc, type QueryOptions } from './store-query';
+import { WriteQueue, type PendingMark, type ResultValue } from './write-queue';
 
 export type { QueryDoc, QueryOptions } from './store-query';
+export type { PendingMark } from './write-queue';
+export { DELETED_ELSEWHERE } from './write-queue';
+
+/** How long a write may wait for its answer before the socket is taken for dead. */
+const UNANSWERED_WRITE_MS = 15_000;
 
 /** Frames without their `id`: the client numbers them when they go out. */
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
-type ResultValue = { id?: string; uid?: string | null } | undefined;
-
-interface PendingWrite {
-  frame: Outgoing;
-  resolve(value: ResultValue): void;
-  reject(err: PlatformError): void;
-}
 
 /** One followed document or query, kept across reconnects and sign-in changes. */
 interface Listen {
@@ -26,8 +31,22 @@ interface Listen {
   /** The server subscription on the current socket and session; null until (re)sent. */
   sub: number | null;
   docs: Map<string, DocData>;
-  /** A query's result in order, changed one row at a time. */
+  /** A query's result in order, changed one row at a time (without the outbox's changes). */
   rows: OrderedList;
+  /** For a document listen: its data as last delivered by the server (or the cache), unlike lists without the outbox's changes. */
+  data?: DocData | null;
+  /** Something was delivered (from the server, or from what this phone saw before). */
+  shown: boolean;
+  /** What is shown came from the phone's cache, not from the server on this run. */
+  fromCache: boolean;
+  /** The phone had nothing saved for it: offline it shows an empty result (with this phone's own changes). */
+  nothingSaved?: boolean;
+  /** The server has delivered it on this run. */
+  served?: boolean;
+  /** Only the server's result is delivered (nothing saved, no outbox changes). */
+  serverOnly?: boolean;
+  /** A document's saved copy, drawn once the connection has failed (null: it did not exist). */
+  savedDoc?: DocData | null;
   onDoc(data: DocData | null): void;
   onList(docs: QueryDoc[]): void;
   onError(err: PlatformError): void;
@@ -38,6 +57,11 @@ interface Listen {
  * comes back by itself after a drop; this client makes it speak for the signed-in user (it follows
  * the sign-in state) and resends every followed document and query once it is back, so followers
  * see complete lists again.
+ *
+ * Writes go through the user's outbox (WriteQueue): kept on the phone until the server answers,
+ * sent again with the same write id after any reconnection, and shown to followers at once with
+ * a pending mark. Each followed result is also kept on the phone and drawn at once on the next
+ * start, before the socket answers or without a connection.
  */
 @Injectable({ providedIn: 'root' })
 export class StoreClient {
@@ -52,6 +76,8 @@ export class StoreClient {
   });
   /** True once the server acknowledged the current session on this socket. */
   private ready = false;
+  /** The connection failed or was lost, and the server has not taken a socket in since. */
+  private offline = false;
   private destroyed = false;
   /** The token the socket should speak for; undefined until the sign-in state is known. */
   private wantedToken: string | null | undefined = undefined;
@@ -63,11 +89,34 @@ export class StoreClient {
   private readonly listens = new Set<Listen>();
   private readonly bySub = new Map<number, Listen>();
   private readonly listenFrames = new Map<number, { listen: Listen; sub: number }>();
-  /** Writes not yet sent, in the order they were made. */
-  private readonly queue: PendingWrite[] = [];
-  /** Writes sent on this socket and not yet answered. */
-  private readonly inflight = new Map<number, PendingWrite>();
+  private readonly files = inject(FilesClient);
+  private readonly writes = new WriteQueue({
+    ready: () => this.ready,
+    offline: () => this.offline,
+    send: (frame) => this.send(frame as Outgoing),
+    upload: async (filePath, picture, options) => {
+      return this.files.upload(filePath, await blobToBase64(picture), options);
+    },
+    changed: () => this.pendingChanged(),
+    sent: () => this.marksLater(),
+    refusedLater: (err) => this.refusedSubject.next(err),
+  });
+  private readonly cache = new ResultCache();
+  /** Whose outbox and cache are in use. */
+  private outboxUid: string | null = null;
+  private deviceDb: Promise<DeviceDb | null> | null = null;
   private readonly waiting = new BehaviorSubject(false);
+  private readonly showingSubject = new BehaviorSubject(false);
+  private readonly marksSubject = new BehaviorSubject<ReadonlyMap<string, PendingMark>>(new Map());
+  private readonly refusedSubject = new Subject<PlatformError>();
+  private marksDue = false;
+
+  /** Each document with a change the server has not stored yet (by path), and its state. */
+  readonly pendingChanges: Observable<ReadonlyMap<string, PendingMark>> = this.marksSubject.asObservable();
+  /** A change the server refused after its screen had closed (the screens that wait say so themselves). */
+  readonly laterRefusals: Observable<PlatformError> = this.refusedSubject.asObservable();
+  /** True while followers are shown what the phone saved on an earlier run, and the connection is down. */
+  readonly showingSaved: Observable<boolean> = this.showingSubject.pipe(distinctUntilChanged());
 
   /**
    * True while something needs the server (a followed document or query, an unsent write) and the
@@ -77,26 +126,35 @@ export class StoreClient {
 
   constructor() {
     const tokens = this.auth.tokenChanges.subscribe((token) => this.sessionChanged(token));
+    // A socket that answers pings but not a write is no use: it is dropped, and the write goes again.
+    const watchdog = setInterval(() => {
+      if (this.ready && this.writes.oldestUnansweredMs() > UNANSWERED_WRITE_MS) {
+        console.warn('A write went unanswered; reconnecting');
+        this.socket.drop();
+      }
+    }, UNANSWERED_WRITE_MS / 3);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      clearInterval(watchdog);
       tokens.unsubscribe();
       this.socket.stop();
       this.ready = false;
       this.forgetSubscriptions();
-      for (const w of [...this.queue, ...this.inflight.values()]) {
-        w.reject(new PlatformError('cancelled', 'The app stopped before the change was saved.'));
-      }
-      this.queue.length = 0;
-      this.inflight.clear();
+      this.writes.useOutbox(null);
+      this.cache.use(null);
     });
   }
 
   // ---- writes ----
 
+  /**
+   * Adds a document under an id made here; resolves to it once the server stored it, or once the
+   * write waits in the outbox for a connection. Rejects only when the server refuses it.
+   */
   async add(collectionPath: string, data: object): Promise<string> {
-    const value = await this.write(() => ({ op: 'add', path: collectionPath, data: encode(data) }));
-    if (typeof value?.id !== 'string') throw new PlatformError('internal', 'The server did not name the new document.');
-    return value.id;
+    const docId = newDocId();
+    await this.write(() => ({ op: 'add', path: collectionPath, data: encode(data), docId }));
+    return docId;
   }
 
   async set(docPath: string, data: object): Promise<void> {
@@ -110,6 +168,46 @@ export class StoreClient {
 
   async delete(docPath: string): Promise<void> {
     await this.write(() => ({ op: 'delete', path: docPath }));
+  }
+
+  /**
+   * A picture that waits in the outbox (as a blob) until the writes before it are stored, then
+   * goes up to `filePath`, and its address is written into `field` of `docPath`.
+   */
+  async uploadLater(filePath: string, picture: Blob, docPath: string, field: string, options: UploadOptions = {}): Promise<string | null> {
+    this.catchUpWithSession();
+    const done = this.writes.upload(filePath, picture, docPath, field, options);
+    this.socket.ensure();
+    this.updateWaiting();
+    return (await done)?.url ?? null;
+  }
+
+  /** How many of the user's changes the server has not stored yet (refused ones included). */
+  get unsentCount(): number {
+    return this.writes.unsentCount;
+  }
+
+  /** Drops a change before it is sent; false when it is already on its way. */
+  discardPending(writeId: string): boolean {
+    return this.writes.discard(writeId);
+  }
+
+  /** Sends a refused change again. */
+  retryPending(writeId: string): void {
+    this.writes.retry(writeId);
+  }
+
+  /** Removes what this phone kept for the user (outbox and saved results): at sign-out. */
+  async forgetUser(uid: string): Promise<void> {
+    if (this.outboxUid === uid) {
+      const db = this.deviceDb;
+      this.writes.clear();
+      this.cache.drop();
+      this.outboxUid = null;
+      this.deviceDb = null;
+      (await db)?.close();
+    }
+    await forgetDeviceDb(uid);
   }
 
   // ---- live reads ----
@@ -126,8 +224,12 @@ export class StoreClient {
     );
   }
 
-  /** The complete ordered result (by `orderBy`, ties and no order by id) on every change. */
-  query(spec: QueryOptions): Observable<QueryDoc[]> {
+  /**
+   * The complete ordered result (by `orderBy`, ties and no order by id) on every change. Until the
+   * server answers, what this phone last saw of it comes first, unless `serverOnly` (a check whose
+   * answer must be the server's own).
+   */
+  query(spec: QueryOptions, options: { serverOnly?: boolean } = {}): Observable<QueryDoc[]> {
     return new Observable<QueryDoc[]>((subscriber) => {
       let query: QuerySpec;
       try {
@@ -138,6 +240,7 @@ export class StoreClient {
       }
       return this.follow({
         target: { query },
+        serverOnly: options.serverOnly,
         onDoc: () => {},
         onList: (docs) => subscriber.next(docs),
         onError: (err) => subscriber.error(err),
@@ -164,15 +267,52 @@ export class StoreClient {
 
   // ---- following ----
 
-  private follow(handlers: Omit<Listen, 'sub' | 'docs' | 'rows'>): () => void {
+  private follow(handlers: Omit<Listen, 'sub' | 'docs' | 'rows' | 'shown' | 'fromCache'>): () => void {
     this.catchUpWithSession();
     const orderBy = 'query' in handlers.target ? handlers.target.query.orderBy : undefined;
-    const listen: Listen = { ...handlers, sub: null, docs: new Map(), rows: new OrderedList(orderBy) };
+    const listen: Listen = { ...handlers, sub: null, docs: new Map(), rows: new OrderedList(orderBy), shown: false, fromCache: false };
     this.listens.add(listen);
     this.socket.ensure();
     if (this.ready) this.sendListen(listen);
     this.updateWaiting();
+    // What is saved belongs to a signed-in user.
+    if (!listen.serverOnly && this.outboxUid !== null) void this.drawSaved(listen);
     return () => this.release(listen);
+  }
+
+  /**
+   * What this phone last saw of the listen, until the server answers. A document's saved copy is
+   * drawn only without a connection: a stale one (a trip this user has since left) would be acted on.
+   */
+  private async drawSaved(listen: Listen): Promise<void> {
+    const saved = await this.cache.read(cacheKeyOf(listen.target));
+    if (listen.shown || !this.listens.has(listen)) return;
+    if (!saved) {
+      listen.nothingSaved = true;
+      if (this.offline) this.showUnseen(listen);
+      return;
+    }
+    try {
+      if ('doc' in listen.target) {
+        listen.savedDoc = saved.exists && saved.docs[0] ? decode(saved.docs[0].data) : null;
+        if (this.offline) this.showSavedDoc(listen);
+      } else {
+        listen.fromCache = true;
+        listen.docs.clear();
+        for (const doc of saved.docs) listen.docs.set(doc.id, decode(doc.data));
+        listen.rows.reset(listen.docs);
+        this.emitList(listen);
+      }
+    } catch (err) {
+      console.warn('A saved result could not be read', err);
+    }
+  }
+
+  private showSavedDoc(listen: Listen): void {
+    if (listen.savedDoc === undefined || listen.shown) return;
+    listen.fromCache = true;
+    listen.data = listen.savedDoc;
+    this.emitDoc(listen);
   }
 
   private release(listen: Listen): void {
@@ -205,27 +345,44 @@ export class StoreClient {
 
   // ---- writing ----
 
-  private write(build: () => Outgoing): Promise<ResultValue> {
-    let frame: Outgoing;
+  private write(build: () => WriteFrame): Promise<ResultValue> {
+    let frame: WriteFrame;
     try {
       frame = build();
     } catch (err) {
       return Promise.reject(asPlatformError(err, 'invalid-argument'));
     }
     this.catchUpWithSession();
-    return new Promise<ResultValue>((resolve, reject) => {
-      this.queue.push({ frame, resolve, reject });
-      this.socket.ensure();
-      if (this.ready) this.flushWrites();
-      this.updateWaiting();
-    });
+    const done = this.writes.write(frame);
+    this.socket.ensure();
+    this.updateWaiting();
+    return done;
   }
 
-  private flushWrites(): void {
-    while (this.ready && this.queue.length > 0) {
-      const write = this.queue.shift()!;
-      this.inflight.set(this.send(write.frame), write);
-    }
+
+  /** Offline, a result this phone never saw is empty, but for its own unsent changes. */
+  private showUnseen(listen: Listen): void {
+    // A document is not said to be missing on a guess (a profile that seems missing would ask to register).
+    if ('doc' in listen.target) return;
+    listen.fromCache = true;
+    this.emitList(listen);
+  }
+
+  /** Lists and documents show the outbox's changes; marks are worked out once per round of changes. */
+  private pendingChanged(): void {
+    // Lists show the outbox's changes; a followed document shows what the server stored.
+    for (const listen of this.listens) if (listen.shown && !listen.serverOnly) this.emitList(listen);
+    this.updateWaiting();
+    this.marksLater();
+  }
+
+  private marksLater(): void {
+    if (this.marksDue) return;
+    this.marksDue = true;
+    queueMicrotask(() => {
+      this.marksDue = false;
+      this.marksSubject.next(pendingMarks(this.writes.all));
+    });
   }
 
   // ---- the session on the socket ----
@@ -241,12 +398,24 @@ export class StoreClient {
   private sessionChanged(token: string | null): void {
     if (token === this.wantedToken) return;
     this.wantedToken = token;
+    this.useDeviceOf(token === null ? null : (this.auth.currentUser?.uid ?? null));
     if (!this.socket.open) return;
     // The server ends every listen of the socket on an auth frame: they are resent once it answers.
     this.ready = false;
     this.forgetSubscriptions();
     this.sendAuth();
     this.updateWaiting();
+  }
+
+  /** The outbox and saved results of the user signed in now. */
+  private useDeviceOf(uid: string | null): void {
+    if (uid === this.outboxUid) return;
+    const previous = this.deviceDb;
+    this.outboxUid = uid;
+    this.deviceDb = uid === null ? null : openDeviceDb(uid);
+    this.writes.useOutbox(this.deviceDb);
+    this.cache.use(this.deviceDb);
+    void previous?.then((db) => db?.close());
   }
 
   private sendAuth(): void {
@@ -258,9 +427,10 @@ export class StoreClient {
   private authAnswered(ok: boolean, code?: ErrorCode): void {
     if (ok) {
       this.ready = true;
+      this.offline = false;
       this.socket.settled();
       for (const listen of this.listens) if (listen.sub === null) this.sendListen(listen);
-      this.flushWrites();
+      this.writes.flush();
       this.updateWaiting();
     } else if (code === 'unauthenticated' && this.sentToken) {
       // A session the server no longer knows: sign out here too, which sends a signed-out auth.
@@ -293,10 +463,15 @@ export class StoreClient {
         const listen = this.bySub.get(frame.sub);
         if (!listen) break;
         try {
-          listen.onDoc(frame.exists && frame.data ? decode(frame.data) : null);
+          listen.data = frame.exists && frame.data ? decode(frame.data) : null;
         } catch (err) {
           this.failListen(listen, asPlatformError(err));
+          break;
         }
+        listen.fromCache = false;
+        listen.served = true;
+        if ('doc' in listen.target) this.cache.keepDoc(cacheKeyOf(listen.target), listen.data);
+        this.emitDoc(listen);
         break;
       }
       case 'listenError': {
@@ -316,11 +491,8 @@ export class StoreClient {
       this.authAnswered(frame.ok, frame.ok ? undefined : frame.code);
       return;
     }
-    const write = this.inflight.get(id);
-    if (write) {
-      this.inflight.delete(id);
-      if (frame.ok) write.resolve(frame.value);
-      else write.reject(new PlatformError(frame.code, frame.message));
+    if (this.writes.result(frame)) {
+      this.updateWaiting();
       return;
     }
     const listenFrame = this.listenFrames.get(id);
@@ -341,7 +513,9 @@ export class StoreClient {
       this.failListen(listen, asPlatformError(err));
       return;
     }
-    this.emitList(listen);
+    listen.fromCache = false;
+    listen.served = true;
+    this.emitList(listen, true);
   }
 
   private changes(listen: Listen, changes: WireChange[]): void {
@@ -360,22 +534,42 @@ export class StoreClient {
       this.failListen(listen, asPlatformError(err));
       return;
     }
-    this.emitList(listen);
+    this.emitList(listen, true);
   }
 
-  private emitList(listen: Listen): void {
-    listen.onList(listen.rows.snapshot());
+  /** Hands the follower its list: the server's (or saved) documents with the outbox's changes on top. */
+  private emitList(listen: Listen, fromServer = false): void {
+    if (!('query' in listen.target)) return;
+    const query = listen.target.query;
+    if (fromServer && !listen.serverOnly) this.cache.keepList(cacheKeyOf(listen.target), listen.docs, query.orderBy ? listen.rows.snapshot() : null);
+    const wasShown = listen.shown;
+    listen.shown = true;
+    const shown = listen.serverOnly ? listen.docs : withPending(listen.docs, query, this.writes.all);
+    // Nothing of the outbox on top: the list kept in order as changes came.
+    listen.onList(shown === listen.docs ? listen.rows.snapshot() : orderedList(shown, query.orderBy));
+    if (!wasShown) this.updateWaiting();
+  }
+
+  private emitDoc(listen: Listen): void {
+    if (!('doc' in listen.target) || listen.data === undefined) return;
+    const wasShown = listen.shown;
+    listen.shown = true;
+    listen.onDoc(listen.data);
+    if (!wasShown) this.updateWaiting();
   }
 
   /** The socket is gone: answer what it owed, and say whether anything still needs it back. */
   private connectionLost(): boolean {
     this.ready = false;
+    this.offline = true;
     this.forgetSubscriptions();
-    for (const write of this.inflight.values()) {
-      // It may or may not have been applied; sending it again could apply it twice.
-      write.reject(new PlatformError('unavailable', CONNECTION_LOST_MESSAGE));
+    // Whatever was not answered goes again, with its write id, once the socket is back.
+    this.writes.connectionLost();
+    for (const listen of this.listens) {
+      if (listen.shown) continue;
+      if (listen.nothingSaved) this.showUnseen(listen);
+      else this.showSavedDoc(listen);
     }
-    this.inflight.clear();
     this.updateWaiting();
     return !this.destroyed && this.needed();
   }
@@ -388,12 +582,25 @@ export class StoreClient {
   }
 
   private needed(): boolean {
-    return this.listens.size > 0 || this.queue.length > 0;
+    return this.listens.size > 0 || this.writes.unsentCount > 0;
   }
 
   private updateWaiting(): void {
-    this.waiting.next(!this.destroyed && !this.ready && this.needed());
+    const down = !this.destroyed && !this.ready && this.needed();
+    this.waiting.next(down);
+    let shown = false;
+    // Only what came from the phone's saved copy, with nothing from the server yet on this run.
+    for (const listen of this.listens) shown ||= listen.shown && !listen.served;
+    this.showingSubject.next(down && shown);
   }
 }
 
-/** Any write may ask for the server's clock (`serverTimestamp()`); only an update may delete a field. */
+/** A picture blob as base64 text, as the upload takes it. */
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+}

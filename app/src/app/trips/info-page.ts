@@ -24,6 +24,8 @@ import { MapViewComponent, mapStyles } from '../frame/map-view';
 import { shortDateRange } from './trip-dates';
 import { Trip, type TripMember } from './trip';
 import { TripProvider } from './trip-provider';
+import { MuteSwitchComponent } from './mute-switch';
+import { TripActivityComponent } from './trip-activity';
 import { presentAlert } from '../frame/alerts';
 import { pictureDataUrl } from '../platform/picture-data';
 import { ExportError, TripExport } from './trip-export';
@@ -37,6 +39,8 @@ const loadInvitees = (): Promise<Type<unknown>> => import('./add-invitees-page')
 @Component({
   selector: 'page-info',
   imports: [
+    MuteSwitchComponent,
+    TripActivityComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -224,7 +228,7 @@ export class InfoPage {
     if (!this.newTripImage) return;
     const loading = await this.loadings.create({ message: 'Saving...' });
     await loading.present();
-    let stored: string | null = null;
+    let stored: string | true | null = null;
     try {
       stored = await this.tripProvider.updateTripPhoto(this.newTripImage);
     } finally {

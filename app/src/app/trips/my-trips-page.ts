@@ -25,6 +25,8 @@ import { serverUrl } from '../platform/server-url';
 import { thumbnailAddress } from './picture-address';
 import { Trip } from './trip';
 import { TripProvider } from './trip-provider';
+import { TripUnreadBadgeComponent } from './trip-unread-badge';
+import { NotificationOpener } from './notification-opener';
 
 const loadTabs = (): Promise<Type<unknown>> => import('./tabs-page').then((m) => m.TabsPage);
 
@@ -48,6 +50,7 @@ const loadTabs = (): Promise<Type<unknown>> => import('./tabs-page').then((m) =>
     IonFab,
     IonFabButton,
     IonSkeletonText,
+    TripUnreadBadgeComponent,
   ],
   templateUrl: './my-trips-page.html',
   styleUrl: './my-trips-page.scss',
@@ -69,6 +72,8 @@ export class MyTripsPage {
     addIcons({ settings, add });
     this.getTrips();
     this.preloadTabs();
+    // From here on a tapped notification can open its trip.
+    inject(NotificationOpener).start();
   }
 
   /**

@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, DestroyRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { of } from 'rxjs';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -14,8 +16,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { UtilityProvider } from '../frame/utility-provider';
 import { InfoPage } from './info-page';
 import { TripProvider } from './trip-provider';
+import { TripMarksProvider } from './trip-marks-provider';
+import { TRIP_TABS, TripTabsState, type TripTab } from './trip-tabs-state';
 
-export type TripTab = 'costs' | 'itinerary' | 'messages' | 'info';
+export type { TripTab } from './trip-tabs-state';
 
 /**
  * The screen of one open trip. Its four tab screens are components inside it, so they close
@@ -25,7 +29,7 @@ export type TripTab = 'costs' | 'itinerary' | 'messages' | 'info';
  */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, ExpensesPage, ItineraryPage, MessagesPage, InfoPage],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonBadge, ExpensesPage, ItineraryPage, MessagesPage, InfoPage],
   template: `
     <ion-tabs (ionTabsDidChange)="shown($event.tab)">
       <ion-tab tab="costs">
@@ -55,8 +59,11 @@ export type TripTab = 'costs' | 'itinerary' | 'messages' | 'info';
         <ion-tab-button tab="itinerary" aria-label="Itinerary" data-testid="tab-itinerary">
           <ion-icon name="calendar" aria-hidden="true" />
         </ion-tab-button>
-        <ion-tab-button tab="messages" aria-label="Messages" data-testid="tab-messages">
+        <ion-tab-button tab="messages" [attr.aria-label]="messagesLabel()" data-testid="tab-messages">
           <ion-icon name="chatbubbles" aria-hidden="true" />
+          @if (unread() > 0) {
+            <ion-badge color="secondary" data-testid="tab-messages-unread" aria-hidden="true">{{ unread() }}</ion-badge>
+          }
         </ion-tab-button>
         <ion-tab-button tab="info" aria-label="Trip details" data-testid="tab-info">
           <ion-icon name="information-circle" aria-hidden="true" />
@@ -79,9 +86,23 @@ export class TabsPage {
   private readonly tripProvider = inject(TripProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly modals = inject(ModalController);
+  private readonly tabState = inject(TripTabsState);
+  private readonly tabs = viewChild(IonTabs);
+  private readonly tripId = this.tripProvider.activeTrip?.id ?? null;
+
+  protected readonly unread = toSignal(this.tripId ? inject(TripMarksProvider).unreadCount(this.tripId) : of(0), { initialValue: 0 });
+  protected readonly messagesLabel = () => (this.unread() > 0 ? `Messages, ${this.unread()} unread` : 'Messages');
 
   constructor() {
     addIcons({ cash, calendar, chatbubbles, informationCircle });
+    // A tapped notification opens the trip on the tab it is about.
+    const requested = this.tabState.requested;
+    this.tabState.requested = null;
+    afterNextRender(() => {
+      if (requested && requested !== 'costs') void this.tabs()?.select(requested);
+    });
+    this.tabState.switches.pipe(takeUntilDestroyed()).subscribe((tab) => void this.tabs()?.select(tab));
+    inject(DestroyRef).onDestroy(() => this.tabState.show(null));
     this.tripProvider
       .followActiveTrip()
       .pipe(takeUntilDestroyed())
@@ -98,6 +119,7 @@ export class TabsPage {
   }
 
   protected shown(tab: string): void {
+    if ((TRIP_TABS as readonly string[]).includes(tab)) this.tabState.show(tab as TripTab);
     const current = this.opened();
     if (current.has(tab as TripTab)) return;
     this.opened.set(new Set([...current, tab as TripTab]));

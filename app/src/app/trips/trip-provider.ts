@@ -1,14 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap, throwError } from 'rxjs';
-import { deleteField, receiptPath, serverTimestamp, tripPicturePath, type DocData } from '@vantry/protocol';
+import { deleteField, encodeValue, receiptPath, serverTimestamp, tripPicturePath, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { RootNav } from '../frame/root-nav';
-import { StoreClient } from '../platform/store-client';
+import { StoreClient, type PendingMark } from '../platform/store-client';
 import { FilesClient } from '../platform/files-client';
 import { expenseFromDoc, expenseToDoc, type Expense } from '../costs/expense';
 import { tripEventFromDoc, tripEventToDoc, type TripEvent } from '../itinerary/trip-event';
 import { messageFromDoc, type Message } from '../messages/message';
 import { rowsKept } from '../platform/ordered-list';
+import { pendingUnder, pictureBlob } from './pending-changes';
 import type { MemberMap, MemberName } from './member-map';
 import { NEW_TRIP_FIELDS, TRIP_OWN_FIELDS, Trip, tripFromDoc, tripToDoc } from './trip';
 import type { UploadOptions } from '../platform/upload-request';
@@ -202,9 +203,15 @@ export class TripProvider {
     return this.store.add(`${this.activeTripPath()}/expenses`, expenseToDoc(expense));
   }
 
-  /** `extras`: fields the record cannot hold, such as a link taken away (null) or who changed it and when. */
-  async updateTripExpense(expenseId: string, expense: Expense, extras: Record<string, unknown> = {}): Promise<void> {
-    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, { ...expenseToDoc(expense), ...extras });
+  /**
+   * Writes the expense's fields; given the record as it was opened, only those the user changed
+   * (and who changed it when), so two members changing different fields of one expense keep both.
+   * `extras`: fields the record cannot hold, such as a link taken away (null) or who changed it and when.
+   */
+  async updateTripExpense(expenseId: string, expense: Expense, extras: Record<string, unknown> = {}, opened?: Expense): Promise<void> {
+    const fields = expenseToDoc(expense);
+    const written = opened ? changedFields(fields, expenseToDoc(opened), ALWAYS_WRITTEN) : fields;
+    return this.store.update(`${this.activeTripPath()}/expenses/${expenseId}`, { ...written, ...extras });
   }
 
   /** Deletes the expense; the server removes its receipt file when the deletion is committed. */
@@ -246,7 +253,7 @@ export class TripProvider {
   }
 
   async addNewTripEvent(event: TripEvent): Promise<string> {
-    return this.store.add(`${this.activeTripPath()}/events`, tripEventToDoc(event));
+    return this.store.add(`${this.activeTripPath()}/events`, { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid });
   }
 
   /**
@@ -254,7 +261,7 @@ export class TripProvider {
    * other members gave meanwhile stay); any other stored field stays.
    */
   async updateTripEvent(eventId: string, event: TripEvent, answers: Record<string, boolean> = {}): Promise<void> {
-    const fields = tripEventToDoc(event);
+    const fields: Record<string, unknown> = { ...tripEventToDoc(event), lastUpdatedBy: this.auth.uid };
     for (const [uid, going] of Object.entries(answers)) fields[`attendees.${uid}`] = going;
     return this.store.update(`${this.activeTripPath()}/events/${eventId}`, fields);
   }
@@ -269,23 +276,26 @@ export class TripProvider {
   }
 
   /**
-   * Stores the active trip's picture and records its address on the trip. Never fails towards
-   * the caller: resolves to the new address, or null when any step failed (the trip is then unchanged).
+   * Stores the active trip's picture and records its address on the trip. The picture waits in
+   * the outbox until it can go up. Never fails towards the caller: false when it could not even be kept.
    */
-  async updateTripPhoto(base64Png: string): Promise<string | null> {
+  async updateTripPhoto(base64Png: string): Promise<string | true | null> {
     const trip = this.activeTrip;
     if (!trip?.id) {
       console.error('Trip picture: no active trip');
       return null;
     }
-    const url = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto');
-    // The open trip's screens show the new picture at once.
-    if (url) trip.tripPhoto = url;
-    return url;
+    const stored = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto');
+    // Stored now (not waiting for a connection): the open trip's screens show it at once.
+    if (typeof stored === 'string') trip.tripPhoto = stored;
+    return stored;
   }
 
-  /** Stores a receipt for an expense of the active trip; like the trip picture, never fails towards the caller. */
-  async updateTripReceipt(base64Png: string, expenseId: string, upload: UploadOptions = {}): Promise<string | null> {
+  /**
+   * Stores a receipt for an expense of the active trip, once the expense is stored; like the trip
+   * picture, never fails towards the caller: its address, true while it waits for a connection, or null.
+   */
+  async updateTripReceipt(base64Png: string, expenseId: string, upload: UploadOptions = {}): Promise<string | true | null> {
     const tripId = this.activeTrip?.id;
     if (!tripId) {
       console.error('Receipt: no active trip');
@@ -294,17 +304,38 @@ export class TripProvider {
     return this.storePicture(receiptPath(tripId, expenseId), base64Png, `trips/${tripId}/expenses/${expenseId}`, 'receiptPhoto', upload);
   }
 
-  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string, upload: UploadOptions = {}): Promise<string | null> {
+  /** The picture's address once stored, true while it waits in the outbox for a connection, null when it failed. */
+  private async storePicture(filePath: string, base64Png: string, docPath: string, field: string, upload: UploadOptions = {}): Promise<string | true | null> {
     try {
-      const url = await this.files.upload(filePath, base64Png, upload);
-      await this.store.update(docPath, { [field]: url });
-      return url;
+      return (await this.store.uploadLater(filePath, pictureBlob(base64Png), docPath, field, upload)) ?? true;
     } catch (err) {
       // A cancel is the user's own choice, no failure.
       if (err instanceof PlatformError && err.code === 'cancelled') console.log(`Picture upload to ${filePath} cancelled`);
       else console.error(`Picture upload to ${filePath} failed`, err);
       return null;
     }
+  }
+
+  /**
+   * The changes of the active trip's `collection` (expenses, events, messages) that the server
+   * has not stored yet, by document id; the empty map when there are none.
+   */
+  pendingIn(collection: 'expenses' | 'events' | 'messages'): Observable<ReadonlyMap<string, PendingMark>> {
+    const id = this.activeTrip?.id;
+    return this.store.pendingChanges.pipe(map((marks) => (id ? pendingUnder(marks, `trips/${id}/${collection}`) : new Map())));
+  }
+
+  /** The user's trips with a change not yet stored, by trip id. */
+  readonly pendingTrips: Observable<ReadonlyMap<string, PendingMark>> = this.store.pendingChanges.pipe(map((marks) => pendingUnder(marks, 'trips')));
+
+  /** Drops a change before it is sent (a row's Discard); false when it is already on its way. */
+  discardPending(mark: PendingMark): boolean {
+    return this.store.discardPending(mark.writeId);
+  }
+
+  /** Sends a refused change again (a row's Retry). */
+  retryPending(mark: PendingMark): void {
+    this.store.retryPending(mark.writeId);
   }
 
   private activeTripPath(): string {
@@ -319,6 +350,20 @@ export class TripProvider {
     if (!id) return throwError(() => new Error('No trip is open.'));
     return this.store.query({ collection: `trips/${id}/${collection}`, ...(orderBy ? { orderBy } : {}) });
   }
+}
+
+/** Written with every change of an expense: who changed it, and when. */
+const ALWAYS_WRITTEN = ['lastUpdatedAt', 'lastUpdatedBy'];
+
+/** The fields of `after` that differ from `before` (compared as stored), with `always` among them. */
+function changedFields(after: Record<string, unknown>, before: Record<string, unknown>, always: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(after)) {
+    if (always.includes(key) || JSON.stringify(encodeValue(value, key)) !== JSON.stringify(before[key] === undefined ? undefined : encodeValue(before[key], key))) {
+      out[key] = value;
+    }
+  }
+  return out;
 }
 
 /** A copy of the trip with another member map. */
