@@ -110,9 +110,37 @@ export class RateService {
 
   private async fetchDays(url: string): Promise<RateDay[]> {
     const res = await fetch(url, { signal: AbortSignal.timeout(this.options.fetchTimeoutMs ?? 10_000), redirect: 'follow' });
-    if (!res.ok) throw new Error(`the source answered ${res.status}`);
-    const text = await res.text();
-    if (text.length > 2_000_000) throw new Error('the source sent more than a rate file');
-    return parseEcbXml(text);
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`the source answered ${res.status}`);
+    }
+    return parseEcbXml(await readAtMost(res, MAX_FILE_BYTES));
   }
+}
+
+/** The 90-day file is under 100 kB; anything many times larger is not a rate file. */
+const MAX_FILE_BYTES = 2_000_000;
+
+/** The body as text, read no further than `max` bytes: a source gone wrong must not fill the memory. */
+async function readAtMost(res: Response, max: number): Promise<string> {
+  const tooLarge = () => new Error('the source sent more than a rate file');
+  if (Number(res.headers.get('content-length') ?? 0) > max) {
+    await res.body?.cancel();
+    throw tooLarge();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
