@@ -74,15 +74,32 @@ export function categorizeExpenses(
   };
 }
 
+/** Newest day first, one day's expenses in the order they were made: grouped by day, so only the few distinct days are sorted. */
 function byDayNewestFirst(list: Expense[]): Expense[] {
+  const days = new Map<string, Expense[]>();
+  for (const e of list) {
+    const day = days.get(e.date);
+    if (day) day.push(e);
+    else days.set(e.date, [e]);
+  }
   // One day's expenses in the order they were made (the store delivers them by id, which says
-  // nothing of when); the sort is stable, so equal times keep their delivery order.
-  return list.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : madeAt(a) - madeAt(b)));
+  // nothing of when); a day already in that order is left as it is.
+  for (const day of days.values()) if (!inMadeOrder(day)) day.sort((x, y) => madeAt(x) - madeAt(y));
+  if (days.size <= 1) return days.values().next().value ?? list;
+  const order = [...days.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  const out: Expense[] = [];
+  for (const d of order) for (const e of days.get(d)!) out.push(e);
+  return out;
 }
 
 function madeAt(e: Expense): number {
   const t = e.createdAt as { toMillis?: () => number; getTime?: () => number } | null | undefined;
   return t?.toMillis?.() ?? t?.getTime?.() ?? 0;
+}
+
+function inMadeOrder(day: Expense[]): boolean {
+  for (let i = 1; i < day.length; i++) if (madeAt(day[i - 1]!) > madeAt(day[i]!)) return false;
+  return true;
 }
 
 const PAID = 0;
@@ -107,7 +124,15 @@ export function computeTally(expenses: readonly Expense[], viewer: string, optio
   const sums: ExactSums[] = [];
   const add = (rate: number, slot: number, value: number): void => {
     const k = book.key(rate);
-    (sums[k] ??= new ExactSums(3)).add(slot, cachedBlocks(value));
+    const s = (sums[k] ??= new ExactSums(3));
+    // Amounts of at most three decimals need no reading of their text.
+    const milli = Math.round(value * 1000);
+    if (milli / 1000 === value && value < 1e11 && value > -1e11) {
+      const whole = Math.trunc(value);
+      s.add3(slot, whole, (milli - whole * 1000) * 1e7, 0);
+    } else {
+      s.add(slot, cachedBlocks(value));
+    }
   };
   const figures = new Map<Expense, ExpenseFigures>();
   const met = new Set<string>();
