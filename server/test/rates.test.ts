@@ -116,6 +116,15 @@ describe.each(TEST_DATABASES)('exchange rates on $name', (db) => {
     expect((await rates('2030-01-01')).body).toMatchObject({ date: '2030-01-01', ratesDate: '2024-05-13' });
   });
 
+  it('a day older than any file: no rate, and the source is not asked again for every such request', async () => {
+    const before = source.asked.length;
+    for (const date of ['2000-01-03', '2000-01-04', '1999-12-31']) {
+      expect(await rates(date)).toMatchObject({ status: 404, body: { code: 'not-found' } });
+    }
+    // The 90-day file was read moments ago: it holds no older day.
+    expect(source.asked.slice(before)).toEqual([]);
+  });
+
   it.each(['2024-02-30', '13/05/2024', ''])('refuses the day %j', async (date) => {
     expect(await rates(date)).toMatchObject({ status: 400, body: { code: 'invalid-argument' } });
   });

@@ -51,6 +51,8 @@ export class RateService {
   private lastFailure = Number.NEGATIVE_INFINITY;
   /** The days the last fetches covered: a fetch of the 90-day file is not repeated for days it held. */
   private coveredFrom: string | null = null;
+  /** When the 90-day file was last read: no file holds a day older than it, so asking again tells nothing new. */
+  private historyAt = Number.NEGATIVE_INFINITY;
   private inFlight: Promise<boolean> | null = null;
 
   constructor(private readonly options: RateServiceOptions) {
@@ -84,7 +86,8 @@ export class RateService {
   private async refresh(date: string): Promise<boolean> {
     const now = this.now();
     const needsHistory = dayNumber(this.today()) - dayNumber(date) > DAILY_DAYS;
-    const covered = now - this.lastSuccess < FRESH_MS && (!needsHistory || (this.coveredFrom !== null && this.coveredFrom <= date));
+    const held = this.coveredFrom !== null && this.coveredFrom <= date;
+    const covered = now - this.lastSuccess < FRESH_MS && (!needsHistory || held || now - this.historyAt < FRESH_MS);
     if (covered) return true;
     if (now - this.lastFailure < RETRY_MS) return false;
     this.inFlight ??= this.fetchAndKeep(needsHistory).finally(() => (this.inFlight = null));
@@ -100,6 +103,7 @@ export class RateService {
       this.lastSuccess = this.now();
       const oldest = days[days.length - 1]!.date;
       if (history || this.coveredFrom === null) this.coveredFrom = oldest;
+      if (history) this.historyAt = this.lastSuccess;
       return true;
     } catch (err) {
       this.lastFailure = this.now();
