@@ -195,6 +195,8 @@ export class WriteQueue {
       this.remove(entry);
       entry.caller?.resolve(entry.uploaded ? { url: entry.uploaded } : frame.value);
       entry.caller = null;
+      // A picture waiting for this write (its document) may go up now.
+      if (this.firstUnanswered()?.record.upload) this.flush();
       return true;
     }
     if (frame.code === 'unavailable' && !entry.caller) {
@@ -288,8 +290,8 @@ export class WriteQueue {
       if ((err as PlatformError).message === UNREACHABLE_MESSAGE || (!entry.caller && (err as PlatformError).code === 'unavailable')) {
         this.retrySoon();
       } else {
-        // A picture the server will not take: nothing to write; the document stays as it is.
-        console.error(`Picture upload to ${upload.filePath} failed`, err);
+        // A picture the server will not take (or the user cancelled): nothing to write; the document stays as it is.
+        if ((err as PlatformError).code !== 'cancelled') console.error(`Picture upload to ${upload.filePath} failed`, err);
         this.remove(entry);
         if (entry.caller) entry.caller.reject(err as PlatformError);
         else this.host.refusedLater(err as PlatformError);
