@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import WebSocket from 'ws';
 
 /** The parts of the server's frames that the benches read; the rest passes unread. */
@@ -80,4 +81,19 @@ export async function signUp(url: string, email: string, password: string): Prom
 /** A profile as registration writes it, in wire form. */
 export function profileData(email: string, firstName: string, lastName: string, username: string): Record<string, unknown> {
   return { email, firstName, lastName, username, username_lowercase: username.toLowerCase(), dateJoined: { $t: 'timestamp', ms: Date.now() } };
+}
+
+/** Resident memory of a server: its process and every process it started (its socket workers). */
+export function rssMb(pid: number): number {
+  let kb = 0;
+  const visit = (p: number): void => {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      for (const child of fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').split(' ').filter(Boolean)) visit(Number(child));
+    } catch {
+      // gone meanwhile
+    }
+  };
+  visit(pid);
+  return kb / 1024;
 }

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { startServerProcess } from '@vantry/server/testing/server-process';
-import { BenchSocket, profileData, signUp } from './bench-socket';
+import { BenchSocket, profileData, rssMb, signUp } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -32,7 +32,7 @@ const SIGNUP_CONCURRENCY = 24;
 const TICK_MS = 10;
 
 
-async function startServer(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(dataDir: string, databaseUrl?: string, serverEnv: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_PROFILE_DIR=<dir> writes a CPU profile of the server there.
   const profileDir = process.env['BENCH_PROFILE_DIR'];
   const { child, url } = await startServerProcess({
@@ -44,16 +44,12 @@ async function startServer(dataDir: string, databaseUrl?: string): Promise<{ chi
       RATE_LIMIT_IP_MAX: '1000000',
       RATE_LIMIT_ACCOUNT_MAX: '1000000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...serverEnv,
     },
   });
   return { child, url };
 }
 
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
 
 /** One app's socket, counting the writes the server acknowledged. */
 class Client extends BenchSocket {
@@ -130,7 +126,7 @@ const percentile = (sorted: ArrayLike<number>, p: number): number =>
 const round = (x: number, digits = 1): number => Math.round(x * 10 ** digits) / 10 ** digits;
 
 /** Round trips through a bare ws echo server in its own process, at the same rate. */
-async function echoFloor(): Promise<number> {
+async function echoFloor(rate: number): Promise<number> {
   const child = spawn(
     process.execPath,
     [
@@ -163,7 +159,7 @@ async function echoFloor(): Promise<number> {
       if (measuring) rtts.push(performance.now() - Number(JSON.parse(m.toString()).at));
     });
   }
-  const pace = pacer(RATE);
+  const pace = pacer(rate);
   let k = 0;
   const timer = setInterval(() => {
     for (let n = pace(); n > 0; n--) {
@@ -194,7 +190,8 @@ function pacer(perSecond: number): () => number {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-type Command = 'write' | 'measure' | 'stop';
+/** A phase at an offered rate (this thread's share), its window, its end; then the end of all. */
+type Command = { rate: number } | 'measure' | 'stop' | 'end';
 interface WorkerReport {
   acked: number;
   deliveries: number;
@@ -211,20 +208,20 @@ const DRAIN_MS = 3000;
  * One share of the clients, in its own thread so the clients' own work does not become the
  * bottleneck being measured: its trips, their members' sockets and the writers among them.
  */
-async function clientWorker(urls: string[], tripCount: number, rate: number, prefix: string): Promise<void> {
+async function clientWorker(urls: string[], tripCount: number, prefix: string): Promise<void> {
   const port = parentPort!;
   const trips = await setUp(urls, tripCount, prefix);
-  const latencies: number[] = [];
+  // One phase per offered rate, on the same sockets: counted afresh each time.
+  let latencies: number[] = [];
   let deliveries = 0;
   let measuring = false;
-  const window = { from: Infinity, to: Infinity, acked: 0 };
+  let window = { from: Infinity, to: Infinity, acked: 0 };
   let windowDeliveries = 0;
   const now = (): number => performance.timeOrigin + performance.now();
   await pool(trips.length, 10, async (t) => {
     const members = trips[t]!;
     const tripId = (members as Member[] & { tripId?: string }).tripId!;
     for (const m of members) {
-      m.client.window = window;
       m.client.onChanges = (f) => {
         const at = now();
         for (const c of f.changes ?? []) {
@@ -244,8 +241,13 @@ async function clientWorker(urls: string[], tripCount: number, rate: number, pre
   let acked0 = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   port.on('message', (cmd: Command) => {
-    if (cmd === 'write') {
-      const pace = pacer(rate);
+    if (typeof cmd === 'object') {
+      latencies = [];
+      deliveries = 0;
+      window = { from: Infinity, to: Infinity, acked: 0 };
+      windowDeliveries = 0;
+      for (const m of everyone) m.client.window = window;
+      const pace = pacer(cmd.rate);
       let k = 0;
       timer = setInterval(() => {
         for (let n = pace(); n > 0; n--) {
@@ -267,7 +269,7 @@ async function clientWorker(urls: string[], tripCount: number, rate: number, pre
       measuring = true;
       acked0 = ackedNow();
       window.from = now();
-    } else {
+    } else if (cmd === 'stop') {
       measuring = false;
       window.to = now();
       clearInterval(timer);
@@ -280,9 +282,11 @@ async function clientWorker(urls: string[], tripCount: number, rate: number, pre
           windowAcked: window.acked,
           windowDeliveries,
         };
-        for (const m of everyone) m.client.ws.terminate();
         port.postMessage(report);
       }, DRAIN_MS);
+    } else {
+      for (const m of everyone) m.client.ws.terminate();
+      port.postMessage('ended');
     }
   });
   port.postMessage('ready');
@@ -298,34 +302,75 @@ export interface LiveRun {
   resultFile: string;
   /** Offered writes per second over all trips (BENCH_WRITES_PER_S otherwise). */
   rate?: number;
+  /** Settings of the server processes (SOCKET_WORKERS, say). */
+  serverEnv?: Record<string, string>;
 }
 
-const SINGLE: LiveRun = { processes: 1, prefix: '', resultFile: 'live-queries.json' };
+/** What one phase at one offered rate measured. */
+export interface Phase {
+  writes_per_s: number;
+  deliveries_per_s: number;
+  latency_p50_ms: number;
+  latency_p95_ms: number;
+  latency_p99_ms: number;
+  delivery_ratio: number;
+  server_rss_mb: number;
+}
 
-export async function run(options: LiveRun = SINGLE): Promise<Record<string, number>> {
+/** The servers and the clients, set up once; phases at any offered rate run on them in turn. */
+export interface LiveSession {
+  phase(rate: number, measureMs?: number, warmupMs?: number): Promise<Phase>;
+  close(): Promise<void>;
+}
+
+export async function liveSession(options: Omit<LiveRun, 'prefix' | 'resultFile'>): Promise<LiveSession> {
   const dataDirs = Array.from({ length: options.processes }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-live-')));
-  const servers = await Promise.all(dataDirs.map((d) => startServer(d, options.databaseUrl)));
-  const rate = options.rate ?? RATE;
+  const servers = await Promise.all(dataDirs.map((d) => startServer(d, options.databaseUrl, options.serverEnv)));
   const workers: Worker[] = [];
+  const shares: number[] = [];
+  let onReports: ((r: WorkerReport) => void)[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('message', () => resolve());
+            w.once('exit', () => resolve());
+            w.postMessage('end');
+          }),
+      ),
+    );
+    await Promise.all(workers.map((w) => w.terminate()));
+    await Promise.all(
+      servers.map(async (s) => {
+        if (s.child.exitCode !== null) return;
+        s.child.kill('SIGTERM');
+        await new Promise((r) => s.child.once('exit', r));
+      }),
+    );
+    for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
+  };
   try {
     const setupStart = performance.now();
-    const reports: Promise<WorkerReport>[] = [];
     const ready: Promise<void>[] = [];
     for (let w = 0; w < WORKERS; w++) {
       const tripCount = Math.floor(TRIPS / WORKERS) + (w < TRIPS % WORKERS ? 1 : 0);
+      shares.push(tripCount / TRIPS);
       // A worker does not inherit the TypeScript loader: it registers it before loading this file.
       const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
         .then((m) => m.register()).then(() => import(${JSON.stringify(import.meta.url)}))`;
       const worker = new Worker(boot, {
         eval: true,
-        workerData: { urls: servers.map((s) => s.url), tripCount, rate: (rate * tripCount) / TRIPS, prefix: `w${w}` },
+        workerData: { urls: servers.map((s) => s.url), tripCount, prefix: `w${w}` },
       });
       workers.push(worker);
-      let onReport!: (r: WorkerReport) => void;
-      reports.push(new Promise((r) => (onReport = r)));
+      const index = w;
       ready.push(
         new Promise((resolve, reject) => {
-          worker.on('message', (m: 'ready' | WorkerReport) => (m === 'ready' ? resolve() : onReport(m)));
+          worker.on('message', (m: 'ready' | 'ended' | WorkerReport) => {
+            if (m === 'ready') resolve();
+            else if (typeof m === 'object') onReports[index]?.(m);
+          });
           worker.once('error', reject);
         }),
       );
@@ -334,70 +379,85 @@ export async function run(options: LiveRun = SINGLE): Promise<Record<string, num
     console.log(
       `live-queries: ${TRIPS * MEMBERS} users in ${TRIPS} trips on ${options.processes} process(es) set up in ${round((performance.now() - setupStart) / 1000)} s`,
     );
-
-    const tell = (cmd: Command): void => workers.forEach((w) => w.postMessage(cmd));
-    tell('write');
-    await sleep(WARMUP_MS);
-    tell('measure');
-    const t0 = performance.now();
-    let rss = 0;
-    const sample = (): number => Math.max(rss, ...servers.map((s) => rssMb(s.child.pid!)));
-    const sampler = setInterval(() => (rss = sample()), 500);
-    await sleep(MEASURE_MS);
-    rss = sample();
-    clearInterval(sampler);
-    tell('stop');
-    const seconds = (performance.now() - t0) / 1000;
-    const done = await Promise.all(reports);
-
-    const latencies = Float64Array.from(done.flatMap((r) => [...r.latencies])).sort();
-    const windowAcked = done.reduce((n, r) => n + r.windowAcked, 0);
-    const measured = {
-      writes_per_s: Math.round(done.reduce((n, r) => n + r.acked, 0) / seconds),
-      deliveries_per_s: Math.round(done.reduce((n, r) => n + r.deliveries, 0) / seconds),
-      latency_p50_ms: round(percentile(latencies, 50)),
-      latency_p95_ms: round(percentile(latencies, 95)),
-      latency_p99_ms: round(percentile(latencies, 99)),
-      // Each acknowledged write of the window is owed to every member of its trip, once.
-      delivery_ratio: round(done.reduce((n, r) => n + r.windowDeliveries, 0) / (windowAcked * MEMBERS), 4),
-      ...(options.processes === 1 ? { echo_p99_ms: round(await echoFloor()) } : {}),
-      server_rss_mb: Math.round(rss),
-    };
-    const figures = Object.fromEntries(Object.entries(measured).map(([k, v]) => [`${options.prefix}${k}`, v]));
-    for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(
-      path.join(root, 'bench/results', options.resultFile),
-      JSON.stringify(
-        {
-          ...figures,
-          offered_writes_per_s: rate,
-          clients: TRIPS * MEMBERS,
-          trips: TRIPS,
-          processes: options.processes,
-          client_threads: WORKERS,
-          cpus: os.cpus().length,
-        },
-        null,
-        2,
-      ),
-    );
-    return figures;
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-    await Promise.all(
-      servers.map(async (s) => {
-        s.child.kill('SIGTERM');
-        await new Promise((r) => s.child.once('exit', r));
-      }),
-    );
-    for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
+  } catch (err) {
+    await close().catch(() => undefined);
+    throw err;
   }
+
+  const tell = (cmd: Command): void => workers.forEach((w) => w.postMessage(cmd));
+  return {
+    close,
+    async phase(rate, measureMs = MEASURE_MS, warmupMs = WARMUP_MS) {
+      const reports = workers.map((_w, i) => new Promise<WorkerReport>((r) => (onReports[i] = r)));
+      workers.forEach((w, i) => w.postMessage({ rate: rate * shares[i]! } satisfies Command));
+      await sleep(warmupMs);
+      tell('measure');
+      const t0 = performance.now();
+      let rss = 0;
+      const sample = (): number => Math.max(rss, ...servers.map((s) => rssMb(s.child.pid!)));
+      const sampler = setInterval(() => (rss = sample()), 500);
+      await sleep(measureMs);
+      rss = sample();
+      clearInterval(sampler);
+      tell('stop');
+      const seconds = (performance.now() - t0) / 1000;
+      const done = await Promise.all(reports);
+      onReports = [];
+      const latencies = Float64Array.from(done.flatMap((r) => [...r.latencies])).sort();
+      const windowAcked = done.reduce((n, r) => n + r.windowAcked, 0);
+      return {
+        writes_per_s: Math.round(done.reduce((n, r) => n + r.acked, 0) / seconds),
+        deliveries_per_s: Math.round(done.reduce((n, r) => n + r.deliveries, 0) / seconds),
+        latency_p50_ms: round(percentile(latencies, 50)),
+        latency_p95_ms: round(percentile(latencies, 95)),
+        latency_p99_ms: round(percentile(latencies, 99)),
+        // Each acknowledged write of the window is owed to every member of its trip, once.
+        delivery_ratio: round(done.reduce((n, r) => n + r.windowDeliveries, 0) / (windowAcked * MEMBERS), 4),
+        server_rss_mb: Math.round(rss),
+      };
+    },
+  };
+}
+
+const SINGLE: LiveRun = { processes: 1, prefix: '', resultFile: 'live-queries.json' };
+
+export async function run(options: LiveRun = SINGLE): Promise<Record<string, number>> {
+  const rate = options.rate ?? RATE;
+  const session = await liveSession(options);
+  let measured: Record<string, number>;
+  try {
+    const phase = await session.phase(rate);
+    measured = { ...phase };
+  } finally {
+    await session.close();
+  }
+  if (options.processes === 1) {
+    const echo = round(await echoFloor(rate));
+    // The socket floor of this machine right now, and how far above it a delivery lands.
+    measured = { ...measured, echo_p99_ms: echo, latency_p99_over_echo: round(measured['latency_p99_ms']! / echo, 2) };
+  }
+  const figures = Object.fromEntries(Object.entries(measured).map(([k, v]) => [`${options.prefix}${k}`, v]));
+  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
+  saveResult(options.resultFile, {
+    ...figures,
+    offered_writes_per_s: rate,
+    clients: TRIPS * MEMBERS,
+    trips: TRIPS,
+    processes: options.processes,
+    client_threads: WORKERS,
+    cpus: os.cpus().length,
+  });
+  return figures;
+}
+
+export function saveResult(file: string, data: object): void {
+  fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'bench/results', file), JSON.stringify(data, null, 2));
 }
 
 if (!isMainThread) {
-  const { urls, tripCount, rate, prefix } = workerData as { urls: string[]; tripCount: number; rate: number; prefix: string };
-  await clientWorker(urls, tripCount, rate, prefix);
+  const { urls, tripCount, prefix } = workerData as { urls: string[]; tripCount: number; prefix: string };
+  await clientWorker(urls, tripCount, prefix);
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   await run();
 }

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServerProcess } from '@vantry/server/testing/server-process';
-import { BenchSocket, profileData, signUp } from './bench-socket';
+import { BenchSocket, profileData, rssMb, signUp } from './bench-socket';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -163,10 +163,6 @@ async function clientProcess(url: string, userCount: number, rate: number, prefi
   process.send!({ ready: sockets });
 }
 
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
 
 export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-scale-'));

@@ -2,7 +2,8 @@
  * The welcome screen as a first-time visitor gets it: the bytes that actually cross the wire
  * (compressed bodies and headers, as Chromium counts them), the time from navigation until both
  * buttons are visible, and that time again on a slow mobile connection (1.6 Mbit/s down,
- * 150 ms latency, Chromium's network emulation). Service workers are kept out: a first visit
+ * 150 ms latency, Chromium's network emulation), with the time until the first paint on it (the
+ * page's own splash). Service workers are kept out: a first visit
  * has none, and its prefetch of the rest of the app is not part of the first screen.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -39,6 +40,8 @@ const median = (xs: number[]): number => {
 interface Visit {
   ms: number;
   bytes: number;
+  /** From navigation to the first thing drawn (the page's own splash). */
+  firstPaintMs: number;
 }
 
 /** One first visit in a fresh context; bytes are counted until the network has gone quiet. */
@@ -57,8 +60,11 @@ async function visit(browser: Browser, url: string, slow: boolean): Promise<Visi
     await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 60_000 });
     await page.getByRole('button', { name: 'Register' }).waitFor({ state: 'visible', timeout: 60_000 });
     const ms = Date.now() - start;
+    const firstPaintMs = await page.evaluate(
+      () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
+    );
     await page.waitForLoadState('networkidle');
-    return { ms, bytes };
+    return { ms, bytes, firstPaintMs: Math.round(firstPaintMs) };
   } finally {
     await context.close();
   }
@@ -79,6 +85,7 @@ export async function run(): Promise<Record<string, number>> {
       welcome_transfer_kb: Math.round((median(fast.map((v) => v.bytes)) / 1024) * 10) / 10,
       welcome_visible_ms: median(fast.map((v) => v.ms)),
       welcome_visible_slow_ms: median(slow.map((v) => v.ms)),
+      welcome_first_paint_ms: median(slow.map((v) => v.firstPaintMs)),
     };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
     fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });

@@ -21,7 +21,7 @@ const NOT_SENT = 'Message not sent. Please try again.';
 const info = (name: string) => new RegExp(`^${name}\u00a0{3}(a few seconds ago|in a few seconds)$`);
 
 test.describe('the trip conversation', () => {
-  test('two members talk live: both see every message in order, own on the right, line breaks kept; a refused send keeps its text; a removed sender loses the name', async ({
+  test('two members talk live: both see every message in order, own on the right, line breaks kept; a refused send keeps its text; a removed sender shows as a former member', async ({
     page,
     browser,
     server,
@@ -125,9 +125,9 @@ test.describe('the trip conversation', () => {
     await expect(messageRow(b, 'Still there?')).toBeInViewport();
     await expect(messageRow(a, 'Refused by the store')).toHaveCount(0);
 
-    // Ben is taken off the trip: his messages stay on Ann's screen, with no name on them.
+    // Ben is taken off the trip: his messages stay on Ann's screen, from "A former member".
     await removeMemberOver(annSocket, tripId, benSocket);
-    await expect(messageRow(a, 'Great, see you at the airport').getByTestId('message-info')).toHaveText(/^\u00a0{3}a few seconds ago$/);
+    await expect(messageRow(a, 'Great, see you at the airport').getByTestId('message-info')).toHaveText(/^A former member\u00a0{3}a few seconds ago$/);
     await expect(messageRow(a, 'Hi Ben, landing at 9').getByTestId('message-info')).toHaveText(info('Ann Archer'));
 
     // Ben's phone logged the refusal and the end of his listen, nothing else.

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,11 @@ export interface Config {
   corsOrigins: string[];
   /** How often each live socket is checked: a ping, and whether its session has expired. */
   heartbeatMs: number;
+  /**
+   * Processes the live sockets are spread over. 1: this process holds them itself; more: as many
+   * socket workers, while this process keeps the store and everything else.
+   */
+  socketWorkers: number;
   /** Connections held at most; null: the descriptor limit less a reserve for the database and files. */
   maxConnections: number | null;
   /** Map tiles for the app (Leaflet URL template); empty for the offline outlines only. */
@@ -87,6 +93,21 @@ function trustProxyFrom(v: string | undefined): string | false {
   return text;
 }
 
+/**
+ * One: the main process holds the sockets, unless SOCKET_WORKERS asks for workers. Each worker is
+ * a Node process of its own (some 60-100 MB), which 10,000 quiet sockets do not pay for; a node
+ * whose writes, not its sockets' number, are the load takes about half its cores with
+ * SOCKET_WORKERS=auto (`suggestedSocketWorkers`).
+ */
+export function defaultSocketWorkers(): number {
+  return 1;
+}
+
+/** Half the machine's cores, at most 4, and one on two cores or fewer: the store process keeps a core. */
+export function suggestedSocketWorkers(cores = os.availableParallelism()): number {
+  return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
+}
+
 /** `mailto:` of the sender address: `Vantry <no-reply@vantry.local>` gives mailto:no-reply@vantry.local. */
 function vapidSubjectFrom(v: string | undefined, mailFrom: string): string {
   if (v) {
@@ -129,6 +150,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim())
       .filter(Boolean),
     heartbeatMs: intFrom(env['HEARTBEAT_MS'], 20_000, 'HEARTBEAT_MS') || 20_000,
+    socketWorkers:
+      env['SOCKET_WORKERS'] === 'auto' ? suggestedSocketWorkers() : intFrom(env['SOCKET_WORKERS'], defaultSocketWorkers(), 'SOCKET_WORKERS') || 1,
     maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
     tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',
@@ -161,6 +184,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       appDir: null,
       logLevel: 'silent',
       publicUrl: 'http://127.0.0.1:0',
+      socketWorkers: 1,
       // Tests never reach out; those of the rates serve a file of their own.
       exchangeRatesUrl: '',
       rateLimits: { perIp: { max: 10_000, windowMs: 60_000 }, perAccount: { max: 10_000, windowMs: 60_000 } },

@@ -147,6 +147,17 @@ describe.each(TEST_DATABASES)('pushes on $name', (db) => {
     expect(await stranger.client.request({ op: 'listen', sub: 99, query: { collection: `trips/${trip}/activity` } })).toMatchObject({ ok: false, code: 'permission-denied' });
   });
 
+  it('writes amounts in the trip\'s currency', async () => {
+    const { ann, bob, carol, trip, devices } = await party();
+    await ann.client.ok({ op: 'update', path: `trips/${trip}`, data: encodeData({ homeCurrency: 'EUR' }) });
+    await ann.client.add(`trips/${trip}/expenses`, encodeData(expenseOf(ann, 'Dinner', 90.5, [[bob, 30.17], [carol, 60.33]])));
+    expect((await call('POST', '/api/push/remind', carol.token, { tripId: trip, to: bob.uid, amount: 85.67 })).statusCode).toBe(200);
+    await settled();
+    // The reminder is queued at once, the expense once its change is planned: either may come first.
+    expect(bodies(devices.bob).sort()).toEqual(['Ann added Dinner: your share €30.17', 'Carol reminds you: you owe them €85.67']);
+    expect(bodies(devices.carol)).toEqual(['Ann added Dinner: your share €60.33']);
+  });
+
   it('tells a user who was added to a trip, and nobody else', async () => {
     const { ann, trip, devices } = await party();
     const dave = await newUser(server, 'Dave');

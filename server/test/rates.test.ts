@@ -116,6 +116,15 @@ describe.each(TEST_DATABASES)('exchange rates on $name', (db) => {
     expect((await rates('2030-01-01')).body).toMatchObject({ date: '2030-01-01', ratesDate: '2024-05-13' });
   });
 
+  it('a day older than any file: no rate, and the source is not asked again for every such request', async () => {
+    const before = source.asked.length;
+    for (const date of ['2000-01-03', '2000-01-04', '1999-12-31']) {
+      expect(await rates(date)).toMatchObject({ status: 404, body: { code: 'not-found' } });
+    }
+    // The 90-day file was read moments ago: it holds no older day.
+    expect(source.asked.slice(before)).toEqual([]);
+  });
+
   it.each(['2024-02-30', '13/05/2024', ''])('refuses the day %j', async (date) => {
     expect(await rates(date)).toMatchObject({ status: 400, body: { code: 'invalid-argument' } });
   });
@@ -137,6 +146,58 @@ describe.each(TEST_DATABASES)('exchange rates on $name', (db) => {
       expect(res.json()).toEqual({ code: 'not-found', message: 'No exchange rate is known for that day. Please type the rate.' });
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('a rate source gone wrong', () => {
+  /** Answers every request with what `answer` writes, and counts the bytes it got out. */
+  async function badSource(answer: (res: http.ServerResponse, sent: { bytes: number }) => void) {
+    const sent = { bytes: 0 };
+    const server = http.createServer((_req, res) => answer(res, sent));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return { sent, url: `http://127.0.0.1:${port}/eurofxref-daily.xml`, close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  /** Writes 64 kB chunks as fast as they are read, and never ends. */
+  const endless = (res: http.ServerResponse, sent: { bytes: number }) => {
+    res.writeHead(200, { 'content-type': 'text/xml' });
+    const chunk = Buffer.alloc(65_536, ' ');
+    const more = () => {
+      while (!res.destroyed) {
+        sent.bytes += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+    };
+    res.write('<gesmes:Envelope><Cube><Cube time="2024-05-13">');
+    more();
+  };
+  const declaredHuge = (res: http.ServerResponse) => res.writeHead(200, { 'content-length': String(1e9) }).write('<Cube');
+  const garbage = (res: http.ServerResponse) => res.writeHead(200).end('\u0000\ud800<Cube time="x"><Cube currency="USD" rate="-1"/></Cube>');
+
+  it.each([
+    ['a body without end', endless],
+    ['a body said to be a gigabyte', declaredHuge],
+    ['text that is no rate file', garbage],
+  ])('%s: read no further than a rate file, and no rate is known', async (_name, answer) => {
+    const source = await badSource(answer);
+    const app = await buildApp(testConfig({ ...(await TEST_DATABASES[0]!.fresh()), exchangeRatesUrl: source.url }), { clock: () => Date.parse('2024-05-13T12:00:00Z') });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/rates?date=2024-05-13' });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: 'not-found' });
+      // What the source got out is the file's limit and what the sockets between hold, not more.
+      expect(source.sent.bytes).toBeLessThan(64_000_000);
+      expect((await app.inject('/api/health')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await source.close();
     }
   });
 });

@@ -37,9 +37,18 @@ export class AppRoot implements OnInit, AfterViewInit {
 
   protected navChanged(): void {
     void this.backButton.navigated();
+    hideSplash();
   }
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav());
   }
+}
+
+/** The page's own splash (index.html) goes once the first screen is up, fading so nothing jumps. */
+function hideSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash || splash.classList.contains('gone')) return;
+  splash.classList.add('gone');
+  setTimeout(() => splash.remove(), 250);
 }

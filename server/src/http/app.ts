@@ -16,6 +16,7 @@ import { allowPictureAddresses } from '../rules/records/picture';
 import { registerStaticApp } from './static-app';
 import { registerCors } from './cors';
 import { registerLiveSocket } from './ws';
+import { startSocketWorkers } from './socket-workers';
 import { helmetOptions } from './security-headers';
 import { HealthAnswer } from '@vantry/protocol/schemas';
 import { ConnectionGate, SERVER_FULL, connectionCap } from './connection-cap';
@@ -95,7 +96,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((err, req, reply) => replyFailure(err, req, reply));
   // Before every route, so routes may adjust it (the reset page, pictures).
   await app.register(fastifyHelmet, helmetOptions(config.appDir, config.publicUrl, config.tileUrl));
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
+  // With socket workers the upgrades are handed to them whole; this process answers no socket itself.
+  const workers = config.socketWorkers > 1;
+  if (!workers) await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
 
   const gate = new ConnectionGate(connectionCap(config.maxConnections), app.log);
   gate.attach(app.server);
@@ -123,7 +126,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   registerAppSettings(app, config);
   await registerAuthRoutes(app, ctx, auth);
-  await registerLiveSocket(app, ctx, gate);
+  if (workers) await startSocketWorkers(app, ctx, gate, config.socketWorkers);
+  else await registerLiveSocket(app, ctx, gate);
   await registerFileRoutes(app, ctx);
   await registerPlaceRoutes(app, ctx);
   await registerDirectoryRoutes(app, ctx);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** The soft limit on open files of this process, or null where it cannot be read. */
@@ -41,14 +41,25 @@ export class ConnectionGate {
     server.on('connection', (socket) => {
       this.open++;
       socket.once('close', () => {
-        this.open--;
-        if (this.refused > 0 && this.open < this.cap) {
-          this.log.info({ refused: this.refused, cap: this.cap }, 'taking new connections again');
-          this.refused = 0;
-        }
+        if (!this.handedOver.has(socket)) this.released();
       });
     });
     server.on('drop', () => this.refuse());
+  }
+
+  private readonly handedOver = new WeakSet<Socket>();
+
+  /** The connection now belongs to a socket worker, which says when it has closed (`released`). */
+  handOver(socket: Socket): void {
+    this.handedOver.add(socket);
+  }
+
+  released(): void {
+    this.open--;
+    if (this.refused > 0 && this.open < this.cap) {
+      this.log.info({ refused: this.refused, cap: this.cap }, 'taking new connections again');
+      this.refused = 0;
+    }
   }
 
   /** True for a connection beyond the cap (it is itself counted in `open`). */

@@ -1,7 +1,7 @@
 import { Timestamp, parseDocPath, type DocData } from '@vantry/protocol';
 import type { CapturedChange } from './push-storage';
 import { EVENT_TIMES, EXPENSE_FIELDS, authorOf, changed, decode, isMap, membersOf, splittersOf, text } from './planner';
-import { moneyText } from './push-texts';
+import { currencyOf, moneyText } from './push-texts';
 
 /** One line of a trip's activity list, as stored under the trip. */
 export interface ActivityEntry {
@@ -46,7 +46,7 @@ export async function activityOf(
     } else if (ref.name === 'expenses') {
       const by = authorOf(before, after);
       const title = text(after['title']);
-      const amount = moneyText(Number(after['amount']));
+      const amount = moneyText(Number(after['amount']), currencyOf(after, trip));
       if (after['isPayment'] === true) {
         const to = splittersOf(after)[0]?.uid ?? null;
         if (!before) lines.push({ text: `${name(text(after['paidBy']))} paid ${name(to)} ${amount}`, by });

@@ -1,6 +1,6 @@
 import { Timestamp, decodeData, parseDocPath, valuesEqual, type DocData, type WireData } from '@vantry/protocol';
 import type { CapturedChange, Notice, PlannedPush, PlanReader } from './push-storage';
-import { TEXTS, preview } from './push-texts';
+import { TEXTS, currencyOf, preview } from './push-texts';
 
 /** A member who has shown the conversation this recently, and still shows it, is looking at it. */
 const LOOKING_MS = 10 * 60_000;
@@ -84,13 +84,14 @@ function draftsFor(kind: string, before: DocData | undefined, after: DocData, tr
         if (before) return [];
         const to = splittersOf(after)[0];
         if (!to) return [];
-        return [{ uid: to.uid, body: TEXTS.paymentToYou(name(text(after['paidBy'])), Number(after['amount'])), tab: 'costs', author }];
+        const body = TEXTS.paymentToYou(name(text(after['paidBy'])), Number(after['amount']), currencyOf(after, trip));
+        return [{ uid: to.uid, body, tab: 'costs', author }];
       }
       if (before && !changed(before, after, EXPENSE_FIELDS)) return [];
       const say = before ? TEXTS.expenseChanged : TEXTS.expenseAdded;
       return splittersOf(after)
         .filter((s) => s.amountOwed > 0)
-        .map((s) => ({ uid: s.uid, body: say(name(author), text(after['title']), s.amountOwed), tab: 'costs', author }));
+        .map((s) => ({ uid: s.uid, body: say(name(author), text(after['title']), s.amountOwed, currencyOf(after, trip)), tab: 'costs', author }));
     }
     case 'events': {
       if (before && !changed(before, after, EVENT_TIMES)) return [];

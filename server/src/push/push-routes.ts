@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import { callerOf, requireUser } from '../auth/index';
 import { Refusal } from '../refusal';
 import { markOf } from './planner';
-import { TEXTS } from './push-texts';
+import { TEXTS, currencyOf } from './push-texts';
 import type { PushService } from './index';
 
 const notAllowed = (): Refusal => new Refusal(403, 'permission-denied', 'Missing or insufficient permissions.');
@@ -57,7 +57,7 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
       await push.enqueue([
         {
           uid: to,
-          notice: { title: typeof stored['name'] === 'string' ? stored['name'] : '', body: TEXTS.reminder(name, amount), tripId, tab: 'costs' },
+          notice: { title: typeof stored['name'] === 'string' ? stored['name'] : '', body: TEXTS.reminder(name, amount, currencyOf(stored)), tripId, tab: 'costs' },
         },
       ]);
       return {};

@@ -1,4 +1,4 @@
-import type https from 'node:https';
+import https from 'node:https';
 import webpush from 'web-push';
 import type { Notice, VapidKeys, WebSubscription } from './push-storage';
 
@@ -39,11 +39,15 @@ export function statusResult(status: number | undefined): SendResult {
   return 'refused';
 }
 
+/** A push takes at most this long, answer included, whatever the push service does. */
+const SEND_DEADLINE_MS = 15_000;
+
 export class WebPushSender {
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
     private readonly agent?: https.Agent,
+    private readonly deadlineMs = SEND_DEADLINE_MS,
   ) {}
 
   get publicKey(): string {
@@ -51,17 +55,38 @@ export class WebPushSender {
   }
 
   async send(sub: WebSubscription, notice: Notice): Promise<SendResult> {
+    let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
-      const res = await webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, webPayload(notice), {
+      details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, webPayload(notice), {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
         TTL: DAY_S,
-        timeout: 15_000,
+      });
+    } catch {
+      return statusResult(undefined);
+    }
+    // Sent here rather than by the library, whose timeout only counts silence: a service that
+    // trickles its answer, or sends one without end, would hold the queue's sender for ever.
+    return new Promise((resolve) => {
+      const req = https.request(details.endpoint, {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
         ...(this.agent ? { agent: this.agent } : {}),
       });
-      return statusResult(res.statusCode);
-    } catch (err) {
-      return statusResult((err as { statusCode?: number }).statusCode);
-    }
+      const timer = setTimeout(() => req.destroy(new Error('the push service took too long')), this.deadlineMs);
+      const finish = (result: SendResult) => {
+        clearTimeout(timer);
+        resolve(result);
+      };
+      req.on('response', (res) => {
+        // Only the status matters; the body is let through unread, within the same deadline.
+        res.on('error', () => {});
+        res.on('end', () => clearTimeout(timer));
+        res.resume();
+        resolve(statusResult(res.statusCode));
+      });
+      req.on('error', () => finish(statusResult(undefined)));
+      req.end(details.body ?? undefined);
+    });
   }
 }
 

@@ -51,6 +51,8 @@ export class RateService {
   private lastFailure = Number.NEGATIVE_INFINITY;
   /** The days the last fetches covered: a fetch of the 90-day file is not repeated for days it held. */
   private coveredFrom: string | null = null;
+  /** When the 90-day file was last read: no file holds a day older than it, so asking again tells nothing new. */
+  private historyAt = Number.NEGATIVE_INFINITY;
   private inFlight: Promise<boolean> | null = null;
 
   constructor(private readonly options: RateServiceOptions) {
@@ -84,7 +86,8 @@ export class RateService {
   private async refresh(date: string): Promise<boolean> {
     const now = this.now();
     const needsHistory = dayNumber(this.today()) - dayNumber(date) > DAILY_DAYS;
-    const covered = now - this.lastSuccess < FRESH_MS && (!needsHistory || (this.coveredFrom !== null && this.coveredFrom <= date));
+    const held = this.coveredFrom !== null && this.coveredFrom <= date;
+    const covered = now - this.lastSuccess < FRESH_MS && (!needsHistory || held || now - this.historyAt < FRESH_MS);
     if (covered) return true;
     if (now - this.lastFailure < RETRY_MS) return false;
     this.inFlight ??= this.fetchAndKeep(needsHistory).finally(() => (this.inFlight = null));
@@ -100,6 +103,7 @@ export class RateService {
       this.lastSuccess = this.now();
       const oldest = days[days.length - 1]!.date;
       if (history || this.coveredFrom === null) this.coveredFrom = oldest;
+      if (history) this.historyAt = this.lastSuccess;
       return true;
     } catch (err) {
       this.lastFailure = this.now();
@@ -110,9 +114,37 @@ export class RateService {
 
   private async fetchDays(url: string): Promise<RateDay[]> {
     const res = await fetch(url, { signal: AbortSignal.timeout(this.options.fetchTimeoutMs ?? 10_000), redirect: 'follow' });
-    if (!res.ok) throw new Error(`the source answered ${res.status}`);
-    const text = await res.text();
-    if (text.length > 2_000_000) throw new Error('the source sent more than a rate file');
-    return parseEcbXml(text);
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`the source answered ${res.status}`);
+    }
+    return parseEcbXml(await readAtMost(res, MAX_FILE_BYTES));
   }
+}
+
+/** The 90-day file is under 100 kB; anything many times larger is not a rate file. */
+const MAX_FILE_BYTES = 2_000_000;
+
+/** The body as text, read no further than `max` bytes: a source gone wrong must not fill the memory. */
+async function readAtMost(res: Response, max: number): Promise<string> {
+  const tooLarge = () => new Error('the source sent more than a rate file');
+  if (Number(res.headers.get('content-length') ?? 0) > max) {
+    await res.body?.cancel();
+    throw tooLarge();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }

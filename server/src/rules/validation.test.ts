@@ -17,6 +17,8 @@ const asMessage = (data: DocData): [string, Action] => ['mia', { add: 'trips/t1/
 const user = profile('New', 'Bie', 'NewBie7');
 const sam = newTrip('sam');
 const exp = expense('mia');
+/** The amount and its two payers' parts (pat, who is `paidBy`, first). */
+const twoPayers = (amount: number, pat: number, mia: number): DocData => ({ amount, payers: [{ uid: 'pat', amount: pat }, { uid: 'mia', amount: mia }] });
 const msg = newMessage('mia');
 const astral = '😀'.repeat(LIMITS.maxMessageBodyChars);
 
@@ -93,6 +95,9 @@ const rows: [string, [string, Action], true | RegExp][] = [
   ['expense in dinars with three decimals', asExpense({ ...exp, amount: 1.234, currency: 'KWD', rate: 3.25 }), true],
   ['expense in dollars with three decimals', asExpense({ ...exp, amount: 12.345, currency: 'USD' }), /"amount" must have at most 2 decimals in USD/],
   ['expense in yen with a fraction', asExpense({ ...exp, amount: 1200.5, currency: 'JPY' }), /"amount" must be a whole number of JPY/],
+  ['expense in dollars paid by two in cents', asExpense({ ...exp, ...twoPayers(12.5, 7.25, 5.25), currency: 'USD' }), true],
+  ['expense in dollars with a payer\'s part of three decimals', asExpense({ ...exp, ...twoPayers(12.5, 7.245, 5.255), currency: 'USD' }), /Each of "payers" must pay at most 2 decimals in USD/],
+  ['expense in yen with a payer\'s part of a fraction', asExpense({ ...exp, ...twoPayers(12, 7.5, 4.5), currency: 'JPY' }), /whole number of JPY/],
   ['expense from before currencies with three decimals', asExpense({ ...exp, amount: 12.345 }), true],
   ['expense in a currency that does not exist', asExpense({ ...exp, currency: 'XYZ' }), /"currency" must be a currency code/],
   ['expense with a rate of 0', asExpense({ ...exp, currency: 'EUR', rate: 0 }), /"rate" must be a number above 0/],

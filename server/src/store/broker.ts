@@ -1,4 +1,4 @@
-import type { DocData } from '@vantry/protocol';
+import type { DocData, WireData } from '@vantry/protocol';
 import { redactForReader, type Caller, type DecodedQuery } from '../rules/index';
 import { changePart, changesFrame, docFrame, encodedDoc, listenErrorFrame, removedPart } from './frames';
 import { matchesQuery } from './query';
@@ -26,6 +26,8 @@ export interface Change {
   path: string;
   before: DocData | undefined;
   after: DocData | undefined;
+  /** `after` in wire form, when the writer or the log has it already. */
+  encoded?: WireData;
 }
 
 const ACCESS_LOST = 'Missing or insufficient permissions.';
@@ -78,59 +80,102 @@ export class Broker {
   /**
    * Delivers the changes of one commit, in commit order. `position` is the commit's place in the
    * change log, when there is one: a listen whose first result was read there or later skips it.
+   *
+   * Each change is encoded once per view of it (the same redaction), and its `added`/`modified`
+   * part once per view and kind: every listener that sees the same document gets the same string,
+   * so a delivery costs its frame and nothing else.
    */
   publish(changes: Change[], position?: number): void {
+    const pending = this.pending;
+    try {
+      for (const change of changes) this.publishOne(change, position);
+      for (const [s, parts] of pending) s.subscriber.send(changesFrame(s.sub, parts));
+    } finally {
+      pending.clear();
+    }
+  }
+
+  /** Parts of the commit being published, by subscription, sent at its end (one frame each). */
+  private readonly pending = new Map<Subscription, string | string[]>();
+
+  private flushOne(s: Subscription): void {
+    const parts = this.pending.get(s);
+    if (parts === undefined) return;
+    this.pending.delete(s);
+    s.subscriber.send(changesFrame(s.sub, parts));
+  }
+
+  private publishOne(change: Change, position: number | undefined): void {
+    const { path, before, after } = change;
+    const cut = path.lastIndexOf('/');
+    const collection = path.slice(0, cut);
+    const id = path.slice(cut + 1);
     const current = (s: Subscription): boolean => position === undefined || s.after === undefined || s.after < position;
-    const pending = new Map<Subscription, string[]>();
-    const flush = (s: Subscription): void => {
-      const parts = pending.get(s);
-      if (!parts) return;
-      pending.delete(s);
-      s.subscriber.send(changesFrame(s.sub, parts));
+    const membership = collection === this.schema.membershipCollection;
+    if (membership) this.endLostAccess(id, before, after, current);
+
+    // Views of `after` by redaction, and their encoded parts: almost always one view.
+    let view: DocData | undefined;
+    let viewJson = '';
+    let others: Map<DocData, string> | null = null;
+    const dataFor = (s: Subscription): string => {
+      const shown = redactForReader(s.subscriber.caller, path, after!);
+      if (view === undefined) {
+        view = shown;
+        viewJson = shown === after && change.encoded ? JSON.stringify(change.encoded) : encodedDoc(shown);
+        return viewJson;
+      }
+      if (shown === view) return viewJson;
+      others ??= new Map();
+      let json = others.get(shown);
+      if (json === undefined) others.set(shown, (json = encodedDoc(shown)));
+      return json;
     };
 
-    for (const change of changes) {
-      const { path, before, after } = change;
-      const cut = path.lastIndexOf('/');
-      const collection = path.slice(0, cut);
-      const id = path.slice(cut + 1);
-      const encoded = new Map<DocData, string>();
-      const dataFor = (s: Subscription): string => {
-        const shown = redactForReader(s.subscriber.caller, path, after!);
-        let json = encoded.get(shown);
-        if (json === undefined) encoded.set(shown, (json = encodedDoc(shown)));
-        return json;
-      };
-
-      const membership = collection === this.schema.membershipCollection;
-      if (membership) this.endLostAccess(id, before, after, flush, current);
-
-      for (const s of [...(this.byDoc.get(path) ?? [])]) {
+    const docs = this.byDoc.get(path);
+    if (docs) {
+      for (const s of docs) {
         if (!current(s)) continue;
         s.subscriber.send(docFrame(s.sub, after ? dataFor(s) : null));
       }
+    }
 
-      const touched = [...(this.byCollection.get(collection) ?? [])];
-      if (membership) {
-        for (const uid of new Set([...this.schema.members(before), ...this.schema.members(after)])) {
-          for (const s of this.byMember.get(uid) ?? []) touched.push(s);
+    const idJson = JSON.stringify(id);
+    // One part per view and kind, shared by every listener that gets it.
+    let addedPart: string | null = null;
+    let modifiedPart: string | null = null;
+    let partView = '';
+    const removed = removedPart(idJson);
+    const visit = (s: Subscription): void => {
+      if (s.target.kind !== 'query' || !current(s)) return;
+      const was = matchesQuery(s.target.query, before);
+      const is = matchesQuery(s.target.query, after);
+      let part: string;
+      if (is) {
+        const data = dataFor(s);
+        if (data !== partView) {
+          partView = data;
+          addedPart = modifiedPart = null;
         }
-      }
-      const idJson = JSON.stringify(id);
-      for (const s of touched) {
-        if (s.target.kind !== 'query' || !current(s)) continue;
-        const was = matchesQuery(s.target.query, before);
-        const is = matchesQuery(s.target.query, after);
-        let part: string;
-        if (is) part = changePart(was ? 'modified' : 'added', idJson, dataFor(s));
-        else if (was) part = removedPart(idJson);
-        else continue;
-        const parts = pending.get(s);
-        if (parts) parts.push(part);
-        else pending.set(s, [part]);
+        if (was) part = modifiedPart ??= changePart('modified', idJson, data);
+        else part = addedPart ??= changePart('added', idJson, data);
+      } else if (was) part = removed;
+      else return;
+      // Nearly always one part per listen and commit: kept as the string itself.
+      const parts = this.pending.get(s);
+      if (parts === undefined) this.pending.set(s, part);
+      else if (typeof parts === 'string') this.pending.set(s, [parts, part]);
+      else parts.push(part);
+    };
+    const listeners = this.byCollection.get(collection);
+    if (listeners) for (const s of listeners) visit(s);
+    if (membership) {
+      // Each such listen is filed under its one member id.
+      for (const uid of new Set([...this.schema.members(before), ...this.schema.members(after)])) {
+        const mine = this.byMember.get(uid);
+        if (mine) for (const s of mine) visit(s);
       }
     }
-    for (const s of [...pending.keys()]) flush(s);
   }
 
   /** A member who left or was removed stops at once: the trip itself disappears, its lists fail. */
@@ -138,7 +183,6 @@ export class Broker {
     tripId: string,
     before: DocData | undefined,
     after: DocData | undefined,
-    flush: (s: Subscription) => void,
     current: (s: Subscription) => boolean,
   ): void {
     const stay = new Set(this.schema.members(after));
@@ -147,7 +191,7 @@ export class Broker {
     for (const s of [...(this.byTrip.get(tripId) ?? [])]) {
       const uid = s.subscriber.caller.uid;
       if (uid === null || !lost.has(uid) || !current(s)) continue;
-      flush(s);
+      this.flushOne(s);
       this.remove(s.subscriber, s.sub);
       if (s.target.kind === 'doc' && s.target.path === `${this.schema.membershipCollection}/${tripId}`) {
         s.subscriber.send(docFrame(s.sub, null));
@@ -169,6 +213,7 @@ export class Broker {
     if (scope !== null) yield [this.byTrip, scope];
   }
 }
+
 
 function addTo(index: Map<string, Set<Subscription>>, key: string, s: Subscription): void {
   let set = index.get(key);

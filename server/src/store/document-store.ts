@@ -1,6 +1,7 @@
 import { decodeData, encodeData, type DocData, type WireData } from '@vantry/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import {
+  type Caller,
   authorizeRead,
   docsNeededForRead,
   redactForReader,
@@ -43,6 +44,11 @@ const MAX_BATCH = 2000;
 const decodeStored = (doc: StoredDoc | undefined): DocData | undefined =>
   doc ? (decodeData(doc.data) as DocData) : undefined;
 const decodeWire = (data: WireData | null): DocData | undefined => (data ? (decodeData(data) as DocData) : undefined);
+const loggedOf = (c: Change): LoggedChange => ({
+  path: c.path,
+  before: c.before ? encodeData(c.before) : null,
+  after: c.after ? (c.encoded ?? encodeData(c.after)) : null,
+});
 
 /**
  * The document engine: every read and listen is checked by the rules; writes are queued and
@@ -111,6 +117,14 @@ export class DocumentStore {
   /** Runs around the delivery of each commit (changes and answers), e.g. to send each socket's frames together. */
   deliveryHooks: { start(): void; end(): void } | null = null;
 
+  /**
+   * Hears every commit of the database (this process's, and on a shared database everyone's), in
+   * commit order and before the answers to its writes: what socket workers deliver from.
+   */
+  relay: ((entry: LogEntry) => void) | null = null;
+  /** Commits with changes so far, on a database this process alone writes: their positions. */
+  private commits = 0;
+
   write(actor: Actor, op: WriteOp): Promise<Outcome> {
     return new Promise((done) => this.submit(actor, op, done));
   }
@@ -150,35 +164,47 @@ export class DocumentStore {
    */
   async listen(subscriber: Subscriber, sub: number, target: ListenTarget, accept: () => boolean): Promise<Decision> {
     return this.exclusive(async () => {
-      const caller = subscriber.caller;
-      const req: ReadRequest = target.kind === 'doc' ? { kind: 'doc', path: target.path } : target;
-      // The decision and the first result are read from one state, which the log position names.
-      const { value: read, position } = await this.storage.snapshot(async (reader) => {
-        const loaded = new Map<string, DocData | undefined>();
-        const paths = docsNeededForRead(caller, req);
-        if (target.kind === 'doc') paths.push(target.path);
-        for (const p of paths) if (!loaded.has(p)) loaded.set(p, await this.readCommitted(reader, p));
-        const decision = authorizeRead(caller, req, (p) => loaded.get(p));
-        if (!decision.ok || target.kind === 'doc') return { decision, loaded, docs: [] };
-        return { decision, loaded, docs: await this.runQuery(reader, target.query) };
-      });
-      const { decision, loaded, docs } = read;
-      if (!decision.ok) return decision;
-      const after = this.follower ? position : undefined;
-
-      if (target.kind === 'doc') {
-        const data = loaded.get(target.path);
-        if (!accept()) return decision;
-        this.broker.add({ subscriber, sub, target, after });
-        subscriber.send(docFrame(sub, data ? encodedDoc(redactForReader(caller, target.path, data)) : null));
-        return decision;
-      }
-      if (!accept()) return decision;
-      this.broker.add({ subscriber, sub, target, after });
-      const collection = target.query.collection;
-      subscriber.send(snapshotFrame(sub, docs.map((d) => ({ id: d.id, data: encodeData(redactForReader(caller, `${collection}/${d.id}`, d.data)) }))));
+      const { decision, frame, position } = await this.firstRead(subscriber.caller, sub, target);
+      if (!decision.ok || !accept()) return decision;
+      this.broker.add({ subscriber, sub, target, after: this.follower ? position : undefined });
+      subscriber.send(frame);
       return decision;
     });
+  }
+
+  /**
+   * A listen whose deliveries happen elsewhere (a socket worker, fed by `relay`): the decision and
+   * first result, and the commit position they were read at. `answer` runs in the same turn, so it
+   * comes after every commit up to that position has been relayed and before any later one.
+   */
+  readListen(caller: Caller, sub: number, target: ListenTarget, answer: (decision: Decision, frame: string, position: number) => void): Promise<void> {
+    return this.exclusive(async () => {
+      const { decision, frame, position } = await this.firstRead(caller, sub, target);
+      answer(decision, frame, this.follower ? position : this.commits);
+    });
+  }
+
+  /** The decision and the first result of a listen, read from one state, which the log position names. */
+  private async firstRead(caller: Caller, sub: number, target: ListenTarget): Promise<{ decision: Decision; frame: string; position: number }> {
+    const req: ReadRequest = target.kind === 'doc' ? { kind: 'doc', path: target.path } : target;
+    const { value: read, position } = await this.storage.snapshot(async (reader) => {
+      const loaded = new Map<string, DocData | undefined>();
+      const paths = docsNeededForRead(caller, req);
+      if (target.kind === 'doc') paths.push(target.path);
+      for (const p of paths) if (!loaded.has(p)) loaded.set(p, await this.readCommitted(reader, p));
+      const decision = authorizeRead(caller, req, (p) => loaded.get(p));
+      if (!decision.ok || target.kind === 'doc') return { decision, loaded, docs: [] };
+      return { decision, loaded, docs: await this.runQuery(reader, target.query) };
+    });
+    const { decision, loaded, docs } = read;
+    if (!decision.ok) return { decision, frame: '', position };
+    if (target.kind === 'doc') {
+      const data = loaded.get(target.path);
+      return { decision, frame: docFrame(sub, data ? encodedDoc(redactForReader(caller, target.path, data)) : null), position };
+    }
+    const collection = target.query.collection;
+    const frame = snapshotFrame(sub, docs.map((d) => ({ id: d.id, data: encodeData(redactForReader(caller, `${collection}/${d.id}`, d.data)) })));
+    return { decision, frame, position };
   }
 
   unlisten(subscriber: Subscriber, sub: number): void {
@@ -251,10 +277,12 @@ export class DocumentStore {
   /** One commit of any process, from the change log. */
   private deliverEntry(entry: LogEntry): void {
     if (entry.changes.length > 0) {
+      this.relay?.(entry);
       const changes = entry.changes.map((c: LoggedChange) => ({
         path: c.path,
         before: decodeWire(c.before),
         after: decodeWire(c.after),
+        ...(c.after ? { encoded: c.after } : {}),
       }));
       this.broker.publish(changes, entry.position);
     }
@@ -294,6 +322,7 @@ export class DocumentStore {
             const { outcome, change, encoded } = await tx.savepoint(() => this.writes.apply(tx, reads, w));
             outcomes.push(outcome);
             if (change) {
+              if (encoded) change.encoded = encoded;
               changes.push(change);
               reads.written.set(change.path, change.after);
               if (this.follower) logged.push({ path: change.path, before: change.before ? encodeData(change.before) : null, after: encoded ?? null });
@@ -334,6 +363,10 @@ export class DocumentStore {
     }
     this.deliveryHooks?.start();
     try {
+      if (changes.length > 0) {
+        this.commits++;
+        this.relay?.({ position: this.commits, changes: changes.map(loggedOf), revoked: [] });
+      }
       this.broker.publish(changes);
     } catch (err) {
       this.log.error({ err }, 'delivering committed changes failed');

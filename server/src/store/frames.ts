@@ -27,5 +27,6 @@ export const docFrame = (sub: number, json: string | null): string =>
 /** One change of a query result; `idJson` is the document id as JSON, `json` its data from `encodedDoc`. */
 export const changePart = (type: 'added' | 'modified', idJson: string, json: string): string => `{"type":"${type}","id":${idJson},"data":${json}}`;
 export const removedPart = (idJson: string): string => `{"type":"removed","id":${idJson}}`;
-/** The changes of one commit for one query listen, from `changePart` and `removedPart`. */
-export const changesFrame = (sub: number, parts: string[]): string => `{"t":"changes","sub":${sub},"changes":[${parts.join(',')}]}`;
+/** The changes of one commit for one query listen, from `changePart` and `removedPart` (one part alone as itself). */
+export const changesFrame = (sub: number, parts: string | string[]): string =>
+  `{"t":"changes","sub":${sub},"changes":[${typeof parts === 'string' ? parts : parts.join(',')}]}`;

@@ -1,6 +1,6 @@
 import { encodeData, parseDocPath, type DocData } from '@vantry/protocol';
 import type { ServerContext } from '../context';
-import type { Decision } from '../rules/index';
+import type { Caller, Decision } from '../rules/index';
 import type { Change, ListenTarget, Subscriber } from './broker';
 import { checkWireShape } from './document-limits';
 import { DocumentStore, type Actor, type Outcome, type WriteOp } from './document-store';
@@ -10,6 +10,7 @@ export type { Actor, Outcome, WriteOp } from './document-store';
 export type { Change, Subscriber, ListenTarget } from './broker';
 export { SchemaIndexes } from './schema';
 export type { Storage } from './storage';
+import type { LogEntry } from './storage';
 
 export interface DeliveryHooks {
   start(): void;
@@ -38,6 +39,17 @@ export interface StoreEngine {
   listenCount(subscriber: Subscriber): number;
   /** Runs around the delivery of each commit (changes and answers), e.g. to send each socket's frames together. */
   deliveryHooks: DeliveryHooks | null;
+  /**
+   * Hears every commit of the database, in commit order, each before the answers to its writes:
+   * what socket workers deliver from (their brokers do what this process's broker does).
+   */
+  relay: ((entry: LogEntry) => void) | null;
+  /**
+   * A listen delivered elsewhere (a socket worker fed by `relay`): its decision, first result and
+   * the commit position they were read at, given after every commit up to there was relayed and
+   * before any later one. Nothing is registered here.
+   */
+  readListen(caller: Caller, sub: number, target: ListenTarget, answer: (decision: Decision, frame: string, position: number) => void): Promise<void>;
   /** `listener` hears of the changes of each commit this process made. Returns an unsubscribe. */
   onCommitted(listener: (changes: Change[]) => void): () => void;
   /** False while the store takes no writes (a commit whose fate it is asking the database). */
@@ -96,6 +108,17 @@ class Store implements StoreEngine {
 
   listenCount(subscriber: Subscriber): number {
     return this.documents.broker.count(subscriber);
+  }
+
+  get relay(): ((entry: LogEntry) => void) | null {
+    return this.documents.relay;
+  }
+  set relay(relay: ((entry: LogEntry) => void) | null) {
+    this.documents.relay = relay;
+  }
+
+  readListen(caller: Caller, sub: number, target: ListenTarget, answer: (decision: Decision, frame: string, position: number) => void): Promise<void> {
+    return this.documents.readListen(caller, sub, target, answer);
   }
 
   get deliveryHooks(): DeliveryHooks | null {

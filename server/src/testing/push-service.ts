@@ -26,8 +26,11 @@ export interface TestDevice {
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
 }
 
-/** How the service answers a device: 201 taken, 410 gone, 503 try later. */
-export type DeviceMode = 'accept' | 'gone' | 'unavailable';
+/**
+ * How the service answers a device: 201 taken, 410 gone, 503 try later; `silent` never answers,
+ * `endless` takes the push (201) and then sends a body that never ends.
+ */
+export type DeviceMode = 'accept' | 'gone' | 'unavailable' | 'silent' | 'endless';
 
 export class LocalPushService {
   readonly received: ReceivedPush[] = [];
@@ -120,6 +123,8 @@ export class LocalPushService {
     const mode = this.modes.get(name) ?? this.defaultMode;
     if (!keys || mode === 'gone') return void res.writeHead(410).end();
     if (mode === 'unavailable') return void res.writeHead(503).end();
+    if (mode === 'silent') return;
+    if (mode === 'endless') return void res.writeHead(201).write(' ');
     if (req.headers['content-encoding'] !== 'aes128gcm') return void res.writeHead(400).end();
     const plain = ece.decrypt(body, { version: 'aes128gcm', privateKey: keys.ecdh, authSecret: keys.auth }) as Buffer;
     this.received.push({ device: name, payload: JSON.parse(plain.toString('utf8')) as ReceivedPush['payload'], authorization: String(req.headers['authorization'] ?? '') });

@@ -52,6 +52,7 @@ import { SplitEditor } from './split-editor';
 import { presentAlert } from '../frame/alerts';
 import { pictureDataUrl } from '../platform/picture-data';
 import { UploadNotice } from '../frame/upload-notice';
+import { defaultExpenseDate } from './default-expense-date';
 import type { TripEvent } from '../itinerary/trip-event';
 import { EventLinkEditor } from './event-link-editor';
 import { ExpenseEventLink } from './expense-event-link';
@@ -267,7 +268,9 @@ export class AddExpensePage implements OnInit {
       paidBy: expense?.paidBy ?? this.auth.uid,
       expenseTitle: expense?.title ?? '',
       expenseLocation: expense ? expense.location : null,
-      expenseDate: expense?.date ?? dayjs().format('YYYY-MM-DD'),
+      expenseDate:
+        expense?.date ??
+        defaultExpenseDate(dayjs().format('YYYY-MM-DD'), this.tripProvider.activeTrip?.startDate, this.tripProvider.activeTrip?.endDate),
       expenseAmount: expense ? expense.amount : null,
       currency: expense ? (expense.currency ?? this.home) : (this.lastCurrency ?? this.home),
     });

@@ -34,11 +34,11 @@ import type { PayerPart, PayersEditor } from './payers-editor';
           />
           @if (p.isCustom) {
             <ion-button slot="end" fill="clear" aria-label="Back to an equal part" (click)="reset(p.uid)" data-testid="payer-undo">
-              <ion-icon slot="icon-only" name="arrow-undo" />
+              <ion-icon slot="icon-only" name="arrow-undo" aria-hidden="true" />
             </ion-button>
           }
           <ion-button slot="end" fill="clear" color="medium" [attr.aria-label]="'Remove ' + (p.uid | memberName) + ' as a payer'" (click)="remove(p.uid)" data-testid="payer-remove">
-            <ion-icon slot="icon-only" name="close-circle" />
+            <ion-icon slot="icon-only" name="close-circle" aria-hidden="true" />
           </ion-button>
         </ion-item>
       }

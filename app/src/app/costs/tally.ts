@@ -74,9 +74,19 @@ export function categorizeExpenses(
   };
 }
 
+/** Newest day first, one day's expenses in delivery order: grouped by day, so only the few distinct days are sorted. */
 function byDayNewestFirst(list: Expense[]): Expense[] {
-  // Array.prototype.sort is stable, so one day's expenses keep their delivery order.
-  return list.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  const days = new Map<string, Expense[]>();
+  for (const e of list) {
+    const day = days.get(e.date);
+    if (day) day.push(e);
+    else days.set(e.date, [e]);
+  }
+  if (days.size <= 1) return list;
+  const order = [...days.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  const out: Expense[] = [];
+  for (const d of order) for (const e of days.get(d)!) out.push(e);
+  return out;
 }
 
 const PAID = 0;
@@ -101,7 +111,15 @@ export function computeTally(expenses: readonly Expense[], viewer: string, optio
   const sums: ExactSums[] = [];
   const add = (rate: number, slot: number, value: number): void => {
     const k = book.key(rate);
-    (sums[k] ??= new ExactSums(3)).add(slot, cachedBlocks(value));
+    const s = (sums[k] ??= new ExactSums(3));
+    // Amounts of at most three decimals need no reading of their text.
+    const milli = Math.round(value * 1000);
+    if (milli / 1000 === value && value < 1e11 && value > -1e11) {
+      const whole = Math.trunc(value);
+      s.add3(slot, whole, (milli - whole * 1000) * 1e7, 0);
+    } else {
+      s.add(slot, cachedBlocks(value));
+    }
   };
   const figures = new Map<Expense, ExpenseFigures>();
   const met = new Set<string>();

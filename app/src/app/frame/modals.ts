@@ -21,9 +21,17 @@ export async function openModal<T = unknown>(
     const [{ ModalController }, component] = await Promise.all([import('@ionic/angular/modal-controller'), screen()]);
     modal = await injector.get(ModalController).create({ component, componentProps });
     await modal.present();
+    nameDialog(modal);
   } finally {
     opening = false;
   }
   const { data } = await modal.onDidDismiss<T>();
   return data;
+}
+
+/** A screen reader announces the dialog by the title of the screen in it. */
+function nameDialog(modal: HTMLIonModalElement): void {
+  const title = modal.querySelector('ion-title')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (title && dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
 }

@@ -38,7 +38,7 @@ const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
       <ion-toolbar color="primary">
         <ion-title>Itinerary</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Home" (click)="goHome()"><ion-icon slot="icon-only" name="home" /></ion-button>
+          <ion-button aria-label="Home" (click)="goHome()"><ion-icon slot="icon-only" name="home" aria-hidden="true" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

@@ -11,6 +11,7 @@ import { add } from 'ionicons/icons';
 import { TimeOfDayFormatter } from '../frame/time-of-day-formatter';
 import { goingLabel } from './attendance';
 import { EventEndNote } from './event-end-note';
+import { monthHeadings } from './month-headings';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 import type { PendingMark } from '../platform/store-client';
@@ -46,8 +47,11 @@ export class ScheduleComponent {
   protected readonly rows = computed(() => {
     const events = this.eventsArray();
     const members = this.members();
-    return this.datesArray().map((day) => ({
+    const days = this.datesArray();
+    const months = monthHeadings(days);
+    return days.map((day, i) => ({
       day,
+      month: months[i],
       events: eventsOnDay(events, day.date).map((event) => ({ event, going: goingLabel(event.attendees, members) })),
     }));
   });

@@ -103,8 +103,8 @@ describe('MessagesPage', () => {
       [new Message('Hello', ME, minutesAgo(10), 'b'), { side: 'right', info: `Mia Ng${NBSP3}10 minutes ago`, body: 'Hello' }],
       // Several in a row from one sender: each keeps its own info line.
       [new Message('line one\nline two', ME, minutesAgo(2), 'c'), { side: 'right', info: `Mia Ng${NBSP3}2 minutes ago`, body: 'line one\nline two' }],
-      // The sender has left the trip: no name, only the gap and the time.
-      [new Message('bye', 'uidGone', minutesAgo(0), 'd'), { side: 'left', info: `${NBSP3}a few seconds ago`, body: 'bye' }],
+      // The sender has left the trip: said so, then the gap and the time.
+      [new Message('bye', 'uidGone', minutesAgo(0), 'd'), { side: 'left', info: `A former member${NBSP3}a few seconds ago`, body: 'bye' }],
       // A phone whose clock ran ahead.
       [new Message(' spaced ', 'uidPat', new Date(Date.now() + 3 * 3_600_000), 'e'), { side: 'left', info: `Pat ${NBSP3}in 3 hours`, body: ' spaced ' }],
     ];

@@ -26,7 +26,7 @@ import { home, send } from 'ionicons/icons';
 import { LIMITS } from '@vantry/protocol';
 import type { Subscription } from 'rxjs';
 import { AuthProvider } from '../accounts/auth-provider';
-import { MemberNameFormatter } from '../trips/member-name-formatter';
+import { SenderNameFormatter } from './sender-name';
 import { openModal } from '../frame/modals';
 import { RelativeTimeFormatter } from '../frame/relative-time-formatter';
 import { UtilityProvider } from '../frame/utility-provider';
@@ -52,7 +52,7 @@ const MIN_ROWS = 20;
 /** The trip's group conversation: the third tab of an open trip. */
 @Component({
   selector: 'page-messages',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, MemberNameFormatter, RelativeTimeFormatter, PendingMarkComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, SenderNameFormatter, RelativeTimeFormatter, PendingMarkComponent],
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

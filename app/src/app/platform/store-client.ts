@@ -11,6 +11,7 @@ import { LiveSocket } from './live-socket';
 import { pendingMarks, withPending } from './pending-view';
 import { ResultCache, cacheKeyOf } from './result-cache';
 import { socketUrl } from './server-url';
+import { OrderedList } from './ordered-list';
 import { decode, encode, orderedList, toQuerySpec, type QueryDoc, type QueryOptions } from './store-query';
 import { WriteQueue, type PendingMark, type ResultValue } from './write-queue';
 
@@ -32,6 +33,8 @@ interface Listen {
   /** The server subscription on the current socket and session; null until (re)sent. */
   sub: number | null;
   docs: Map<string, DocData>;
+  /** A query's result in order, changed one row at a time (without the outbox's changes). */
+  rows: OrderedList;
   /** For a document listen: its data as last delivered by the server (or the cache), unlike lists without the outbox's changes. */
   data?: DocData | null;
   /** Something was delivered (from the server, or from what this phone saw before). */
@@ -269,9 +272,10 @@ export class StoreClient {
 
   // ---- following ----
 
-  private follow(handlers: Omit<Listen, 'sub' | 'docs' | 'shown' | 'fromCache'>): () => void {
+  private follow(handlers: Omit<Listen, 'sub' | 'docs' | 'rows' | 'shown' | 'fromCache'>): () => void {
     this.catchUpWithSession();
-    const listen: Listen = { ...handlers, sub: null, docs: new Map(), shown: false, fromCache: false };
+    const orderBy = 'query' in handlers.target ? handlers.target.query.orderBy : undefined;
+    const listen: Listen = { ...handlers, sub: null, docs: new Map(), rows: new OrderedList(orderBy), shown: false, fromCache: false };
     this.listens.add(listen);
     this.socket.ensure();
     if (this.ready) this.sendListen(listen);
@@ -301,6 +305,7 @@ export class StoreClient {
         listen.fromCache = true;
         listen.docs.clear();
         for (const doc of saved.docs) listen.docs.set(doc.id, decode(doc.data));
+        listen.rows.reset(listen.docs);
         this.emitList(listen);
       }
     } catch (err) {
@@ -524,6 +529,7 @@ export class StoreClient {
     try {
       listen.docs.clear();
       for (const doc of docs) listen.docs.set(doc.id, decode(doc.data));
+      listen.rows.reset(listen.docs);
     } catch (err) {
       this.failListen(listen, asPlatformError(err));
       return;
@@ -536,8 +542,14 @@ export class StoreClient {
   private changes(listen: Listen, changes: WireChange[]): void {
     try {
       for (const change of changes) {
-        if (change.type === 'removed') listen.docs.delete(change.id);
-        else listen.docs.set(change.id, decode(change.data ?? {}));
+        if (change.type === 'removed') {
+          listen.docs.delete(change.id);
+          listen.rows.remove(change.id);
+        } else {
+          const data = decode(change.data ?? {});
+          listen.docs.set(change.id, data);
+          listen.rows.set(change.id, data);
+        }
       }
     } catch (err) {
       this.failListen(listen, asPlatformError(err));
@@ -550,10 +562,12 @@ export class StoreClient {
   private emitList(listen: Listen, fromServer = false): void {
     if (!('query' in listen.target)) return;
     const query = listen.target.query;
-    if (fromServer && !listen.serverOnly) this.cache.keepList(cacheKeyOf(listen.target), listen.docs, query.orderBy ? orderedList(listen.docs, query.orderBy) : null);
+    if (fromServer && !listen.serverOnly) this.cache.keepList(cacheKeyOf(listen.target), listen.docs, query.orderBy ? listen.rows.snapshot() : null);
     const wasShown = listen.shown;
     listen.shown = true;
-    listen.onList(orderedList(listen.serverOnly ? listen.docs : withPending(listen.docs, query, this.writes.all), query.orderBy));
+    const shown = listen.serverOnly ? listen.docs : withPending(listen.docs, query, this.writes.all);
+    // Nothing of the outbox on top: the list kept in order as changes came.
+    listen.onList(shown === listen.docs ? listen.rows.snapshot() : orderedList(shown, query.orderBy));
     if (!wasShown) this.updateWaiting();
   }
 

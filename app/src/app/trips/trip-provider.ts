@@ -8,6 +8,7 @@ import { FilesClient } from '../platform/files-client';
 import { expenseFromDoc, expenseToDoc, type Expense } from '../costs/expense';
 import { tripEventFromDoc, tripEventToDoc, type TripEvent } from '../itinerary/trip-event';
 import { messageFromDoc, type Message } from '../messages/message';
+import { rowsKept } from '../platform/ordered-list';
 import { pendingUnder, pictureBlob } from './pending-changes';
 import type { MemberMap, MemberName } from './member-map';
 import { NEW_TRIP_FIELDS, TRIP_OWN_FIELDS, Trip, tripFromDoc, tripToDoc } from './trip';
@@ -225,12 +226,13 @@ export class TripProvider {
   }
 
   getTripExpenses(): Observable<Expense[]> {
-    return this.activeTripList('expenses').pipe(map((docs) => docs.map(({ id, data }) => expenseFromDoc(id, data))));
+    // Each delivery makes a model of the rows that changed only.
+    return this.activeTripList('expenses').pipe(map(rowsKept(({ id, data }) => expenseFromDoc(id, data))));
   }
 
   /** The conversation, oldest first. */
   getTripMessages(): Observable<Message[]> {
-    return this.activeTripList('messages', 'sentAt').pipe(map((docs) => docs.map(({ id, data }) => messageFromDoc(id, data))));
+    return this.activeTripList('messages', 'sentAt').pipe(map(rowsKept(({ id, data }) => messageFromDoc(id, data))));
   }
 
   /**

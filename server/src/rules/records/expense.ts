@@ -1,12 +1,12 @@
 import { currencyDigits, hasAtMostDecimals, type DocData } from '@vantry/protocol';
-import { ExpenseRecord, type ExpenseSplitterData } from '@vantry/protocol/records';
+import { ExpenseRecord, type ExpensePayerData, type ExpenseSplitterData } from '@vantry/protocol/records';
 import { recordCheck, type Problem } from '../record-check';
 
 const check = recordCheck(ExpenseRecord);
 
 /**
  * `trips/<t>/expenses/<expenseId>`: the schema, then an amount no finer than its currency's minor
- * unit (no 12.345 dollars, no half yen), then no member splitting twice. An expense from before
+ * unit (no 12.345 dollars, no half yen), as is each payer's part, then no member splitting twice. An expense from before
  * currencies has none named and is taken as it was.
  */
 export function checkExpense(data: DocData, expenseId: string): Problem {
@@ -19,6 +19,13 @@ export function checkExpense(data: DocData, expenseId: string): Problem {
       return places === 0
         ? `Field "amount" must be a whole number of ${currency}.`
         : `Field "amount" must have at most ${places} decimals in ${currency}.`;
+    }
+    // Each payer's part is money in the same currency, so it is no finer than the amount.
+    const payers = (data['payers'] ?? []) as unknown as ExpensePayerData[];
+    if (payers.some((p) => !hasAtMostDecimals(p.amount, places))) {
+      return places === 0
+        ? `Each of "payers" must pay a whole number of ${currency}.`
+        : `Each of "payers" must pay at most ${places} decimals in ${currency}.`;
     }
   }
   const seen = new Set<string>();

@@ -1,0 +1,199 @@
+/**
+ * A socket worker: owns a share of the live connections of one server (parsing their frames,
+ * encoding and writing what they receive, heartbeats) and delivers from a broker of its own, fed
+ * by the store process with every commit in commit order. Writes, listens' first results and
+ * session checks are the store process's; they travel as the frames the sockets sent.
+ */
+import type { Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { decodeData, type DocData, type WireData } from '@vantry/protocol';
+import pino from 'pino';
+import { WebSocketServer } from 'ws';
+import { STORE_SCHEMA, type Decision } from '../rules/index';
+import { Broker, type Change, type Subscriber } from '../store/broker';
+import { SchemaIndexes } from '../store/schema';
+import { SERVER_FULL } from './connection-cap';
+import { SpreadHeartbeat } from './heartbeat';
+import { Connection, Corks, type LiveBackend, type LiveSession } from './live-connection';
+import type { FromStore, FromWorker, SocketHandoff, WorkerSettings } from './worker-messages';
+
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+const settings = JSON.parse(process.argv[2] ?? '{}') as WorkerSettings;
+const log = pino({ level: settings.logLevel ?? 'info', base: { worker: process.pid } });
+const broker = new Broker(new SchemaIndexes(STORE_SCHEMA));
+const corks = new Corks();
+const connections = new Map<number, Connection>();
+const ids = new WeakMap<Subscriber, number>();
+let nextId = 1;
+
+// ---- to the store process: everything of one turn as one message ----
+
+let outbox: FromWorker[] = [];
+let sending = false;
+function push(item: FromWorker): void {
+  outbox.push(item);
+  if (sending) return;
+  sending = true;
+  // After this round of reads, so the frames of many sockets travel together.
+  setImmediate(() => {
+    sending = false;
+    const items = outbox;
+    outbox = [];
+    if (process.connected) process.send!(items);
+  });
+}
+
+let nextQuestion = 1;
+const sessions = new Map<number, { resolve(s: LiveSession | null): void; reject(err: Error): void }>();
+/** Listens being answered: run as soon as their answer is read, before any commit after it. */
+const listens = new Map<number, (decision: Decision, frame: string, position: number) => void>();
+
+const backend: LiveBackend = {
+  log,
+  now: () => Date.now(),
+  verifyToken(token) {
+    const q = nextQuestion++;
+    return new Promise((resolve, reject) => {
+      sessions.set(q, { resolve, reject });
+      push({ k: 'verify', q, token });
+    });
+  },
+  write(subscriber, caller, _cmd, text) {
+    // Read and answered by the store process as it received it: whatever the frame carries goes along.
+    push({ k: 'write', c: ids.get(subscriber)!, uid: caller.uid, text });
+  },
+  listen(subscriber, sub, target, text, accept) {
+    const q = nextQuestion++;
+    return new Promise((resolve) => {
+      listens.set(q, (decision, frame, position) => {
+        if (decision.ok && accept()) {
+          broker.add({ subscriber, sub, target, after: position });
+          subscriber.send(frame);
+        }
+        resolve(decision);
+      });
+      push({ k: 'listen', q, uid: subscriber.caller.uid, text });
+    });
+  },
+  unlisten: (subscriber, sub) => broker.remove(subscriber, sub),
+  unlistenAll: (subscriber) => broker.removeAll(subscriber),
+  has: (subscriber, sub) => broker.has(subscriber, sub),
+  count: (subscriber) => broker.count(subscriber),
+};
+
+// ---- from the store process ----
+
+const decodeWire = (data: WireData | null): DocData | undefined => (data ? (decodeData(data) as DocData) : undefined);
+
+function receive(item: FromStore): void {
+  switch (item.k) {
+    case 'commit': {
+      const changes: Change[] = item.changes.map((c) => ({
+        path: c.path,
+        before: decodeWire(c.before),
+        after: decodeWire(c.after),
+        ...(c.after ? { encoded: c.after } : {}),
+      }));
+      broker.publish(changes, item.position);
+      return;
+    }
+    case 'answer':
+      connections.get(item.c)?.send(item.frame);
+      return;
+    case 'session': {
+      const waiting = sessions.get(item.q);
+      sessions.delete(item.q);
+      if (item.failed) waiting?.reject(new Error('The session could not be checked.'));
+      else waiting?.resolve(item.session);
+      return;
+    }
+    case 'listened': {
+      const answer = listens.get(item.q);
+      listens.delete(item.q);
+      answer?.(item.decision, item.frame, item.position);
+      return;
+    }
+    case 'revoked':
+      for (const c of [...connections.values()]) if (c.endedBy(item.uid, item.tokenHash)) c.sessionEnded();
+      return;
+  }
+}
+
+// ---- sockets ----
+
+const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+const heartbeat = new SpreadHeartbeat<Connection>(settings.heartbeatMs ?? 20_000, (c) => c.heartbeat());
+
+function adopt(m: SocketHandoff, socket: Socket): void {
+  const req = m.req as unknown as IncomingMessage;
+  let counted = true;
+  const release = (): void => {
+    if (!counted) return;
+    counted = false;
+    push({ k: 'closed' });
+  };
+  // A handshake ws refuses (a bad request) ends the socket without a connection.
+  socket.once('close', release);
+  wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
+    if (m.full) {
+      ws.once('close', release);
+      ws.close(1013, SERVER_FULL);
+      return;
+    }
+    const id = nextId++;
+    const conn = new Connection(ws, backend, corks);
+    ids.set(conn, id);
+    connections.set(id, conn);
+    heartbeat.add(conn);
+    ws.on('message', (data, isBinary) => conn.receive(data, isBinary));
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('error', (err) => {
+      // A protocol fault of the client: ws has sent its close frame already.
+      log.debug({ code: (err as { code?: string }).code, reason: err.message }, 'live socket closed on a protocol fault');
+      ws.terminate();
+    });
+    ws.on('close', () => {
+      connections.delete(id);
+      heartbeat.delete(conn);
+      conn.closed();
+      release();
+    });
+  });
+}
+
+process.on('message', (m: SocketHandoff | FromStore[] | 'stop', handle?: Socket) => {
+  if (m === 'stop') {
+    // The server is stopping: its sockets end here, and it is told once they have.
+    for (const c of wss.clients) c.terminate();
+    process.send!('stopped');
+  } else if (Array.isArray(m)) {
+    // Frames of everything read this turn go out together: one system call per socket.
+    if (!corks.active) {
+      corks.start();
+      setImmediate(() => corks.end());
+    }
+    for (const item of m) {
+      try {
+        receive(item);
+      } catch (err) {
+        log.error({ err }, 'delivering from the store process failed');
+      }
+    }
+  } else if (m.k === 'socket' && handle) {
+    try {
+      adopt(m, handle);
+    } catch (err) {
+      log.error({ err }, 'taking over a live socket failed');
+      handle.destroy();
+      push({ k: 'closed' });
+    }
+  }
+});
+
+// The store process is gone (stopped, or killed): so are its sockets.
+process.on('disconnect', () => process.exit(0));
+process.on('SIGTERM', () => {
+  for (const c of wss.clients) c.terminate();
+  process.exit(0);
+});
+process.send!('ready');

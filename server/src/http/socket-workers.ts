@@ -1,0 +1,219 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Caller } from '../rules/index';
+import type { Subscriber } from '../store/broker';
+import { parseClientFrame } from './client-frames';
+import type { ConnectionGate } from './connection-cap';
+import { localBackend } from './ws';
+import type { FromStore, FromWorker, WorkerSettings } from './worker-messages';
+
+const entry = new URL(import.meta.url.endsWith('.ts') ? './socket-worker.ts' : './socket-worker.js', import.meta.url);
+/** A worker that ended is replaced after this long (not in a tight loop, should it keep failing). */
+const RESPAWN_MS = 1000;
+/** Nothing is delivered to this stand-in: a worker's broker does the delivering. */
+const NOBODY: Subscriber = { caller: { uid: null }, send: () => {} };
+
+function stopReading(socket: Socket): void {
+  socket.pause();
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?: () => number } })._handle;
+  if (handle?.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
+}
+
+/** One socket-owning process and what is on its way to it. */
+class Worker {
+  sockets = 0;
+  private outbox: FromStore[] = [];
+  private scheduled = false;
+
+  constructor(readonly child: ChildProcess) {}
+
+  private get gone(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null || !this.child.connected;
+  }
+
+  /** Asks the worker to close its sockets; resolves once it has (or is gone). */
+  stop(): Promise<void> {
+    if (this.gone) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.stopped = resolve;
+      this.child.once('exit', () => resolve());
+      this.child.send('stop');
+    });
+  }
+
+  stopped: (() => void) | null = null;
+
+  end(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.kill('SIGTERM');
+    });
+  }
+
+  /** Queued, and sent with everything else of this turn as one message, in order. */
+  push(item: FromStore): void {
+    this.outbox.push(item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    this.scheduled = false;
+    const items = this.outbox;
+    this.outbox = [];
+    if (this.child.connected) this.child.send(items);
+  };
+}
+
+/**
+ * Socket work on several cores: the live connections live in `count` worker processes, each with
+ * its own broker, while this process keeps the store, its commit order and everything else. The
+ * port stays this process's: a WebSocket upgrade is handed, socket and all, to the worker with the
+ * fewest sockets. Each commit goes to every worker once, in commit order, followed by the answers
+ * to that commit's writes; a worker forwards write frames as it received them, and they are read
+ * and answered here exactly as for a socket of this process.
+ */
+export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContext, gate: ConnectionGate, count: number): Promise<void> {
+  const store = ctx.store;
+  const backend = localBackend(ctx, store);
+  const settings: WorkerSettings = { heartbeatMs: ctx.config.heartbeatMs, logLevel: ctx.config.logLevel };
+  const workers: Worker[] = [];
+  let closing = false;
+
+  const handle = (w: Worker, item: FromWorker): void => {
+    switch (item.k) {
+      case 'verify':
+        backend.verifyToken(item.token).then(
+          (session) => w.push({ k: 'session', q: item.q, session }),
+          (err: unknown) => {
+            ctx.log.error({ err }, 'a session check failed');
+            w.push({ k: 'session', q: item.q, session: null, failed: true });
+          },
+        );
+        return;
+      case 'write': {
+        const parsed = parseClientFrame(item.text);
+        if (!parsed.ok || parsed.command.op !== 'write') return; // the worker read the same frame as a write
+        const c = item.c;
+        backend.write(NOBODY, { uid: item.uid }, parsed.command, item.text, (frame) => w.push({ k: 'answer', c, frame }));
+        return;
+      }
+      case 'listen': {
+        const parsed = parseClientFrame(item.text);
+        if (!parsed.ok || parsed.command.op !== 'listen') return;
+        const caller: Caller = { uid: item.uid };
+        const q = item.q;
+        store
+          .readListen(caller, parsed.command.sub, parsed.command.target, (decision, frame, position) =>
+            w.push({ k: 'listened', q, decision, frame, position }),
+          )
+          .catch((err: unknown) => {
+            ctx.log.error({ err }, 'a listen failed');
+            w.push({ k: 'listened', q, decision: { ok: false, code: 'internal', message: 'Something went wrong on the server.' }, frame: '', position: 0 });
+          });
+        return;
+      }
+      case 'closed':
+        w.sockets--;
+        gate.released();
+        return;
+    }
+  };
+
+  const spawn = (): Promise<Worker> =>
+    new Promise((resolve, reject) => {
+      const child = fork(entry, [JSON.stringify(settings)], { serialization: 'advanced', stdio: 'inherit' });
+      const w = new Worker(child);
+      child.on('message', (m: 'ready' | 'stopped' | FromWorker[]) => {
+        if (m === 'ready') {
+          resolve(w);
+          return;
+        }
+        if (m === 'stopped') {
+          w.stopped?.();
+          return;
+        }
+        for (const item of m) {
+          try {
+            handle(w, item);
+          } catch (err) {
+            ctx.log.error({ err }, 'a socket worker message failed');
+          }
+        }
+      });
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        reject(new Error(`A socket worker ended before it started (${code ?? signal}).`));
+        const at = workers.indexOf(w);
+        if (at === -1) return;
+        for (let i = 0; i < w.sockets; i++) gate.released();
+        if (closing) return;
+        // Its sockets are gone (their apps reconnect); a fresh worker takes its place.
+        ctx.log.error({ code, signal }, 'a socket worker ended; starting another');
+        workers.splice(at, 1);
+        setTimeout(() => {
+          if (closing) return;
+          spawn().then(
+            (fresh) => (closing ? fresh.child.kill('SIGTERM') : workers.push(fresh)),
+            (err: unknown) => ctx.log.error({ err }, 'a socket worker could not be started'),
+          );
+        }, RESPAWN_MS).unref();
+      });
+    });
+
+  workers.push(...(await Promise.all(Array.from({ length: count }, spawn))));
+
+  store.relay = (entry) => {
+    const item: FromStore = { k: 'commit', position: entry.position, changes: entry.changes };
+    for (const w of workers) w.push(item);
+  };
+  const unsubscribe = ctx.auth.onSessionsRevoked((uid, tokenHash) => {
+    for (const w of workers) w.push({ k: 'revoked', uid, tokenHash });
+  });
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (closing || (req.url ?? '').split('?')[0] !== '/api/ws' || workers.length === 0) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const full = gate.full;
+    if (full) gate.refuse();
+    let w = workers[0]!;
+    for (const other of workers) if (other.sockets < w.sockets) w = other;
+    w.sockets++;
+    gate.handOver(socket);
+    // Both processes hold the descriptor until the worker has it: this one must read nothing more,
+    // or the socket's first frame (sent as soon as the worker answers the upgrade) could land here.
+    stopReading(socket);
+    const message = { k: 'socket' as const, req: { method: req.method, url: req.url, headers: req.headers }, head: head.toString('base64'), full };
+    w.child.send(message, socket, (err) => {
+      if (!err) return;
+      socket.destroy();
+      w.sockets--;
+      gate.released();
+    });
+  });
+
+  // Before the port closes: it waits until every socket handed over has been closed by its worker
+  // (Node asks each worker process holding some), so the workers end their sockets first.
+  app.addHook('preClose', async () => {
+    closing = true;
+    unsubscribe();
+    store.relay = null;
+    await Promise.all(workers.map((w) => w.stop()));
+    // With no worker left to ask (all ended), Node would wait for an answer that never comes.
+    const server = app.server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
+    if (server._workers?.length === 0) server._usingWorkers = false;
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all(workers.map((w) => w.end()));
+  });
+}
