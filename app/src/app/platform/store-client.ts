@@ -99,7 +99,7 @@ export class StoreClient {
     upload: async (filePath, picture, options) => {
       return this.files.upload(filePath, await blobToBase64(picture), options);
     },
-    changed: () => this.pendingChanged(),
+    changed: (stored) => this.pendingChanged(stored),
     sent: () => this.marksLater(),
     refusedLater: (err) => this.refusedSubject.next(err),
   });
@@ -374,11 +374,16 @@ export class StoreClient {
   }
 
   /** Lists and documents show the outbox's changes; marks are worked out once per round of changes. */
-  private pendingChanged(): void {
+  private pendingChanged(stored = false): void {
     this.updateWaiting();
     this.marksLater();
-    // Lists show the outbox's changes (a followed document shows what the server stored). A burst of
-    // answers (an outbox sent after a reconnection) redraws them once, not once per answer.
+    // Lists show the outbox's changes (a followed document shows what the server stored). A change
+    // made, refused or dropped shows at once; a burst of stored answers (an outbox sent after a
+    // reconnection, whose changes the lists already show) redraws them once, not once per answer.
+    if (!stored) {
+      for (const listen of this.listens) if (listen.shown && !listen.serverOnly) this.emitList(listen);
+      return;
+    }
     if (this.listsDue) {
       this.listsAgain = true;
       return;
