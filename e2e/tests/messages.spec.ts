@@ -100,11 +100,18 @@ test.describe('the trip conversation', () => {
     await expect(messageRow(a, 'Written while you were away')).toBeInViewport();
     await expect(messageRow(a, multiLine)).toBeInViewport();
 
-    // Enter sends, with the line break the key typed.
-    await messageField(b).fill('Sent with Enter');
+    // On a phone the return key starts a new line and sends nothing; the send button sends both lines.
+    await messageField(b).fill('Two lines');
     await messageField(b).press('Enter');
+    await messageField(b).pressSequentially('from the return key');
+    await expect(messageField(b)).toHaveValue('Two lines\nfrom the return key');
+    await expect(messageRow(a, 'Two lines')).toHaveCount(0);
+    await b.getByRole('button', { name: 'Send' }).tap();
     await expect(messageField(b)).toHaveValue('');
-    await expect(messageRow(a, 'Sent with Enter')).toBeInViewport();
+    await expect(messageRow(a, 'Two lines from the return key')).toBeInViewport();
+    const send = await b.getByRole('button', { name: 'Send' }).boundingBox();
+    expect(send!.width).toBeGreaterThanOrEqual(44);
+    expect(send!.height).toBeGreaterThanOrEqual(44);
 
     // The field stops at the longest message the server takes.
     const longest = 'x'.repeat(10_000);

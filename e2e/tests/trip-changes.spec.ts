@@ -4,13 +4,17 @@ import { expectMyTrips } from '../helpers/accounts';
 import { closeMembers, member, storeOps, tripWith } from '../helpers/costs';
 import { openTrip, showTab } from '../helpers/trips';
 
-/** How many times the page has asked the server for each collection's live list, by collection path. */
+/**
+ * How many times the page has asked the server for each collection's whole live list, by
+ * collection path. (The unread count follows only the messages after the read mark, a filtered
+ * query of its own, and is not a reading of the conversation.)
+ */
 function countListens(page: Page): Map<string, number> {
   const counts = new Map<string, number>();
   page.on('websocket', (ws) =>
     ws.on('framesent', ({ payload }) => {
-      const f = JSON.parse(String(payload)) as { op?: string; query?: { collection?: string } };
-      const collection = f.op === 'listen' ? f.query?.collection : undefined;
+      const f = JSON.parse(String(payload)) as { op?: string; query?: { collection?: string; where?: unknown[] } };
+      const collection = f.op === 'listen' && !f.query?.where?.length ? f.query?.collection : undefined;
       if (collection) counts.set(collection, (counts.get(collection) ?? 0) + 1);
     }),
   );

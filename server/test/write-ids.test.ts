@@ -115,6 +115,15 @@ describe.each(TEST_DATABASES)('write ids on $name', (db) => {
     for (const frame of bad) expect((await ann.client.request(frame)).ok).toBe(false);
   });
 
+  it('a write id of another account sent at the same moment gets that account\'s refusal, not its answer', async () => {
+    const write: Outgoing = { op: 'add', path: `trips/${tripId}/messages`, data: message(ann, 'first'), docId: docId(), writeId: writeId() };
+    const copy: Outgoing = { op: 'add', path: `trips/${tripId}/messages`, data: message(bob, 'copy'), docId: docId(), writeId: write.writeId };
+    const [mine, his] = await Promise.all([ann.client.request(write), bob.client.request(copy)]);
+    expect(answerOf(mine)).toEqual({ ok: true, value: { id: write.op === 'add' ? write.docId : '' } });
+    expect(answerOf(his)).toEqual({ ok: false, code: 'permission-denied', message: 'This write id belongs to another account.' });
+    expect(await server.app.vantry.store.getDoc(`trips/${tripId}/messages/${copy.op === 'add' ? copy.docId : ''}`)).toBeUndefined();
+  });
+
   it('the same write sent twice at the same moment is made once, both answered alike', async () => {
     const second = await LiveClient.connect(server.wsUrl, ann.token);
     const write: Outgoing = { op: 'add', path: `trips/${tripId}/messages`, data: message(ann, 'twice'), docId: docId(), writeId: writeId() };

@@ -13,6 +13,8 @@ export interface GroupClaims {
   claimed: Map<number, string>;
   /** Batch index → the index of an earlier write of the same group with the same id. */
   sameAs: Map<number, number>;
+  /** Batch indexes whose id an earlier write of the group from another account claims. */
+  foreign: Set<number>;
   /**
    * An id of the group's own, claimed with it whatever its writes carry: when a commit goes
    * unconfirmed, finding it stored tells that the whole group is.
@@ -23,6 +25,7 @@ export interface GroupClaims {
 }
 
 const uidOf = (actor: Actor): string => (actor === 'server' ? '' : (actor.uid ?? ''));
+const anotherAccount: Outcome = { ok: false, code: 'permission-denied', message: 'This write id belongs to another account.' };
 
 /**
  * Exactly-once writes: each write id is kept in the transaction of its write, with the outcome it
@@ -69,13 +72,16 @@ export class WriteIds {
     const records: WriteRecord[] = [{ writeId: marker, uid: '', outcome: '{"ok":true}', at }];
     const claimed = new Map<number, string>();
     const sameAs = new Map<number, number>();
+    const foreign = new Set<number>();
     const first = new Map<string, number>();
     batch.forEach((w, i) => {
       const writeId = w.op.writeId;
       if (writeId === undefined || w.actor === 'server') return;
       const earlier = first.get(writeId);
       if (earlier !== undefined) {
-        sameAs.set(i, earlier);
+        // Another account's write of this moment is no resend of this one: it learns nothing of it.
+        if (uidOf(batch[earlier]!.actor) === uidOf(w.actor)) sameAs.set(i, earlier);
+        else foreign.add(i);
         return;
       }
       first.set(writeId, i);
@@ -84,7 +90,7 @@ export class WriteIds {
       const outcome: Outcome = w.op.op === 'add' ? { ok: true, id: w.op.id! } : { ok: true };
       records.push({ writeId, uid: uidOf(w.actor), outcome: JSON.stringify(outcome), at });
     });
-    return { records, claimed, sameAs, marker, replayed: new Map() };
+    return { records, claimed, sameAs, foreign, marker, replayed: new Map() };
   }
 
   /** Claims the group's ids in `tx`; fills `claims.replayed` with the writes that must not run. */
@@ -100,6 +106,7 @@ export class WriteIds {
     }
     // Answered with the first one's outcome once it is known (settle).
     for (const i of claims.sameAs.keys()) replayed.set(i, { ok: true });
+    for (const i of claims.foreign) replayed.set(i, anotherAccount);
     return replayed;
   }
 
@@ -118,7 +125,7 @@ export class WriteIds {
 
   private answerAgain(kept: WriteRecord | undefined, actor: Actor): Outcome {
     if (!kept) return { ok: false, code: 'unavailable', message: 'The server cannot save changes at the moment. Please try again later.' };
-    if (kept.uid !== uidOf(actor)) return { ok: false, code: 'permission-denied', message: 'This write id belongs to another account.' };
+    if (kept.uid !== uidOf(actor)) return anotherAccount;
     return JSON.parse(kept.outcome) as Outcome;
   }
 }

@@ -1,3 +1,4 @@
+import { PaidByPipe } from './paid-by';
 import { ChangeDetectionStrategy, Component, Injector, inject, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -27,7 +28,7 @@ import { PendingMarkComponent } from '../trips/pending-mark';
   // The team's names for this component and its element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'expense-category-list',
-  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe, PendingMarkComponent],
+  imports: [IonCard, IonList, IonItem, IonLabel, IonIcon, IonSkeletonText, MoneyPipe, PartyNamePipe, PaidByPipe, PendingMarkComponent],
   template: `
     <ion-card class="category" [attr.data-testid]="testId()">
       <div class="heading">
@@ -65,6 +66,9 @@ import { PendingMarkComponent } from '../trips/pending-mark';
                     <span data-testid="row-amount">{{ figuresOf(expense).amountMinor | money: home() }}</span>
                   </span>
                 </div>
+                @if (!expense.isPayment) {
+                  <div class="line sub" data-testid="expense-paid-by">{{ expense.paidBy | paidBy }}</div>
+                }
                 @if (expense.payers && expense.paidPart(viewer()) !== 0) {
                   <div class="line sub" data-testid="expense-paid-part">You paid {{ paidPartMinor(expense) | money: home() }}</div>
                 }

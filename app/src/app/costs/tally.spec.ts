@@ -1,4 +1,5 @@
 import {
+  categorizeExpenses,
   computeTally,
   finalCostTotal,
   totalIAmOwed,
@@ -184,5 +185,17 @@ describe('computeTally in a trip with several currencies', () => {
     ]);
     expect([t.whatIAmOwed, t.whatIsOwed]).toEqual([[{ uid: 'a', minor: 2242 }, { uid: 'b', minor: 3250 }], []]);
     expect(finalCostTotal(t)).toBe(9749 - 5492);
+  });
+});
+
+describe('one day’s expenses', () => {
+  it('are listed in the order they were made, whatever order the store delivers them in', () => {
+    const made = (title: string, date: string, minute: number) => {
+      const e = expenseOf(title, date, 'v', 10, even(10, 'v'));
+      e.createdAt = new Date(Date.UTC(2018, 4, 2, 12, minute));
+      return e;
+    };
+    const delivered = [made('Lunch', '2018-05-02', 30), made('Coffee', '2018-05-02', 5), made('Dinner', '2018-05-03', 0), made('Taxi', '2018-05-02', 50)];
+    expect(categorizeExpenses(delivered, 'v').myCreatedExpenses.map((e) => e.title)).toEqual(['Dinner', 'Coffee', 'Lunch', 'Taxi']);
   });
 });

@@ -74,7 +74,7 @@ export function categorizeExpenses(
   };
 }
 
-/** Newest day first, one day's expenses in delivery order: grouped by day, so only the few distinct days are sorted. */
+/** Newest day first, one day's expenses in the order they were made: grouped by day, so only the few distinct days are sorted. */
 function byDayNewestFirst(list: Expense[]): Expense[] {
   const days = new Map<string, Expense[]>();
   for (const e of list) {
@@ -82,11 +82,24 @@ function byDayNewestFirst(list: Expense[]): Expense[] {
     if (day) day.push(e);
     else days.set(e.date, [e]);
   }
-  if (days.size <= 1) return list;
+  // One day's expenses in the order they were made (the store delivers them by id, which says
+  // nothing of when); a day already in that order is left as it is.
+  for (const day of days.values()) if (!inMadeOrder(day)) day.sort((x, y) => madeAt(x) - madeAt(y));
+  if (days.size <= 1) return days.values().next().value ?? list;
   const order = [...days.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   const out: Expense[] = [];
   for (const d of order) for (const e of days.get(d)!) out.push(e);
   return out;
+}
+
+function madeAt(e: Expense): number {
+  const t = e.createdAt as { toMillis?: () => number; getTime?: () => number } | null | undefined;
+  return t?.toMillis?.() ?? t?.getTime?.() ?? 0;
+}
+
+function inMadeOrder(day: Expense[]): boolean {
+  for (let i = 1; i < day.length; i++) if (madeAt(day[i - 1]!) > madeAt(day[i]!)) return false;
+  return true;
 }
 
 const PAID = 0;

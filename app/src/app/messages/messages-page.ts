@@ -1,3 +1,4 @@
+import { returnKeyMakesNewLine } from './return-key';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -152,6 +153,11 @@ export class MessagesPage {
       // The list stays as last delivered.
       error: (err: unknown) => console.error('Messages listen failed', err),
     });
+  }
+
+  /** On a phone the return key makes a new line, and the send button sends; with a keyboard, Enter sends. */
+  protected enterReleased(): void {
+    if (!returnKeyMakesNewLine()) this.sendMsg();
   }
 
   sendMsg(): void {
