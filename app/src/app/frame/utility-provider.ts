@@ -3,6 +3,9 @@ import { SmsSharing } from '../platform/sms-sharing';
 import { downloadLink } from '../platform/server-url';
 import { isInstalledApp } from '../platform/device';
 
+export const LINK_COPIED = 'Link copied';
+const SHARE_FAILED = 'Something went wrong. Please check your sharing permissions';
+
 /** Short notices at the top of the screen, and invitations by text message. */
 @Injectable({ providedIn: 'root' })
 export class UtilityProvider {
@@ -14,13 +17,29 @@ export class UtilityProvider {
     void this.present(message, showCloseButton).catch((err: unknown) => console.error('Notice failed', err));
   }
 
-  /** Opens the text-message composer with the invitation; only an installed app can. */
+  /**
+   * Opens the text-message composer with the invitation. A browser has no composer: the
+   * invitation, link and all, goes to the clipboard instead, and a notice says so.
+   */
   openShare(message: string): void {
-    if (!isInstalledApp()) return;
+    if (!isInstalledApp()) {
+      void this.copyInvitation(message);
+      return;
+    }
     this.sms.compose(invitationText(message)).catch((err: unknown) => {
       console.error('Sharing failed', err);
-      this.toast('Something went wrong. Please check your sharing permissions', true);
+      this.toast(SHARE_FAILED, true);
     });
+  }
+
+  private async copyInvitation(message: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(invitationText(message));
+      this.toast(LINK_COPIED);
+    } catch (err) {
+      console.warn('The invitation could not be copied', err);
+      this.toast(SHARE_FAILED, true);
+    }
   }
 
   private async present(message: string, showCloseButton: boolean): Promise<void> {
