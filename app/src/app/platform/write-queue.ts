@@ -289,7 +289,9 @@ export class WriteQueue {
         this.retrySoon();
       } else {
         // A picture the server will not take: nothing to write; the document stays as it is.
-        console.error(`Picture upload to ${upload.filePath} failed`, err);
+        // A cancel is the user's own choice, not a failure.
+        if ((err as PlatformError).code === 'cancelled') console.log(`Picture upload to ${upload.filePath} cancelled`);
+        else console.error(`Picture upload to ${upload.filePath} failed`, err);
         this.remove(entry);
         if (entry.caller) entry.caller.reject(err as PlatformError);
         else this.host.refusedLater(err as PlatformError);
