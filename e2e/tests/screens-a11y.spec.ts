@@ -47,6 +47,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await createTrip(page, { name: 'Lisbon weekend', city: 'Lisbon', startDate: localDay(3), endDate: localDay(5) });
     await check('my-trips');
     const tabs = await openTrip(page, 'Lisbon weekend');
+    // The trip's name heads every tab, above the tab's own name.
+    const heading = (screen: string) => tabs.locator(`${screen} ion-title`).getByTestId('trip-title');
+    await expect(heading('page-expenses')).toHaveText('Lisbon weekend');
     await check('costs');
     await tabs.getByTestId('add-expense').click();
     await expect(page.locator('page-add-expense ion-title', { hasText: 'Add Expense' })).toBeVisible();
@@ -54,6 +57,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.locator('page-add-expense').getByTestId('expense-cancel').click().catch(() => page.keyboard.press('Escape'));
     await expect(page.locator('page-add-expense')).toHaveCount(0);
     const itinerary = await showTab(tabs, 'itinerary');
+    await expect(heading('page-itinerary')).toHaveText('Lisbon weekend');
     await check('itinerary');
     await itinerary.getByTestId('add-event').first().click();
     await expect(page.locator('page-add-event ion-title', { hasText: 'Add Event' })).toBeVisible();
@@ -61,8 +65,10 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.locator('page-add-event').getByTestId('event-cancel').click();
     await expect(page.locator('page-add-event')).toHaveCount(0);
     await showTab(tabs, 'messages');
+    await expect(heading('page-messages')).toHaveText('Lisbon weekend');
     await check('messages');
     await showTab(tabs, 'info');
+    await expect(heading('page-info')).toHaveText('Lisbon weekend');
     await check('info');
 
     expect(found).toEqual({});

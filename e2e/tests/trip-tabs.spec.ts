@@ -33,7 +33,9 @@ test.describe('trip tabs', () => {
       ['info', 'Trip Details'],
     ] as const) {
       const screen = await showTab(tabs, tab);
-      await expect(screen.locator('ion-title')).toHaveText(title);
+      // The trip's name heads the tab, above the tab's own name.
+      await expect(screen.locator('ion-title').getByTestId('trip-title')).toHaveText('Lisbon');
+      await expect(screen.locator('ion-title .section')).toHaveText(title);
       await expect(tabs.getByTestId(`tab-${tab}`)).toHaveClass(/tab-selected/);
     }
     await shot(page, 'trip-tabs-info');

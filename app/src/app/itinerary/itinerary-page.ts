@@ -1,3 +1,4 @@
+import { TripTitleComponent } from '../trips/trip-title';
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -32,11 +33,11 @@ const loadEditor = () => import('./add-event-page').then((m) => m.AddEventPage);
  */
 @Component({
   selector: 'page-itinerary',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, ScheduleComponent],
+  imports: [TripTitleComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, ScheduleComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>Itinerary</ion-title>
+        <ion-title><app-trip-title section="Itinerary" /></ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Home" (click)="goHome()"><ion-icon slot="icon-only" name="home" aria-hidden="true" /></ion-button>
         </ion-buttons>

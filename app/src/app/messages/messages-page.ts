@@ -1,3 +1,4 @@
+import { TripTitleComponent } from '../trips/trip-title';
 import { returnKeyMakesNewLine } from './return-key';
 import {
   ChangeDetectionStrategy,
@@ -53,7 +54,7 @@ const MIN_ROWS = 20;
 /** The trip's group conversation: the third tab of an open trip. */
 @Component({
   selector: 'page-messages',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, SenderNameFormatter, RelativeTimeFormatter, PendingMarkComponent],
+  imports: [TripTitleComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, SenderNameFormatter, RelativeTimeFormatter, PendingMarkComponent],
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,7 +13,7 @@ export const cacheKeyOf = (target: { doc: string } | { query: QuerySpec }): stri
  */
 export class ResultCache {
   private db: Promise<DeviceDb | null> = Promise.resolve(null);
-  private readonly due = new Map<string, { timer: ReturnType<typeof setTimeout>; value: CachedResult }>();
+  private readonly due = new Map<string, { timer: ReturnType<typeof setTimeout>; value: CachedResult; again: boolean }>();
 
   use(db: Promise<DeviceDb | null> | null): void {
     this.flushAll();
@@ -41,24 +41,32 @@ export class ResultCache {
     this.later({ key, docs: data ? [{ id: '', data: encodeData(data as Record<string, unknown>) }] : [], exists: data !== null });
   }
 
+  /** The first result is kept at once (a reload may follow); later ones within a moment, together. */
   private later(value: CachedResult): void {
     const due = this.due.get(value.key);
     if (due) {
       due.value = value;
+      due.again = true;
       return;
     }
-    const timer = setTimeout(() => {
+    void this.write(value);
+    const settle = (): void => {
       const entry = this.due.get(value.key);
-      this.due.delete(value.key);
-      if (entry) void this.write(entry.value);
-    }, WRITE_AFTER_MS);
-    this.due.set(value.key, { timer, value });
+      if (!entry?.again) {
+        this.due.delete(value.key);
+        return;
+      }
+      entry.again = false;
+      void this.write(entry.value);
+      entry.timer = setTimeout(settle, WRITE_AFTER_MS);
+    };
+    this.due.set(value.key, { timer: setTimeout(settle, WRITE_AFTER_MS), value, again: false });
   }
 
   private flushAll(): void {
-    for (const { timer, value } of this.due.values()) {
+    for (const { timer, value, again } of this.due.values()) {
       clearTimeout(timer);
-      void this.write(value);
+      if (again) void this.write(value);
     }
     this.due.clear();
   }

@@ -236,7 +236,8 @@ describe('StoreClient against the server', () => {
     const seen = new Recorder(again.query({ collection, orderBy: 'sentAt' }));
     const list = await seen.next((l) => l.length === 3 && again.unsentCount === 0);
     expect(bodies(list)).toEqual(['offline 1', 'offline 2', 'offline 3']);
-    const stored = await firstValueFrom(ann.store.query({ collection, orderBy: 'sentAt' }));
+    // What the server holds (not what this user's phone saved of it).
+    const stored = await firstValueFrom(ann.store.query({ collection, orderBy: 'sentAt' }, { serverOnly: true }));
     expect(bodies(stored)).toEqual(['offline 1', 'offline 2', 'offline 3']);
     seen.stop();
   });

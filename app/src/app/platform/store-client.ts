@@ -19,6 +19,8 @@ export type { QueryDoc, QueryOptions } from './store-query';
 export type { PendingMark } from './write-queue';
 export { DELETED_ELSEWHERE } from './write-queue';
 
+/** Outbox changes of one moment are shown together. */
+const LISTS_AFTER_MS = 10;
 /** How long a write may wait for its answer before the socket is taken for dead. */
 const UNANSWERED_WRITE_MS = 15_000;
 
@@ -97,7 +99,7 @@ export class StoreClient {
     upload: async (filePath, picture, options) => {
       return this.files.upload(filePath, await blobToBase64(picture), options);
     },
-    changed: () => this.pendingChanged(),
+    changed: (stored) => this.pendingChanged(stored),
     sent: () => this.marksLater(),
     refusedLater: (err) => this.refusedSubject.next(err),
   });
@@ -110,6 +112,8 @@ export class StoreClient {
   private readonly marksSubject = new BehaviorSubject<ReadonlyMap<string, PendingMark>>(new Map());
   private readonly refusedSubject = new Subject<PlatformError>();
   private marksDue = false;
+  private listsDue: ReturnType<typeof setTimeout> | null = null;
+  private listsAgain = false;
 
   /** Each document with a change the server has not stored yet (by path), and its state. */
   readonly pendingChanges: Observable<ReadonlyMap<string, PendingMark>> = this.marksSubject.asObservable();
@@ -136,6 +140,7 @@ export class StoreClient {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       clearInterval(watchdog);
+      if (this.listsDue) clearTimeout(this.listsDue);
       tokens.unsubscribe();
       this.socket.stop();
       this.ready = false;
@@ -377,11 +382,32 @@ export class StoreClient {
   }
 
   /** Lists and documents show the outbox's changes; marks are worked out once per round of changes. */
-  private pendingChanged(): void {
-    // Lists show the outbox's changes; a followed document shows what the server stored.
-    for (const listen of this.listens) if (listen.shown && !listen.serverOnly) this.emitList(listen);
+  private pendingChanged(stored = false): void {
     this.updateWaiting();
     this.marksLater();
+    // Lists show the outbox's changes (a followed document shows what the server stored). A change
+    // made, refused or dropped shows at once; a burst of stored answers (an outbox sent after a
+    // reconnection, whose changes the lists already show) redraws them once, not once per answer.
+    if (!stored) {
+      for (const listen of this.listens) if (listen.shown && !listen.serverOnly) this.emitList(listen);
+      return;
+    }
+    if (this.listsDue) {
+      this.listsAgain = true;
+      return;
+    }
+    const redraw = (): void => {
+      for (const listen of this.listens) if (listen.shown && !listen.serverOnly) this.emitList(listen);
+    };
+    redraw();
+    const settle = (): void => {
+      this.listsDue = null;
+      if (!this.listsAgain) return;
+      this.listsAgain = false;
+      redraw();
+      this.listsDue = setTimeout(settle, LISTS_AFTER_MS);
+    };
+    this.listsDue = setTimeout(settle, LISTS_AFTER_MS);
   }
 
   private marksLater(): void {

@@ -49,8 +49,8 @@ export interface WriteQueueHost {
   send(frame: WriteFrame & { writeId: string }): number;
   /** Uploads a picture; answers its download address. Rejects with `unavailable` when the server cannot be reached. */
   upload(filePath: string, picture: Blob, options: UploadOptions): Promise<string>;
-  /** What is pending changed (a write made, answered, refused, discarded). */
-  changed(): void;
+  /** What is pending changed (a write made, answered, refused, discarded); `stored`: only a write the server stored left. */
+  changed(stored?: boolean): void;
   /** Writes went out for the first time (they can no longer be discarded). */
   sent(): void;
   /** The server refused a write nobody waits for any more. */
@@ -192,9 +192,11 @@ export class WriteQueue {
     this.byFrame.delete(frame.id);
     entry.frameId = null;
     if (frame.ok) {
-      this.remove(entry);
+      this.remove(entry, true);
       entry.caller?.resolve(entry.uploaded ? { url: entry.uploaded } : frame.value);
       entry.caller = null;
+      // A picture waiting for this write (its document) may go up now.
+      if (this.firstUnanswered()?.record.upload) this.flush();
       return true;
     }
     if (frame.code === 'unavailable' && !entry.caller) {
@@ -288,10 +290,8 @@ export class WriteQueue {
       if ((err as PlatformError).message === UNREACHABLE_MESSAGE || (!entry.caller && (err as PlatformError).code === 'unavailable')) {
         this.retrySoon();
       } else {
-        // A picture the server will not take: nothing to write; the document stays as it is.
-        // A cancel is the user's own choice, not a failure.
-        if ((err as PlatformError).code === 'cancelled') console.log(`Picture upload to ${upload.filePath} cancelled`);
-        else console.error(`Picture upload to ${upload.filePath} failed`, err);
+        // A picture the server will not take (or the user cancelled): nothing to write; the document stays as it is.
+        if ((err as PlatformError).code !== 'cancelled') console.error(`Picture upload to ${upload.filePath} failed`, err);
         this.remove(entry);
         if (entry.caller) entry.caller.reject(err as PlatformError);
         else this.host.refusedLater(err as PlatformError);
@@ -319,12 +319,12 @@ export class WriteQueue {
     }, UNKNOWN_WAIT_MS);
   }
 
-  private remove(entry: QueuedWrite): void {
+  private remove(entry: QueuedWrite, stored = false): void {
     const at = this.entries.indexOf(entry);
     if (at === -1) return;
     this.entries.splice(at, 1);
     this.forget(entry.record);
-    this.host.changed();
+    this.host.changed(stored);
   }
 
   private forget(record: OutboxRecord): void {

@@ -1,3 +1,4 @@
+import { TripTitleComponent } from './trip-title';
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, Type, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -39,6 +40,7 @@ const loadInvitees = (): Promise<Type<unknown>> => import('./add-invitees-page')
 @Component({
   selector: 'page-info',
   imports: [
+    TripTitleComponent,
     MuteSwitchComponent,
     TripActivityComponent,
     IonHeader,
