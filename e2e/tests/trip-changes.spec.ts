@@ -64,7 +64,7 @@ test.describe('changes of the open trip on another phone', () => {
     expect(lists.map((c) => listens.get(c) ?? 0)).toEqual([1, 1]);
     await expect((await showTab(tabs, 'messages')).getByText('Train at nine')).toBeVisible();
 
-    // The names on the lists come from the trip record: once Cleo has left, the tally calls her a former member and the conversation no longer names her.
+    // The names on the lists come from the trip record: once Cleo has left, the tally and the conversation call her a former member.
     const costs = await showTab(tabs, 'costs');
     await costs.getByTestId('view-tally').click();
     const owed = costs.getByTestId('tally-you-owe').getByTestId('tally-row');
@@ -73,7 +73,7 @@ test.describe('changes of the open trip on another phone', () => {
     expect(left[0]?.ok).toBe(true);
     await expect(owed).toHaveText([/^\s*A former member\s*\$10\.00/]);
     await showTab(tabs, 'messages');
-    await expect(messages.getByTestId('message-info').last()).toHaveText(/^\u00a0{3}/);
+    await expect(messages.getByTestId('message-info').last()).toHaveText(/^A former member\u00a0{3}/);
     expect(lists.map((l) => listens.get(l) ?? 0)).toEqual([1, 1]);
   });
 });

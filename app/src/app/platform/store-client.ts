@@ -341,6 +341,14 @@ export class StoreClient {
   }
 
   private failListen(listen: Listen, err: PlatformError): void {
+    if (err.code === 'unauthenticated' && this.sentToken) {
+      // The session ended on the server: that is no failure of this list. Signing out here closes
+      // the screens that follow it; until then it waits, as it does while offline.
+      if (listen.sub !== null) this.bySub.delete(listen.sub);
+      listen.sub = null;
+      void this.auth.sessionEnded(this.sentToken);
+      return;
+    }
     if (!this.listens.delete(listen)) return;
     this.updateWaiting();
     if (listen.sub !== null) this.bySub.delete(listen.sub);
