@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject, filter, firstValueFrom, timeout } from 'rxjs';
 import { isInstalledApp } from './device';
+import { notificationTargetOf, type NotificationTarget } from './notification-target';
 
 type PushPlugin = (typeof import('@capacitor/push-notifications'))['PushNotifications'];
 
@@ -13,6 +14,7 @@ export class PushClient {
   private plugin: Promise<PushPlugin> | null = null;
   private readonly tokens = new Subject<string>();
   private latest: string | null = null;
+  private readonly tapped = new Subject<NotificationTarget>();
 
   async permissionEnabled(): Promise<boolean> {
     const push = await this.load();
@@ -61,6 +63,18 @@ export class PushClient {
     });
   }
 
+  /**
+   * Taps on this app's notifications (the trip and tab each is about). The plugin keeps the tap
+   * that launched the app and hands it over once the listener is added. Never emits in a browser.
+   */
+  taps(): Observable<NotificationTarget> {
+    return new Observable<NotificationTarget>((subscriber) => {
+      const sub = this.tapped.subscribe(subscriber);
+      void this.load();
+      return sub;
+    });
+  }
+
   private load(): Promise<PushPlugin | null> {
     if (!isInstalledApp()) return Promise.resolve(null);
     this.plugin ??= import('@capacitor/push-notifications').then(async ({ PushNotifications }) => {
@@ -69,6 +83,10 @@ export class PushClient {
         this.tokens.next(value);
       });
       await PushNotifications.addListener('registrationError', (err) => console.warn('Push registration failed', err));
+      await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+        const target = notificationTargetOf(notification.data);
+        if (target) this.tapped.next(target);
+      });
       return PushNotifications;
     });
     return this.plugin.catch((err) => {

@@ -3,12 +3,9 @@ import { SwPush } from '@angular/service-worker';
 import { EMPTY, filter, map, type Observable } from 'rxjs';
 import { AuthClient } from './auth-client';
 import { requestJson } from './http-client';
+import { notificationTargetOf, type NotificationTarget } from './notification-target';
 
-/** Where a tapped notification leads: a trip and one of its tabs. */
-export interface NotificationTarget {
-  tripId: string;
-  tab: string;
-}
+export type { NotificationTarget } from './notification-target';
 
 /**
  * Web Push in a browser, through Angular's service worker: the subscription of this browser,
@@ -28,8 +25,7 @@ export class WebPushClient {
   /** Taps on a notification of ours, while the app is open (or once the tap has opened it). */
   readonly taps: Observable<NotificationTarget> = this.swPush?.isEnabled
     ? this.swPush.notificationClicks.pipe(
-        map(({ notification }) => notification.data as Partial<NotificationTarget> | undefined),
-        map((d) => (d && typeof d.tripId === 'string' && typeof d.tab === 'string' ? { tripId: d.tripId, tab: d.tab } : null)),
+        map(({ notification }) => notificationTargetOf(notification.data)),
         filter((t): t is NotificationTarget => t !== null),
       )
     : EMPTY;

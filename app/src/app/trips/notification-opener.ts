@@ -1,6 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { filter, first, firstValueFrom, timeout } from 'rxjs';
 import { RootNav } from '../frame/root-nav';
+import { PushClient } from '../platform/push-client';
 import { takeStartTarget } from '../platform/start-address';
 import { WebPushClient, type NotificationTarget } from '../platform/web-push-client';
 import { TripProvider } from './trip-provider';
@@ -15,6 +16,7 @@ const loadTabs = (): Promise<Type<unknown>> => import('./tabs-page').then((m) =>
 @Injectable({ providedIn: 'root' })
 export class NotificationOpener {
   private readonly webPush = inject(WebPushClient);
+  private readonly nativePush = inject(PushClient);
   private readonly trips = inject(TripProvider);
   private readonly rootNav = inject(RootNav);
   private readonly tabState = inject(TripTabsState);
@@ -24,6 +26,7 @@ export class NotificationOpener {
     if (this.started) return;
     this.started = true;
     this.webPush.taps.subscribe((t) => void this.open(t));
+    this.nativePush.taps().subscribe((t) => void this.open(t));
     const fromAddress = takeStartTarget();
     if (fromAddress) void this.open(fromAddress);
   }
