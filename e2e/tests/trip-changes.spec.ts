@@ -58,7 +58,7 @@ test.describe('changes of the open trip on another phone', () => {
     const renamed = await storeOps(a.page, [{ op: 'update', path: `trips/${id}`, data: { name: 'Sintra and Cascais' } }]);
     expect(renamed[0]?.ok).toBe(true);
     const info = await showTab(tabs, 'info');
-    await expect(info.getByText('Sintra and Cascais')).toBeVisible();
+    await expect(info.getByTestId('info-name')).toHaveText('Sintra and Cascais');
 
     // The lists under the trip were followed all along: asked for once, still showing.
     expect(lists.map((c) => listens.get(c) ?? 0)).toEqual([1, 1]);
