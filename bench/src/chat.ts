@@ -5,14 +5,14 @@
  * - chat_live_p95_ms: from the tap on send on one phone until the message is on the other
  *   phone's screen, 95th percentile over 50 messages.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { BenchSocket, profileData, signUp, signedInSocket, wsUrlOf, type Frame } from './bench-socket';
-import { chromiumPath } from './chromium';
+import { launchChromium, signInOnPhone } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OPEN_RUNS = 5;
@@ -68,12 +68,7 @@ async function seed(member: Member, tripId: string, count: number): Promise<void
 async function phone(browser: Browser, url: string, m: Member): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Login' }).click();
-  const login = page.locator('page-login');
-  await login.getByTestId('login-email').locator('input').fill(m.email);
-  await login.getByTestId('login-password').locator('input').fill(m.password);
-  await login.getByTestId('login-submit').click();
+  await signInOnPhone(page, url, m);
   await page.locator('page-my-trips:not(.ion-page-hidden) ion-title', { hasText: 'My Trips' }).last().waitFor();
   return page;
 }
@@ -130,10 +125,7 @@ function percentile(xs: number[], p: number): number {
 export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-chat-'));
   const server = await startServerProcess({ dataDir, compiled: true, env: { RATE_LIMIT_IP_MAX: '100000', RATE_LIMIT_ACCOUNT_MAX: '100000' } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const [ann, ben] = await Promise.all([register(server.url, 'Ann'), register(server.url, 'Ben')]);
     step('registered');

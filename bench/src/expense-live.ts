@@ -4,14 +4,14 @@
  * frame in which B's final cost shows the new figure. Both pages run on this machine, so their
  * clocks (performance.timeOrigin + now) agree.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { profileData, signUp, signedInSocket, type Frame } from './bench-socket';
-import { chromiumPath } from './chromium';
+import { launchChromium } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SAVES = 25;
@@ -61,10 +61,7 @@ export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-expense-'));
   const server = await startServerProcess({ dataDir, compiled: true });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const a = await account(server.url, wsUrl, 'Ana');
     const b = await account(server.url, wsUrl, 'Ben');

@@ -6,15 +6,14 @@
  * - `offline_start_ms`: a reload without any connection, until the cached trip's expenses are
  *   drawn (from the start of the navigation; the trip is opened as soon as My Trips shows it).
  */
-import { chromium } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess } from '../../server/src/testing/server-process';
+import { startServerProcess } from '@vantry/server/testing/server-process';
 import { Relay } from '../../e2e/helpers/relay';
 import { profileData, signUp, signedInSocket, wsUrlOf } from './bench-socket';
-import { chromiumPath } from './chromium';
+import { launchChromium, signInOnPhone } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PENDING = 500;
@@ -102,20 +101,12 @@ export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-offline-'));
   const server = await startServerProcess({ dataDir, compiled: true });
   const relay = await Relay.start(server.url);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const account = await seed(server.url);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    await page.goto(relay.url);
-    await page.getByRole('button', { name: 'Login' }).click();
-    const login = page.locator('page-login');
-    await login.getByTestId('login-email').locator('input').fill(account.email);
-    await login.getByTestId('login-password').locator('input').fill(account.password);
-    await login.getByTestId('login-submit').click();
+    await signInOnPhone(page, relay.url, account);
     const row = page.locator('page-my-trips').getByTestId('trip-row').filter({ hasText: 'Bench trip' });
     await row.click();
     await page.locator('page-expenses').getByTestId('expense-item').first().waitFor();

@@ -8,14 +8,13 @@
  * The first open may also load the tabs' code (My Trips loads it while idle); later opens reuse
  * it: medians of the later opens, the first one (`trip_open_first_ms`, drawn) apart.
  */
-import { chromium } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { profileData, signUp, signedInSocket, wsUrlOf } from './bench-socket';
-import { chromiumPath } from './chromium';
+import { launchChromium, signInOnPhone } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OPENS = Number(process.env['BENCH_TRIP_OPENS'] ?? 9);
@@ -78,20 +77,12 @@ async function seed(url: string): Promise<{ email: string; password: string }> {
 export async function run(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-trip-open-'));
   const server = await startServerProcess({ dataDir, compiled: true });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const account = await seed(server.url);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Login' }).click();
-    const login = page.locator('page-login');
-    await login.getByTestId('login-email').locator('input').fill(account.email);
-    await login.getByTestId('login-password').locator('input').fill(account.password);
-    await login.getByTestId('login-submit').click();
+    await signInOnPhone(page, server.url, account);
     const row = page.locator('page-my-trips').getByTestId('trip-row').filter({ hasText: 'Bench trip' });
     await row.waitFor({ state: 'visible' });
     await page.waitForTimeout(500);

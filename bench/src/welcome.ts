@@ -6,13 +6,13 @@
  * page's own splash). Service workers are kept out: a first visit
  * has none, and its prefetch of the rest of the app is not part of the first screen.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
-import { chromiumPath } from './chromium';
+import { launchChromium } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 5;
@@ -72,10 +72,7 @@ async function visit(browser: Browser, url: string, slow: boolean): Promise<Visi
 
 export async function run(): Promise<Record<string, number>> {
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const fast: Visit[] = [];
     for (let i = 0; i < RUNS; i++) fast.push(await visit(browser, server.url, false));

@@ -1,6 +1,6 @@
-import { Timestamp, parseDocPath, type DocData } from '@vantry/protocol';
+import { Timestamp, type DocData } from '@vantry/protocol';
 import type { CapturedChange } from './push-storage';
-import { EVENT_TIMES, EXPENSE_FIELDS, authorOf, changed, decode, isMap, membersOf, splittersOf, text } from './planner';
+import { EVENT_TIMES, EXPENSE_FIELDS, authorOf, changed, isMap, membersOf, readTripChange, splittersOf, text } from './planner';
 import { currencyOf, moneyText } from './push-texts';
 
 /** One line of a trip's activity list, as stored under the trip. */
@@ -20,17 +20,10 @@ export async function activityOf(
 ): Promise<ActivityEntry[]> {
   const entries: ActivityEntry[] = [];
   for (const change of changes) {
-    let ref;
-    try {
-      ref = parseDocPath(change.path);
-    } catch {
-      continue;
-    }
-    const after = decode(change.after);
-    const before = decode(change.before);
-    if (!after || ref.name === 'messages' || (ref.kind === 'top' && ref.name !== 'trips')) continue;
-    const tripId = ref.kind === 'top' ? ref.id : ref.tripId;
-    const trip = ref.kind === 'top' ? after : await tripOf(tripId);
+    const read = readTripChange(change);
+    if (!read || read.name === 'messages') continue;
+    const { tripId, before, after } = read;
+    const trip = read.isTrip ? after : await tripOf(tripId);
     if (!trip) continue;
     const users = isMap(trip['users']) ? (trip['users'] as Record<string, unknown>) : {};
     const name = (uid: string | null): string => {
@@ -38,12 +31,12 @@ export async function activityOf(
       return isMap(entry) ? text(entry['firstName']) : '';
     };
     const lines: { text: string; by: string | null }[] = [];
-    if (ref.kind === 'top') {
+    if (read.isTrip) {
       if (before) {
         const was = new Set(membersOf(before));
         for (const uid of membersOf(after)) if (!was.has(uid)) lines.push({ text: `${name(uid)} joined the trip`, by: uid });
       }
-    } else if (ref.name === 'expenses') {
+    } else if (read.name === 'expenses') {
       const by = authorOf(before, after);
       const title = text(after['title']);
       const amount = moneyText(Number(after['amount']), currencyOf(after, trip));
@@ -52,7 +45,7 @@ export async function activityOf(
         if (!before) lines.push({ text: `${name(text(after['paidBy']))} paid ${name(to)} ${amount}`, by });
       } else if (!before) lines.push({ text: `${name(by)} added ${title} ${amount}`, by });
       else if (changed(before, after, EXPENSE_FIELDS)) lines.push({ text: `${name(by)} changed ${title} ${amount}`, by });
-    } else if (ref.name === 'events') {
+    } else if (read.name === 'events') {
       const by = authorOf(before, after);
       const title = text(after['title']);
       const who = name(by);

@@ -10,6 +10,31 @@ export const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const membersOf = (trip: DocData | undefined): string[] => (isMap(trip?.['users']) ? Object.keys(trip['users']) : []);
 
+/** A captured change of a trip or of a record under one, as the planners read it. */
+export interface TripChange {
+  /** `trips` for the trip's own document, else the collection under it. */
+  name: string;
+  isTrip: boolean;
+  tripId: string;
+  before: DocData | undefined;
+  after: DocData;
+}
+
+/** The change read; null for a deletion or for any document that is not a trip's. */
+export function readTripChange(change: CapturedChange): TripChange | null {
+  let ref;
+  try {
+    ref = parseDocPath(change.path);
+  } catch {
+    return null;
+  }
+  if (ref.kind === 'top' && ref.name !== 'trips') return null;
+  const after = decode(change.after);
+  if (!after) return null;
+  const isTrip = ref.kind === 'top';
+  return { name: ref.name, isTrip, tripId: ref.kind === 'top' ? ref.id : ref.tripId, before: decode(change.before), after };
+}
+
 /** What one member keeps about one trip for themselves: `tripMarks/<uid>`, a field per trip. */
 export interface TripMark {
   muted: boolean;
@@ -129,21 +154,14 @@ export async function planPushes(changes: CapturedChange[], reader: PlanReader, 
 
   const pushes: PlannedPush[] = [];
   for (const change of changes) {
-    let ref;
-    try {
-      ref = parseDocPath(change.path);
-    } catch {
-      continue;
-    }
-    const after = decode(change.after);
-    if (!after) continue;
-    if (ref.kind === 'top' && ref.name !== 'trips') continue;
-    const tripId = ref.kind === 'top' ? ref.id : ref.tripId;
+    const read = readTripChange(change);
+    if (!read) continue;
+    const { tripId, after } = read;
     // The trip as it is now: a member removed since the change hears nothing of it.
-    const trip = ref.kind === 'top' ? after : await tripOf(tripId);
+    const trip = read.isTrip ? after : await tripOf(tripId);
     if (!trip) continue;
     const members = new Set(membersOf(trip));
-    for (const d of draftsFor(ref.name, decode(change.before), after, trip)) {
+    for (const d of draftsFor(read.name, read.before, after, trip)) {
       if (!members.has(d.uid) || d.uid === d.author) continue;
       const mark = await markFor(d.uid, tripId);
       if (mark.muted) continue;
