@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Caller } from '../rules/index';
 import type { Subscriber } from '../store/broker';
-import { parseClientFrame } from './client-frames';
+import { checkedWrite, parseClientFrame } from './client-frames';
 import type { ConnectionGate } from './connection-cap';
 import { localBackend } from './ws';
 import type { FromStore, FromWorker, SocketHandoff, WorkerSettings } from './worker-messages';
@@ -104,10 +104,11 @@ export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContex
         );
         return;
       case 'write': {
-        const parsed = parseClientFrame(item.text);
-        if (!parsed.ok || parsed.command.op !== 'write') return; // the worker read the same frame as a write
+        // The worker read and checked the frame; what the store needs is made of it once more.
+        const checked = checkedWrite(item.text);
+        if (!checked) return;
         const c = item.c;
-        backend.write(NOBODY, { uid: item.uid }, parsed.command, item.text, (frame) => w.push({ k: 'answer', c, frame }));
+        backend.write(NOBODY, { uid: item.uid }, { op: 'write', ...checked }, item.text, (frame) => w.push({ k: 'answer', c, frame }));
         return;
       }
       case 'listen': {
