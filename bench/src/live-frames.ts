@@ -5,8 +5,10 @@
  * - `expenses_live_frame_p99_ms`: the same on the cost tab of a trip of 5,000 expenses, 20 new
  *   expenses a second (each one settles the trip again).
  * A frame's figure is the work the page's main thread did for it: every task from the end of one
- * rendering update to the end of the next, taken from a Chromium trace of the measured seconds
- * (idle time between tasks does not count). The 99th percentile over every frame of the period.
+ * rendering update to the end of the next, taken from a Chromium trace of the measured seconds, in
+ * the thread's own CPU time (idle time between tasks does not count, nor time the machine's other
+ * processes take from the thread; the wall-clock figure is saved beside it). The 99th percentile
+ * over every frame of the period.
  * `BENCH_FRAMES_SECONDS` (default 10): seconds of writes measured, after a second to warm up;
  * `BENCH_FRAMES_PROFILE_DIR`: also keep a CPU profile of the page for each list there.
  */
@@ -118,6 +120,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time within the event. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -127,7 +131,7 @@ interface TraceEvent {
  * Per frame, the main thread's work: the tasks from the end of one rendering update to the end of
  * the next (the update included). The page's main thread is the renderer main thread that worked most.
  */
-export function frameWork(events: TraceEvent[], from: number, to: number): number[] {
+export function frameWork(events: TraceEvent[], from: number, to: number, clock: 'thread' | 'wall' = 'thread'): number[] {
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const tasksOf = new Map<string, TraceEvent[]>();
   for (const e of events) {
@@ -161,7 +165,7 @@ export function frameWork(events: TraceEvent[], from: number, to: number): numbe
   let work = 0;
   for (const task of tasks) {
     if (task.ts < from || task.ts > to) continue;
-    work += task.dur ?? 0;
+    work += (clock === 'thread' ? task.tdur : undefined) ?? task.dur ?? 0;
     if (isRender(task)) {
       frames.push(work / 1000);
       work = 0;
@@ -175,9 +179,19 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
 }
 
+/** The number of the last write made under load. */
+const lastLive = (): number => Math.round(((WARM_UP_MS + SECONDS * 1000) / 1000) * PER_SECOND) - 1;
+
 /** Writes `PER_SECOND` a second from `writer` for the warm-up and the measured seconds, tracing the page meanwhile. */
-async function underLoad(browser: Browser, page: Page, write: (n: number) => Promise<Frame>, label: string): Promise<{ p99: number; frames: number[] }> {
-  const total = Math.round(((WARM_UP_MS + SECONDS * 1000) / 1000) * PER_SECOND);
+interface Measured {
+  p99: number;
+  frames: number[];
+  /** The same frames' p99 by the wall clock. */
+  wallP99: number;
+}
+
+async function underLoad(browser: Browser, page: Page, write: (n: number) => Promise<Frame>, label: string): Promise<Measured> {
+  const total = lastLive() + 1;
   const gap = 1000 / PER_SECOND;
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] });
   const profiling = process.env['BENCH_FRAMES_PROFILE_DIR'];
@@ -212,7 +226,37 @@ async function underLoad(browser: Browser, page: Page, write: (n: number) => Pro
   const to = first + (WARM_UP_MS + SECONDS * 1000) * 1000;
   const frames = frameWork(trace.traceEvents, from, to);
   if (process.env['BENCH_FRAMES_TRACE_DIR']) fs.writeFileSync(path.join(process.env['BENCH_FRAMES_TRACE_DIR'], `${label}.json`), JSON.stringify(trace));
-  return { p99: Math.round(percentile(frames, 99) * 10) / 10, frames };
+  const wall = frameWork(trace.traceEvents, from, to, 'wall');
+  return { p99: Math.round(percentile(frames, 99) * 10) / 10, frames, wallP99: Math.round(percentile(wall, 99) * 10) / 10 };
+}
+
+
+async function chatFrames(browser: Browser, url: string, reader: Member, writer: Member, tripId: string): Promise<Measured> {
+  const page = await phone(browser, url, reader, 'Long talk', 'messages', (p) =>
+    p.locator('page-messages [data-testid=message-body]', { hasText: new RegExp(`^message ${MESSAGES}$`) }).waitFor(),
+  );
+  await page.waitForTimeout(500);
+  const measured = await underLoad(browser, page, (n) => writer.socket.ok({ op: 'add', path: `trips/${tripId}/messages`, data: message(writer, `live ${n}`) }), 'chat');
+  // Every message arrived, the last one at the bottom.
+  await page.locator('page-messages [data-testid=message-body]', { hasText: new RegExp(`^live ${lastLive()}$`) }).waitFor();
+  step(`chat: ${measured.frames.length} frames`);
+  await page.context().close();
+  return measured;
+}
+
+async function expenseFrames(browser: Browser, url: string, members: Member[], tripId: string): Promise<Measured> {
+  const [reader, writer] = members as [Member, Member];
+  const page = await phone(browser, url, reader, 'Long costs', 'costs', (p) => p.locator('page-expenses [data-testid=expense-item]').first().waitFor());
+  await page.waitForTimeout(500);
+  const measured = await underLoad(
+    browser,
+    page,
+    (n) => writer.socket.ok({ op: 'add', path: `trips/${tripId}/expenses`, data: { ...expense(EXPENSES + n, members, writer), title: `Live ${n}` } }),
+    'expenses',
+  );
+  step(`expenses: ${measured.frames.length} frames`);
+  await page.context().close();
+  return measured;
 }
 
 export async function run(): Promise<Record<string, number>> {
@@ -222,44 +266,25 @@ export async function run(): Promise<Record<string, number>> {
   try {
     const members = await Promise.all(['Ann', 'Ben', 'Cleo', 'Dev'].map((n) => register(server.url, n)));
     const [ann, ben] = members as [Member, Member];
+    const only = process.env['BENCH_FRAMES_ONLY'];
     const chatTrip = await createTrip(ann, 'Long talk', members);
     const costTrip = await createTrip(ann, 'Long costs', members);
     // Batches from Ann and Ben in turn: one socket's writes are stored in the order sent.
     const by = (n: number): Member => members[Math.floor(n / BATCH) % 2]!;
-    await seed(MESSAGES, (n) => by(n).socket.ok({ op: 'add', path: `trips/${chatTrip}/messages`, data: message(by(n), `message ${n + 1}`) }));
+    if (only !== 'expenses') await seed(MESSAGES, (n) => by(n).socket.ok({ op: 'add', path: `trips/${chatTrip}/messages`, data: message(by(n), `message ${n + 1}`) }));
     step('messages stored');
-    await seed(EXPENSES, (n) => ben.socket.ok({ op: 'add', path: `trips/${costTrip}/expenses`, data: expense(n, members, ben) }));
+    if (only !== 'chat') await seed(EXPENSES, (n) => ben.socket.ok({ op: 'add', path: `trips/${costTrip}/expenses`, data: expense(n, members, ben) }));
     step('expenses stored');
 
-    const chat = await phone(browser, server.url, ann, 'Long talk', 'messages', (page) =>
-      page.locator('page-messages [data-testid=message-body]', { hasText: new RegExp(`^message ${MESSAGES}$`) }).waitFor(),
-    );
-    await chat.waitForTimeout(500);
-    const chatRun = await underLoad(browser, chat, (n) => ben.socket.ok({ op: 'add', path: `trips/${chatTrip}/messages`, data: message(ben, `live ${n}`) }), 'chat');
-    await chat.locator('page-messages [data-testid=message-body]', { hasText: `live ${Math.round(((WARM_UP_MS + SECONDS * 1000) / 1000) * PER_SECOND) - 1}` }).waitFor();
-    step(`chat: ${chatRun.frames.length} frames`);
-    await chat.context().close();
-
-    const costs = await phone(browser, server.url, ann, 'Long costs', 'costs', async (page) => {
-      await page.locator('page-expenses [data-testid=expense-item]').first().waitFor();
-    });
-    await costs.waitForTimeout(500);
-    const costRun = await underLoad(
-      browser,
-      costs,
-      (n) => ben.socket.ok({ op: 'add', path: `trips/${costTrip}/expenses`, data: { ...expense(EXPENSES + n, members, ben), title: `Live ${n}` } }),
-      'expenses',
-    );
-    step(`expenses: ${costRun.frames.length} frames`);
-    await costs.context().close();
-
+    const chatRun = only === 'expenses' ? { p99: NaN, frames: [], wallP99: NaN } : await chatFrames(browser, server.url, ann, ben, chatTrip);
+    const costRun = only === 'chat' ? { p99: NaN, frames: [], wallP99: NaN } : await expenseFrames(browser, server.url, members, costTrip);
     const figures = { chat_live_frame_p99_ms: chatRun.p99, expenses_live_frame_p99_ms: costRun.p99 };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    const summary = (frames: number[]) => ({ frames: frames.length, p50: percentile(frames, 50), p90: percentile(frames, 90), max: Math.max(...frames) });
+    const summary = ({ frames, wallP99 }: Measured) => ({ frames: frames.length, p50: percentile(frames, 50), p90: percentile(frames, 90), max: Math.max(...frames), wallP99 });
     fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
     fs.writeFileSync(
       path.join(root, 'bench/results/live-frames.json'),
-      JSON.stringify({ ...figures, load: os.loadavg(), chat: summary(chatRun.frames), expenses: summary(costRun.frames) }, null, 2),
+      JSON.stringify({ ...figures, load: os.loadavg(), chat: summary(chatRun), expenses: summary(costRun) }, null, 2),
     );
     for (const m of members) m.socket.close();
     return figures;
