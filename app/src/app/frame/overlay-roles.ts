@@ -9,8 +9,10 @@ let installed = false;
 export function fixOverlayRoles(doc: Document = document): void {
   if (installed) return;
   installed = true;
-  doc.addEventListener('ionPopoverWillPresent', (e) => namePopover(doc, e.target as HTMLElement));
-  doc.addEventListener('ionPopoverDidPresent', (e) => unlistChoices(e.target as HTMLElement));
+  doc.addEventListener('ionPopoverWillPresent', (e) => {
+    namePopover(doc, e.target as HTMLElement);
+    void unlistChoices(e.target as HTMLElement);
+  });
   doc.addEventListener('ionModalDidPresent', (e) => {
     for (const picker of Array.from((e.target as HTMLElement).querySelectorAll('ion-datetime'))) pressedDays(picker);
   });
@@ -24,8 +26,13 @@ function namePopover(doc: Document, popover: HTMLElement): void {
   popover.setAttribute('aria-label', select?.label || select?.getAttribute('aria-label') || 'Choices');
 }
 
-function unlistChoices(popover: HTMLElement): void {
-  for (const list of Array.from(popover.querySelectorAll('ion-select-popover ion-list'))) {
+type Rendered = Element & { componentOnReady?: () => Promise<unknown> };
+
+/** Once the choices are drawn (a list draws its role on its first render, after the popover's). */
+async function unlistChoices(popover: HTMLElement): Promise<void> {
+  await (popover.querySelector('ion-select-popover') as Rendered | null)?.componentOnReady?.();
+  for (const list of Array.from(popover.querySelectorAll<Rendered>('ion-select-popover ion-list'))) {
+    await list.componentOnReady?.();
     if (list.querySelector(':scope > ion-radio-group')) list.setAttribute('role', 'presentation');
   }
 }
