@@ -38,8 +38,9 @@ import { TripProvider } from '../trips/trip-provider';
 import { PendingMarkComponent } from '../trips/pending-mark';
 import type { PendingMark } from '../platform/store-client';
 import { Message } from './message';
-import { RowHeights, rowWindow, type RowWindow } from './row-window';
+import { RowHeights, rowWindow, type RowWindow } from '../frame/row-window';
 import { markReadWhileShown } from './conversation-reading';
+import { changedSpan, spliced } from '../platform/ordered-list';
 
 /** Between the sender's name and the time on each message's info line. */
 const INFO_GAP = '\u00a0\u00a0\u00a0';
@@ -144,10 +145,12 @@ export class MessagesPage {
     if (!this.trip?.id) return;
     this.messagesSub = this.tripProvider.getTripMessages().subscribe({
       next: (list) => {
+        // Only the rows that changed since the last list get their heights looked up.
+        const span = changedSpan(this.msgList(), list);
+        this.heights = spliced(this.heights, span, (i) => this.rowHeights.heightOf(list[i]!.id ?? ''));
         this.msgList.set(list);
         this.delivered.set(true);
         this.deliveries.update((n) => n + 1);
-        this.heights = this.rowHeights.heightsOf(list.map((m) => m.id ?? ''));
         this.updateWindow();
         this.scrollToBottom();
       },
