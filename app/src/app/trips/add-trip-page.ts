@@ -40,6 +40,7 @@ import { currencyChoices, localeCurrency } from '../costs/currency';
 import { homeCurrencyOf } from '../costs/ledger-entry';
 import { editedTripFromForm, newTripFromForm } from './trip-form';
 import { TripProvider } from './trip-provider';
+import { fixOverlayRoles } from '../frame/overlay-roles';
 
 type DateControl = 'startDate' | 'endDate';
 
@@ -133,6 +134,7 @@ export class AddTripPage implements OnInit {
   protected readonly pickerIds = { startDate: `start-date-${++nextInstance}`, endDate: `end-date-${nextInstance}` };
 
   constructor() {
+    fixOverlayRoles();
     addIcons({ checkmark });
     inject(DestroyRef).onDestroy(() => (this.left = true));
   }
