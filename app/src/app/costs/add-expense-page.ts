@@ -60,6 +60,7 @@ import { ExpensePayers } from './expense-payers';
 import { announceExpense } from './expense-announcement';
 import { updateExtras } from './last-changed';
 import { PayersEditor, minorToAmount } from './payers-editor';
+import { PickerSheetDirective } from '../frame/picker-sheet';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
@@ -90,6 +91,7 @@ let nextInstance = 0;
     IonSelectOption,
     IonCheckbox,
     IonModal,
+    PickerSheetDirective,
     IonDatetime,
     IonNote,
     IonFab,
