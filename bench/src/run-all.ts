@@ -1,5 +1,5 @@
 /** Every benchmark in turn; each prints its figures and saves them under bench/results/. */
-const benches = ['./welcome.ts', './live-queries.ts', './knee.ts', './tally.ts', './expense-live.ts', './settlement.ts', './summary.ts', './directory-search.ts', './trip-open.ts', './offline.ts', './socket-scale.ts', './chat.ts', './push-fanout.ts', './cluster.ts'];
+const benches = ['./welcome.ts', './live-queries.ts', './knee.ts', './tally.ts', './expense-live.ts', './live-frames.ts', './settlement.ts', './summary.ts', './directory-search.ts', './trip-open.ts', './offline.ts', './socket-scale.ts', './chat.ts', './push-fanout.ts', './cluster.ts'];
 
 for (const name of benches) {
   let bench: { run: () => Promise<unknown> };

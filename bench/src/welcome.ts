@@ -40,6 +40,8 @@ const median = (xs: number[]): number => {
 interface Visit {
   ms: number;
   bytes: number;
+  /** Responses received: each one costs its headers and, for a script found late, a round trip. */
+  requests: number;
   /** From navigation to the first thing drawn (the page's own splash). */
   firstPaintMs: number;
 }
@@ -54,7 +56,11 @@ async function visit(browser: Browser, url: string, slow: boolean): Promise<Visi
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW);
     let bytes = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    let requests = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+      requests++;
+    });
     const start = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 60_000 });
@@ -64,7 +70,7 @@ async function visit(browser: Browser, url: string, slow: boolean): Promise<Visi
       () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
     );
     await page.waitForLoadState('networkidle');
-    return { ms, bytes, firstPaintMs: Math.round(firstPaintMs) };
+    return { ms, bytes, requests, firstPaintMs: Math.round(firstPaintMs) };
   } finally {
     await context.close();
   }
@@ -80,6 +86,7 @@ export async function run(): Promise<Record<string, number>> {
     for (let i = 0; i < SLOW_RUNS; i++) slow.push(await visit(browser, server.url, true));
     const figures = {
       welcome_transfer_kb: Math.round((median(fast.map((v) => v.bytes)) / 1024) * 10) / 10,
+      welcome_requests: median(fast.map((v) => v.requests)),
       welcome_visible_ms: median(fast.map((v) => v.ms)),
       welcome_visible_slow_ms: median(slow.map((v) => v.ms)),
       welcome_first_paint_ms: median(slow.map((v) => v.firstPaintMs)),

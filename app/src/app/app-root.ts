@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, Type, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, OnInit, Type, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { WelcomePage } from './accounts/welcome-page';
@@ -19,6 +19,7 @@ export class AppRoot implements OnInit, AfterViewInit {
   rootPage: Type<unknown> = WelcomePage;
   private readonly nav = viewChild.required(IonNav);
   private readonly rootNav = inject(RootNav);
+  private readonly injector = inject(Injector);
 
   private readonly updates = inject(AppUpdates);
   private readonly backButton = inject(BackButton);
@@ -41,7 +42,7 @@ export class AppRoot implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.rootNav.attach(this.nav());
+    this.rootNav.attach(this.nav(), this.injector);
   }
 }
 

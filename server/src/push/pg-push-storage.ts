@@ -3,6 +3,7 @@ import type { WireData } from '@vantry/protocol';
 import { inTransaction, type PgMigration } from '../store/pg-database';
 import type { CapturedChange, Device, Notice, PushJob, PushStorage, VapidKeys, WebSubscription } from './push-storage';
 import { deviceKey, deviceOf, queuePushes, type QueueOps } from './queue-pushes';
+import { decode, membersOf } from './planner';
 
 /** Needs the store's tables (its trigger sits on them): runs after the store's migrations. */
 export const PG_PUSH_MIGRATIONS: PgMigration[] = [
@@ -114,6 +115,35 @@ function opsOn(client: pg.ClientBase, now: number): QueueOps {
   };
 }
 
+/**
+ * The documents planning a batch reads, in two statements instead of one per document: the
+ * changes' trips, then the marks of their members. Missing ones are kept as missing.
+ */
+async function readAhead(client: pg.ClientBase, changes: CapturedChange[]): Promise<Map<string, WireData | undefined>> {
+  const known = new Map<string, WireData | undefined>();
+  const tripIds = new Set<string>();
+  const uids = new Set<string>();
+  for (const c of changes) {
+    const parts = c.path.split('/');
+    if (parts[0] !== 'trips' || !parts[1]) continue;
+    tripIds.add(parts[1]);
+    if (parts.length === 2) for (const uid of [...membersOf(decode(c.after)), ...membersOf(decode(c.before))]) uids.add(uid);
+  }
+  const load = async (parent: string, ids: Set<string>): Promise<void> => {
+    if (ids.size === 0) return;
+    const { rows } = await client.query<{ id: string; data: string }>('SELECT id, data FROM store_docs WHERE parent = $1 AND id = ANY($2)', [
+      parent,
+      [...ids],
+    ]);
+    for (const id of ids) known.set(`${parent}/${id}`, undefined);
+    for (const r of rows) known.set(`${parent}/${r.id}`, JSON.parse(r.data) as WireData);
+  };
+  await load('trips', tripIds);
+  for (const id of tripIds) for (const uid of membersOf(decode(known.get(`trips/${id}`)))) uids.add(uid);
+  await load('tripMarks', uids);
+  return known;
+}
+
 interface ChangeRow {
   seq: number;
   parent: string;
@@ -187,8 +217,10 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
         );
         if (rows.length === 0) return 0;
         const changes = rows.map(toChange);
+        const known = await readAhead(c, changes);
         const pushes = await planner(changes, {
           doc: async (path) => {
+            if (known.has(path)) return known.get(path);
             const found = await c.query<{ data: string }>('SELECT data FROM store_docs WHERE parent = $1 AND id = $2', split(path));
             return found.rows[0] ? (JSON.parse(found.rows[0].data) as WireData) : undefined;
           },

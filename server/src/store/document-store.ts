@@ -308,9 +308,9 @@ export class DocumentStore {
         changes = [];
         const logged: LoggedChange[] = [];
         const reads: BatchReads = { written: new Map(), seen: new Map() };
-        const replayed = await this.ids.claim(tx, claims, batch);
-        const fresh = replayed.size === 0 ? batch : batch.filter((_w, i) => !replayed.has(i));
-        if (this.follower) await this.writes.prefetch(tx, reads, fresh);
+        // On a shared database the reads go out with the claim, without waiting for its answer: a
+        // resend's documents are then read (and held) for nothing, which is rare and harmless.
+        const [replayed] = await Promise.all([this.ids.claim(tx, claims, batch), this.follower && this.writes.prefetch(tx, reads, batch)]);
         for (let i = 0; i < batch.length; i++) {
           const w = batch[i]!;
           const again = replayed.get(i);

@@ -99,6 +99,7 @@ export class GroupWrites {
   /**
    * On a shared database, reads the documents the group's decisions rest on in two statements
    * rather than one each, locking them until commit: those written exclusively, the rest shared.
+   * The statements are sent together, with whatever the caller sends beside them.
    */
   async prefetch(tx: StorageTx, reads: BatchReads, batch: QueuedWrite[]): Promise<void> {
     const update = new Set<string>();
@@ -113,14 +114,19 @@ export class GroupWrites {
       for (const p of docsNeededForWrite(actor, kind, path, payload)) share.add(p);
     }
     for (const p of update) share.delete(p);
-    for (const [paths, lock] of [
-      [update, 'update'],
-      [share, 'share'],
-    ] as const) {
-      if (paths.size === 0) continue;
-      const found = await tx.getMany([...paths], lock);
-      for (const p of paths) reads.seen.set(p, decodeStored(found.get(p)));
-    }
+    // Both at once: a networked database answers them in one round trip, in this order.
+    await Promise.all(
+      (
+        [
+          [update, 'update'],
+          [share, 'share'],
+        ] as const
+      ).map(async ([paths, lock]) => {
+        if (paths.size === 0) return;
+        const found = await tx.getMany([...paths], lock);
+        for (const p of paths) reads.seen.set(p, decodeStored(found.get(p)));
+      }),
+    );
   }
 
   async apply(

@@ -160,39 +160,103 @@ function readerOn(q: pg.Pool | pg.ClientBase): StorageReader {
 }
 
 /**
- * The group's documents in two statements. New ones are inserted only where there is still
- * nothing: one that another process created meanwhile (its decision could not see it) makes the
- * whole group run again, now on current data.
+ * The group's documents in two statements, sent without waiting for their answers (see
+ * `transaction`). New ones are inserted only where there is still nothing: one that another
+ * process created meanwhile (its decision could not see it) fails the insert, and the whole group
+ * runs again, now on current data.
  */
-async function writeRows(client: pg.ClientBase, rows: PendingPut[]): Promise<void> {
+function writeRows(client: pg.ClientBase, rows: PendingPut[]): Promise<unknown>[] {
   const now = Date.now();
   const cols = (list: PendingPut[]) => [list.map((r) => r.parent), list.map((r) => r.id), list.map((r) => r.data), now];
   const fresh = rows.filter((r) => r.isNew);
   const replaced = rows.filter((r) => !r.isNew);
+  const sent: Promise<unknown>[] = [];
   if (fresh.length > 0) {
-    const res = await client.query(
-      `INSERT INTO store_docs (parent, id, data, updated_at)
-       SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
-       ON CONFLICT (parent, id) DO NOTHING`,
-      cols(fresh),
+    sent.push(
+      client.query(
+        `INSERT INTO store_docs (parent, id, data, updated_at)
+         SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)`,
+        cols(fresh),
+      ),
     );
-    if (res.rowCount !== fresh.length) {
-      throw new TransactionAborted(new Error('a document was created by another process meanwhile'), true);
-    }
   }
   if (replaced.length > 0) {
-    await client.query(
-      `INSERT INTO store_docs (parent, id, data, updated_at)
-       SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-      cols(replaced),
+    sent.push(
+      client.query(
+        `INSERT INTO store_docs (parent, id, data, updated_at)
+         SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
+         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+        cols(replaced),
+      ),
     );
   }
+  return sent;
+}
+
+/**
+ * Runs `send`, which writes statements to `client` without waiting for them, so that they leave
+ * in one write to the socket (each statement alone would be one system call, and one wake-up of
+ * the database's process per statement instead of per flight).
+ */
+function inOneFlight<T>(client: pg.ClientBase, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
+/** A new document's row met one another process committed meanwhile. */
+const createdMeanwhile = (err: unknown): boolean =>
+  err instanceof pg.DatabaseError && err.code === '23505' && err.constraint === 'store_docs_pkey';
+
+/**
+ * The end of a group commit: its rows, its log entry and COMMIT, written to the connection at
+ * once and answered in one round trip. The log's lock is then held only while the database itself
+ * appends and commits, never across a wait for this process. Resolves with the log position (0
+ * without changes) once committed; rejects with the database's own error when any statement was
+ * refused (the transaction is then rolled back, COMMIT answers ROLLBACK), and with
+ * CommitUnconfirmed when the connection went before all the answers came.
+ */
+async function finish(
+  client: pg.PoolClient,
+  rows: PendingPut[],
+  changes: LoggedChange[],
+  unconfirmed: (cause: unknown, position: number | null) => CommitUnconfirmed,
+): Promise<number> {
+  const [before, appended, committed] = inOneFlight(client, () => [
+    writeRows(client, rows),
+    changes.length > 0 ? appendLog(client, changes, []) : Promise.resolve(0),
+    client.query('COMMIT'),
+  ] as const);
+  const [rowsDone, logDone, commitDone] = await Promise.all([
+    Promise.allSettled(before),
+    Promise.allSettled([appended]),
+    Promise.allSettled([committed]),
+  ]);
+  const failures = [...rowsDone, ...logDone, ...commitDone].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  const refused = failures.find((e) => e instanceof pg.DatabaseError);
+  // An answer of the database's own says nothing of this group was kept.
+  if (refused) throw createdMeanwhile(refused) ? new TransactionAborted(refused, true) : refused;
+  const position = logDone[0]!.status === 'fulfilled' ? logDone[0]!.value : null;
+  // The connection went while the statements were on their way: COMMIT may or may not have run.
+  if (failures.length > 0) throw unconfirmed(failures[0], position);
+  const done = (commitDone[0] as PromiseFulfilledResult<pg.QueryResult>).value;
+  // COMMIT of a transaction the database had already ended answers ROLLBACK.
+  if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);
+  return position ?? 0;
 }
 
 /** The documents in PostgreSQL, shared by any number of server processes. */
 export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: string[], log: FastifyBaseLogger): Storage {
   const unique = new Set(uniqueIndexes);
+  // Connections of the store's own for group commits and the log's tail: pipelined, so the
+  // statements of a commit that do not wait on each other go out together, and never queued
+  // behind the other modules' work on the shared pool. One commit runs at a time per process.
+  const writers = new pg.Pool({ connectionString: url, max: 2, pipeline: true, idleTimeoutMillis: 30_000 });
+  writers.on('error', (err) => log.warn({ reason: err.message }, 'a PostgreSQL connection of the store failed'));
   const wakers = new Set<() => void>();
   let listener: pg.Client | null = null;
   let closed = false;
@@ -240,7 +304,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       return rows[0]!.seq;
     },
     async after(position, limit) {
-      const { rows } = await pool.query<{ seq: number; changes: string; revoked: string }>(
+      const { rows } = await writers.query<{ seq: number; changes: string; revoked: string }>(
         'SELECT seq, changes, revoked FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2',
         [position, limit],
       );
@@ -404,40 +468,51 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
     },
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
+        const client = await writers.connect();
         let broken = false;
+        // A connection lost between statements reports here (a checked-out client has no other
+        // listener): the statements waiting on it fail, and the transaction says how it ended.
+        const lost = (err: Error): void => {
+          broken = true;
+          log.warn({ reason: err.message }, 'the connection of a group commit was lost');
+        };
+        client.on('error', lost);
         try {
-          await client.query('BEGIN');
           const logged: LoggedChange[][] = [];
           const puts = new Map<string, PendingPut>();
-          const value = await work(txOn(client, logged, puts));
-          await writeRows(client, [...puts.values()]);
-          const changes = logged.flat();
-          const position = changes.length > 0 ? await appendLog(client, changes, []) : 0;
-          let done: pg.QueryResult;
-          try {
-            done = await client.query('COMMIT');
-          } catch (err) {
-            // The database refused the commit: nothing of it happened.
-            if (err instanceof pg.DatabaseError) throw err;
-            // The connection went while committing: the transaction may or may not have committed.
+          // Not waited for: BEGIN goes out with the statements the work sends before its first wait.
+          const [begun, working] = inOneFlight(client, () => [client.query('BEGIN'), work(txOn(client, logged, puts))] as const);
+          begun.catch(() => undefined);
+          const value = await working;
+          await begun;
+          const pid = (client as unknown as { processID?: number }).processID;
+          const position = await finish(client, [...puts.values()], logged.flat(), (cause, known) => {
             broken = true;
-            const pid = (client as unknown as { processID?: number }).processID;
-            throw new CommitUnconfirmed(err, () => backendGone(pool, pid), position);
-          }
-          // COMMIT of a transaction the database had already ended answers ROLLBACK.
-          if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);
+            const err = new CommitUnconfirmed(
+              cause,
+              async () => {
+                await backendGone(pool, pid);
+                // Its place, had it committed, is at or before the end of the log now.
+                if (known === null) err.position = await sharedLog.end();
+              },
+              known ?? 0,
+            );
+            return err;
+          });
           return { value, position };
         } catch (err) {
-          await client.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
+          if (!broken) {
+            await client.query('ROLLBACK').catch(() => {
+              broken = true;
+            });
+          }
           if (err instanceof CommitUnconfirmed) throw err;
           const retry =
             (err instanceof TransactionAborted && err.retry) || (err instanceof pg.DatabaseError && RETRYABLE.has(err.code ?? ''));
           if (retry && attempt < MAX_ATTEMPTS) continue;
           throw err;
         } finally {
+          client.removeListener('error', lost);
           client.release(broken);
         }
       }
@@ -449,6 +524,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       const l = listener;
       listener = null;
       await l?.end().catch(() => undefined);
+      await writers.end();
     },
   };
 }

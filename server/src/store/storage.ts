@@ -72,13 +72,13 @@ export interface StorageReader {
  * as saved nor as failed until the database says which: `settle` resolves once the database
  * answers again and that transaction can no longer change its mind (it rejects while it cannot
  * tell); then its write ids tell whether it is stored. `position`: its place in the change log,
- * should it have committed (0 without a log).
+ * should it have committed (0 without a log), known once `settle` resolved.
  */
 export class CommitUnconfirmed extends Error {
   constructor(
     override readonly cause: unknown,
     readonly settle: () => Promise<void> = async () => {},
-    readonly position = 0,
+    public position = 0,
   ) {
     super(`A commit could not be confirmed: ${(cause as Error)?.message ?? String(cause)}`);
     this.name = 'CommitUnconfirmed';

@@ -1,5 +1,5 @@
 import { PaidByPipe } from './paid-by';
-import { ChangeDetectionStrategy, Component, Injector, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterEveryRender, inject, input, viewChild } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -22,6 +22,13 @@ import { PartyNamePipe } from './party-name';
 import type { ExpenseFigures } from './tally';
 import type { PendingMark } from '../platform/store-client';
 import { PendingMarkComponent } from '../trips/pending-mark';
+import type { ScrollView } from '../frame/scroll-view';
+import { WindowedRows } from '../frame/windowed-rows';
+
+/** A row of three lines; rows not drawn yet count as this tall. */
+const ESTIMATED_ROW_PX = 88;
+/** Lists of fewer rows are drawn whole. */
+const WINDOW_FROM = 60;
 
 /** One card of the expenses view: a heading with its total, and the expenses, each opening the editor. */
 @Component({
@@ -43,9 +50,12 @@ import { PendingMarkComponent } from '../trips/pending-mark';
       } @else if (expenses().length === 0) {
         <p class="zero-state">{{ zeroStateText() }}</p>
       } @else {
-        <ion-list lines="full">
-          @for (expense of expenses(); track expense.id ?? $index) {
-            <ion-item button [detail]="false" (click)="goToEditExpense(expense)" [class.payment]="expense.isPayment" data-testid="expense-item">
+        <ion-list #list lines="full">
+          @if (shown.window().before) {
+            <div aria-hidden="true" [style.height.px]="shown.window().before"></div>
+          }
+          @for (expense of shown.rows(); track expense.id ?? $index; let i = $index) {
+            <ion-item button [detail]="false" (click)="goToEditExpense(expense)" [class.payment]="expense.isPayment" [attr.data-row]="i" data-testid="expense-item">
               <ion-label>
                 <div class="line">
                   <span class="title">
@@ -89,6 +99,9 @@ import { PendingMarkComponent } from '../trips/pending-mark';
               </ion-label>
             </ion-item>
           }
+          @if (shown.window().after) {
+            <div aria-hidden="true" [style.height.px]="shown.window().after"></div>
+          }
         </ion-list>
       }
     </ion-card>
@@ -121,10 +134,31 @@ export class ExpenseCategoryList {
   readonly pending = input<ReadonlyMap<string, PendingMark>>(new Map());
   /** The trip's events' titles by id, for the event a row belongs to. */
   readonly eventTitles = input<ReadonlyMap<string, string>>(new Map());
+  /** The scrolling area the card is in: a long list draws only the rows near the screen. */
+  readonly scroll = input<ScrollView | null>(null);
+
+  private readonly listEl = viewChild<ElementRef<HTMLElement>>('list');
+  protected readonly shown = new WindowedRows(this.expenses, this.scroll, { estimate: ESTIMATED_ROW_PX, from: WINDOW_FROM, overscan: 1 });
 
   constructor() {
     addIcons({ swapHorizontal, calendarOutline });
     registerCategoryIcons();
+    afterEveryRender({ read: () => this.shown.measure(this.listEl()?.nativeElement) });
+    // Rows settle their height after they are drawn (their parts render on their own).
+    if (typeof ResizeObserver !== 'undefined') {
+      const resized = new ResizeObserver(() => this.shown.measure(this.listEl()?.nativeElement));
+      let observed: HTMLElement | undefined;
+      afterEveryRender({
+        read: () => {
+          const el = this.listEl()?.nativeElement;
+          if (el === observed) return;
+          if (observed) resized.unobserve(observed);
+          if (el) resized.observe(el);
+          observed = el;
+        },
+      });
+      inject(DestroyRef).onDestroy(() => resized.disconnect());
+    }
   }
 
   protected readonly categoryIcon = categoryIcon;

@@ -1,5 +1,5 @@
 import { TripTitleComponent } from '../trips/trip-title';
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, home } from 'ionicons/icons';
-import { EMPTY, catchError, combineLatest, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import { EMPTY, animationFrameScheduler, auditTime, catchError, combineLatest, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
 import type { TripEvent } from '../itinerary/trip-event';
 import { followAttendance } from './event-split';
 import { AuthProvider } from '../accounts/auth-provider';
@@ -39,6 +39,7 @@ import { ExpenseFilterBarComponent, type PayerChoice } from './expense-filter-ba
 import { filterExpenses, isFiltering, NO_FILTER, type ExpenseFilter } from './expense-filter';
 import { formatMemberName } from '../trips/member-name';
 import { TallyList } from './tally-list';
+import { followScroll } from '../frame/scroll-view';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
 @Component({
@@ -84,6 +85,9 @@ export class ExpensesPage {
     contributed: "You don't owe anyone else yet",
     other: 'There are no other trip expenses',
   };
+  private readonly content = viewChild('content', { read: ElementRef<HTMLElement> });
+  /** Where the tab is scrolled to: the long lists draw the rows near it. */
+  protected readonly scroll = followScroll(() => this.content()?.nativeElement);
   protected readonly filtering = computed(() => isFiltering(this.filter()));
   /** The expenses view's figures: the filtered list's, so the cards' totals follow the filter. */
   protected readonly shown = computed<Tally | null>(() => {
@@ -140,6 +144,8 @@ export class ExpensesPage {
         // A new record of the same trip (renamed, a member added) keeps the list it follows.
         distinctUntilChanged((a, b) => (a?.id ?? null) === (b?.id ?? null)),
         switchMap((trip) => (trip?.id ? this.listenForExpenses() : EMPTY)),
+        // The tally is worked out once a frame at most, for the last list delivered by then.
+        auditTime(0, animationFrameScheduler),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((expenses) => {

@@ -1,8 +1,12 @@
-import { Injectable, Type } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, Type, inject } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { overlayEnvironment } from '../platform/overlay-controllers';
 
 /** A screen class, or a loader of one (pushed screens load on demand to keep the first download small). */
 export type ScreenRef = Type<unknown> | (() => Promise<Type<unknown>>);
+
+type NavOptions = NonNullable<Parameters<IonNav['push']>[2]>;
 
 /**
  * The root navigation: the one ion-nav that AppRoot shows. Screens and services move the
@@ -17,15 +21,36 @@ export class RootNav {
   private rooting: { screen: ScreenRef; done: Promise<void> } | null = null;
   private readonly ready: Promise<IonNav>;
   private resolveReady!: (nav: IonNav) => void;
+  private readonly environment = inject(EnvironmentInjector);
+  /** The injector the screens' elements hang from (the root component's). */
+  private elementInjector: Injector = this.environment;
+  /** How screens after the first are built: with the modal and popover controllers at hand. */
+  private screenOptions: Promise<NavOptions> | null = null;
 
   constructor() {
     this.ready = new Promise((resolve) => (this.resolveReady = resolve));
   }
 
-  /** Called once by AppRoot when its ion-nav exists. */
-  attach(nav: IonNav): void {
+  /** Called once by AppRoot when its ion-nav exists, with AppRoot's own injector. */
+  attach(nav: IonNav, elementInjector: Injector): void {
     this.nav = nav;
+    this.elementInjector = elementInjector;
     this.resolveReady(nav);
+  }
+
+  /**
+   * Every screen but the first is built in an environment that also holds the modal and popover
+   * controllers, which load (once) alongside the screen itself.
+   */
+  private options(): Promise<NavOptions> {
+    this.screenOptions ??= overlayEnvironment(this.environment).then(
+      (environment) => ({ delegate: environment.get(AngularDelegate).create(environment, this.elementInjector) }),
+      (err: unknown) => {
+        this.screenOptions = null;
+        throw err;
+      },
+    );
+    return this.screenOptions;
   }
 
   /**
@@ -46,9 +71,9 @@ export class RootNav {
 
   private async replaceRoot(screen: ScreenRef, props?: Record<string, unknown>): Promise<void> {
     const nav = await this.ready;
-    const component = await resolve(screen);
+    const [component, options] = await Promise.all([resolve(screen), this.options()]);
     if (!props && !(await nav.canGoBack()) && (await nav.getActive())?.component === component) return;
-    await nav.setRoot(component, props);
+    await nav.setRoot(component, props, options);
   }
 
   /**
@@ -60,7 +85,8 @@ export class RootNav {
     this.pushing = true;
     try {
       const nav = await this.ready;
-      await nav.push(await resolve(screen), props);
+      const [component, options] = await Promise.all([resolve(screen), this.options()]);
+      await nav.push(component, props, options);
     } finally {
       this.pushing = false;
     }

@@ -38,8 +38,9 @@ import { TripProvider } from '../trips/trip-provider';
 import { PendingMarkComponent } from '../trips/pending-mark';
 import type { PendingMark } from '../platform/store-client';
 import { Message } from './message';
-import { RowHeights, rowWindow, type RowWindow } from './row-window';
+import { RowHeights, rowWindow, type RowWindow } from '../frame/row-window';
 import { markReadWhileShown } from './conversation-reading';
+import { changedSpan, spliced } from '../platform/ordered-list';
 
 /** Between the sender's name and the time on each message's info line. */
 const INFO_GAP = '\u00a0\u00a0\u00a0';
@@ -107,6 +108,8 @@ export class MessagesPage {
   });
   /** Follows the newest message: true until the user scrolls up, and again after each scroll to the bottom. */
   private stickToBottom = true;
+  /** A scroll to the newest message is on its way. */
+  private bottomDue = false;
   private messagesSub: Subscription | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -144,10 +147,12 @@ export class MessagesPage {
     if (!this.trip?.id) return;
     this.messagesSub = this.tripProvider.getTripMessages().subscribe({
       next: (list) => {
+        // Only the rows that changed since the last list get their heights looked up.
+        const span = changedSpan(this.msgList(), list);
+        this.heights = spliced(this.heights, span, (i) => this.rowHeights.heightOf(list[i]!.id ?? ''));
         this.msgList.set(list);
         this.delivered.set(true);
         this.deliveries.update((n) => n + 1);
-        this.heights = this.rowHeights.heightsOf(list.map((m) => m.id ?? ''));
         this.updateWindow();
         this.scrollToBottom();
       },
@@ -201,7 +206,11 @@ export class MessagesPage {
   }
 
   scrollToBottom(): void {
+    // One at a time: a busy conversation delivers far more often than this.
+    if (this.bottomDue) return;
+    this.bottomDue = true;
     this.later(400, () => {
+      this.bottomDue = false;
       const el = this.scroller()?.nativeElement;
       if (el && el.scrollHeight > el.clientHeight) this.scrollToBottomNow();
     });

@@ -28,9 +28,20 @@ export interface CachedResult {
   exists?: boolean;
 }
 
+/**
+ * A result as kept: its documents as one JSON text (`docsJson`), which is stored far faster than as
+ * objects; or, as kept before, as objects (`docs`).
+ */
+export interface StoredResult {
+  key: string;
+  docs?: WireDoc[];
+  docsJson?: string;
+  exists?: boolean;
+}
+
 interface DeviceSchema extends DBSchema {
   outbox: { key: number; value: OutboxRecord };
-  cache: { key: string; value: CachedResult };
+  cache: { key: string; value: StoredResult };
 }
 
 export type DeviceDb = IDBPDatabase<DeviceSchema>;

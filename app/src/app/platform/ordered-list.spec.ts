@@ -1,5 +1,5 @@
 import { Timestamp, type DocData } from '@vantry/protocol';
-import { OrderedList, rowsKept } from './ordered-list';
+import { OrderedList, changedSpan, rowsKept, spliced } from './ordered-list';
 import { orderedList } from './store-query';
 
 type Step = ['set', string, DocData] | ['remove', string];
@@ -85,5 +85,60 @@ describe('rowsKept', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[2]).toBe(first[2]);
     expect(second[1]).not.toBe(first[1]);
+  });
+});
+
+describe('changedSpan', () => {
+  const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id }));
+  const cases: [string, object[], object[], { start: number; prevEnd: number; nextEnd: number }][] = [
+    ['nothing changed', [a, b, c], [a, b, c], { start: 3, prevEnd: 3, nextEnd: 3 }],
+    ['a row added at the end', [a, b, c], [a, b, c, d], { start: 3, prevEnd: 3, nextEnd: 4 }],
+    ['a row added at the start', [a, b, c], [d, a, b, c], { start: 0, prevEnd: 0, nextEnd: 1 }],
+    ['a row added between', [a, b, c], [a, d, b, c], { start: 1, prevEnd: 1, nextEnd: 2 }],
+    ['a row removed', [a, b, c], [a, c], { start: 1, prevEnd: 2, nextEnd: 1 }],
+    ['a row replaced', [a, b, c], [a, d, c], { start: 1, prevEnd: 2, nextEnd: 2 }],
+    ['a row moved later', [a, b, c, d], [a, c, d, b], { start: 1, prevEnd: 4, nextEnd: 4 }],
+    ['from nothing', [], [a, b], { start: 0, prevEnd: 0, nextEnd: 2 }],
+    ['to nothing', [a, b], [], { start: 0, prevEnd: 2, nextEnd: 0 }],
+    ['a repeated row is not taken for both ends', [a, a], [a], { start: 1, prevEnd: 2, nextEnd: 1 }],
+    ['everything different', [a, b], [c, d, e], { start: 0, prevEnd: 2, nextEnd: 3 }],
+  ];
+  it.each(cases)('%s', (_what, prev, next, expected) => {
+    const span = changedSpan(prev, next);
+    expect(span).toEqual(expected);
+    // Rebuilding the new list from the old one and the span gives it back.
+    expect(spliced(prev, span, (i) => next[i]!)).toEqual(next);
+  });
+});
+
+describe('rowsKept over many changes', () => {
+  it('gives the models of the rows in order after every change, making a model only for a row that is new', () => {
+    let seed = 11;
+    const random = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const made = new Map<string, number>();
+    const toModel = rowsKept((row) => {
+      made.set(row.id, (made.get(row.id) ?? 0) + 1);
+      return { id: row.id, data: row.data };
+    });
+    const list = new OrderedList('amount');
+    list.reset([]);
+    let changes = 0;
+    for (let i = 0; i < 1500; i++) {
+      const id = `m${random(120)}`;
+      if (random(4) === 0) list.remove(id);
+      else {
+        list.set(id, { amount: random(40) });
+        changes++;
+      }
+      const rows = list.snapshot();
+      const models = toModel(rows);
+      expect(models.map((m) => m.id)).toEqual(rows.map((r) => r.id));
+      for (let j = 0; j < rows.length; j++) expect(models[j]!.data).toBe(rows[j]!.data);
+    }
+    // One model per stored version of a row, never one per delivery.
+    expect([...made.values()].reduce((x, y) => x + y, 0)).toBe(changes);
   });
 });

@@ -85,18 +85,61 @@ export class OrderedList {
 }
 
 /**
+ * Where a list changed from one delivery to the next: `next` keeps `prev`'s rows (the same
+ * objects) before `start` and after `prevEnd` (in `next`: after `nextEnd`), so only the rows
+ * between differ. A delivery of one change gives a span of a row or two.
+ */
+export interface ChangedSpan {
+  start: number;
+  prevEnd: number;
+  nextEnd: number;
+}
+
+export function changedSpan<T>(prev: readonly T[], next: readonly T[]): ChangedSpan {
+  let start = 0;
+  const shorter = Math.min(prev.length, next.length);
+  while (start < shorter && prev[start] === next[start]) start++;
+  let prevEnd = prev.length;
+  let nextEnd = next.length;
+  while (prevEnd > start && nextEnd > start && prev[prevEnd - 1] === next[nextEnd - 1]) {
+    prevEnd--;
+    nextEnd--;
+  }
+  return { start, prevEnd, nextEnd };
+}
+
+/**
+ * `prev`'s values with those of the changed span replaced: the values of a list that changed
+ * as `span` says, each value of the span made by `make` from its place in the new list.
+ */
+export function spliced<V>(prev: readonly V[], span: ChangedSpan, make: (index: number) => V): V[] {
+  const out = prev.slice(0, span.start);
+  for (let i = span.start; i < span.nextEnd; i++) out.push(make(i));
+  for (let i = span.prevEnd; i < prev.length; i++) out.push(prev[i]!);
+  return out;
+}
+
+/**
  * Makes each row's value (a model object) once: a row that comes again unchanged, the same object,
- * gives the value made before. One per followed list.
+ * gives the value made before. Only the span that changed since the last list is looked at; the
+ * rest of the values are carried over as they were. One per followed list.
  */
 export function rowsKept<T>(make: (row: QueryDoc) => T): (rows: readonly QueryDoc[]) => T[] {
   const made = new WeakMap<QueryDoc, T>();
-  return (rows) =>
-    rows.map((row) => {
-      let value = made.get(row);
-      if (value === undefined) {
-        value = make(row);
-        made.set(row, value);
-      }
-      return value;
-    });
+  let lastRows: readonly QueryDoc[] = [];
+  let lastValues: T[] = [];
+  const valueOf = (row: QueryDoc): T => {
+    let value = made.get(row);
+    if (value === undefined) {
+      value = make(row);
+      made.set(row, value);
+    }
+    return value;
+  };
+  return (rows) => {
+    const values = spliced(lastValues, changedSpan(lastRows, rows), (i) => valueOf(rows[i]!));
+    lastRows = rows;
+    lastValues = values;
+    return values;
+  };
 }

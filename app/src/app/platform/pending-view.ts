@@ -89,6 +89,20 @@ export function withPending(docs: Map<string, DocData>, query: QuerySpec, pendin
   return out ?? docs;
 }
 
+/**
+ * What of the outbox shows in a query's result, as a text: while it stays the same, so does what
+ * `withPending` makes of the same documents (a change to another collection leaves a list alone).
+ */
+export function pendingShownIn(query: QuerySpec, pending: readonly QueuedWrite[]): string {
+  let key = '';
+  for (const { record } of pending) {
+    const frame = record.frame;
+    if (!frame || parentOf(docPathOf(frame)) !== query.collection) continue;
+    key += `${record.writeId}${record.refused ? '!' : ''},`;
+  }
+  return key;
+}
+
 /** Each document with an unstored change, and the state of its latest one (a refused one shows first). */
 export function pendingMarks(pending: readonly QueuedWrite[]): Map<string, PendingMark> {
   const marks = new Map<string, PendingMark>();

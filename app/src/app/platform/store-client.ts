@@ -8,7 +8,7 @@ import type { UploadOptions } from './upload-request';
 import { newDocId } from './local-ids';
 import { PlatformError, asPlatformError } from './platform-error';
 import { LiveSocket } from './live-socket';
-import { pendingMarks, withPending } from './pending-view';
+import { pendingMarks, pendingShownIn, withPending } from './pending-view';
 import { ResultCache, cacheKeyOf } from './result-cache';
 import { socketUrl } from './server-url';
 import { OrderedList } from './ordered-list';
@@ -49,6 +49,8 @@ interface Listen {
   serverOnly?: boolean;
   /** A document's saved copy, drawn once the connection has failed (null: it did not exist). */
   savedDoc?: DocData | null;
+  /** What of the outbox the list last handed over showed (`pendingShownIn`). */
+  pendingShown?: string;
   onDoc(data: DocData | null): void;
   onList(docs: QueryDoc[]): void;
   onError(err: PlatformError): void;
@@ -577,6 +579,10 @@ export class StoreClient {
     const query = listen.target.query;
     if (fromServer && !listen.serverOnly) this.cache.keepList(cacheKeyOf(listen.target), listen.docs, query.orderBy ? listen.rows.snapshot() : null);
     const wasShown = listen.shown;
+    // A change of the outbox that this list does not show (a read mark, another collection's write) hands nothing over again.
+    const pendingShown = listen.serverOnly ? '' : pendingShownIn(query, this.writes.all);
+    if (!fromServer && wasShown && pendingShown === listen.pendingShown) return;
+    listen.pendingShown = pendingShown;
     listen.shown = true;
     const shown = listen.serverOnly ? listen.docs : withPending(listen.docs, query, this.writes.all);
     // Nothing of the outbox on top: the list kept in order as changes came.

@@ -54,7 +54,11 @@ export class RowHeights {
   constructor(readonly estimate: number) {}
 
   heightsOf(ids: readonly string[]): number[] {
-    return ids.map((id) => this.measured.get(id) ?? this.estimate);
+    return ids.map((id) => this.heightOf(id));
+  }
+
+  heightOf(id: string): number {
+    return this.measured.get(id) ?? this.estimate;
   }
 
   /** Records a drawn row's height; true when it differs from what was assumed. */
@@ -63,4 +67,26 @@ export class RowHeights {
     this.measured.set(id, height);
     return Math.abs(known - height) > 0.5;
   }
+}
+
+/**
+ * The rows of a list that meet the band from `top` to `bottom` px, in the list's own coordinates
+ * (0 is its top edge): for a list among other content, whose band may lie partly or wholly outside it.
+ */
+export function rowBand(heights: readonly number[], top: number, bottom: number): RowWindow {
+  const count = heights.length;
+  let total = 0;
+  for (const h of heights) total += h;
+  let start = 0;
+  let before = 0;
+  while (start < count && before + heights[start]! <= top) before += heights[start++]!;
+  let end = start;
+  let drawn = 0;
+  while (end < count && before + drawn < bottom) drawn += heights[end++]!;
+  return { start, end, before, after: total - before - drawn, total };
+}
+
+/** Whether two windows draw the same rows with the same spacers. */
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
 }

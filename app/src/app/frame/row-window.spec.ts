@@ -1,4 +1,4 @@
-import { RowHeights, rowWindow, type RowWindow } from './row-window';
+import { RowHeights, rowBand, rowWindow, type RowWindow } from './row-window';
 
 const even = (n: number, h = 50): number[] => Array.from({ length: n }, () => h);
 
@@ -47,5 +47,28 @@ describe('RowHeights', () => {
     expect(heights.record('b', 120)).toBe(true);
     expect(heights.record('b', 120)).toBe(false);
     expect(heights.heightsOf(['b', 'a', 'c'])).toEqual([120, 64, 64]);
+  });
+});
+
+describe('rowBand', () => {
+  // Ten rows of 50 px: the list is 500 px tall.
+  const ten = even(10);
+  const cases: [string, readonly number[], number, number, Partial<RowWindow>][] = [
+    ['an empty list', [], -100, 600, { start: 0, end: 0, before: 0, after: 0, total: 0 }],
+    ['a band over the whole list draws it all', ten, -300, 900, { start: 0, end: 10, before: 0, after: 0 }],
+    ['a list below the band draws nothing', ten, -900, -100, { start: 0, end: 0, before: 0, after: 500 }],
+    ['a band touching the top edge only draws nothing', ten, -600, 0, { start: 0, end: 0, after: 500 }],
+    ['a list above the band draws nothing', ten, 600, 1200, { start: 10, end: 10, before: 500, after: 0 }],
+    ['a band from above into the list draws its first rows', ten, -400, 120, { start: 0, end: 3, before: 0, after: 350 }],
+    ['a band inside the list', ten, 120, 260, { start: 2, end: 6, before: 100, after: 200 }],
+    ['a band from inside the list out below it', ten, 420, 2000, { start: 8, end: 10, before: 400, after: 0 }],
+    ['rows of different heights', [100, 20, 20, 300, 20], 125, 130, { start: 2, end: 3, before: 120, after: 320 }],
+  ];
+
+  it.each(cases)('%s', (_what, heights, top, bottom, expected) => {
+    const w = rowBand(heights, top, bottom);
+    expect(w).toMatchObject({ total: heights.reduce((a, b) => a + b, 0), ...expected });
+    const drawn = heights.slice(w.start, w.end).reduce((a, b) => a + b, 0);
+    expect(w.before + drawn + w.after).toBe(w.total);
   });
 });
