@@ -321,3 +321,46 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
     procs[1] = await spawn();
   });
 });
+
+describe.skipIf(!TEST_DATABASE_URL)('a process whose sockets are in socket workers, beside one without', () => {
+  const procs: ServerProcess[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const spawn = (workers: string): Promise<ServerProcess> => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-cluster-'));
+      dirs.push(dataDir);
+      return startServerProcess({
+        dataDir,
+        env: { APP_DIR: '', DATABASE_URL: databaseUrl, SOCKET_WORKERS: workers, RATE_LIMIT_IP_MAX: '100000', RATE_LIMIT_ACCOUNT_MAX: '100000' },
+      });
+    };
+    procs.push(...(await Promise.all([spawn('1'), spawn('2')])));
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()));
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('delivers both processes\' writes to every member, complete, in order, once', { timeout: 60_000 }, async () => {
+    const everyone = [await member(procs, 0, 'Ann'), await member(procs, 1, 'Bob'), await member(procs, 1, 'Cat')];
+    const trip = await tripOf(everyone[0]!, everyone[1]!, everyone[2]!);
+    const messages = `trips/${trip}/messages`;
+    const views = await Promise.all(everyone.map((m) => m.client.query({ collection: messages, orderBy: 'sentAt' })));
+    const written = await Promise.all(everyone.map((m) => burst(m, 100, 10, (i) => messageOf(m, `${m.entry['firstName']} ${i}`), messages)));
+    expect(new Set(written.flat()).size).toBe(300);
+    for (const p of procs) {
+      const reader = await LiveClient.connect(wsOf(p), everyone[0]!.token);
+      const fromDb = (await reader.query({ collection: messages, orderBy: 'sentAt' })).ids();
+      reader.close();
+      expect(fromDb.length).toBe(300);
+      for (const [k, m] of everyone.entries()) {
+        await m.client.waitFor(() => views[k]!.docs.size === 300, 'every write');
+        expect(views[k]!.ids()).toEqual(fromDb);
+        expect(addedOnce(views[k]!)).toBe(true);
+      }
+    }
+    for (const m of everyone) m.client.close();
+  });
+});

@@ -17,6 +17,16 @@ import { CommitUnconfirmed, type StorageTx } from '../src/store/storage';
 const quiet = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 const doc = (path: string, n: number) => ({ path, id: path.slice(path.lastIndexOf('/') + 1), data: encodeData({ n }) });
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
+/** As the store does: asks again until the database can tell (the old session may still be ending). */
+async function settled(err: CommitUnconfirmed): Promise<void> {
+  for (;;) {
+    try {
+      return await err.settle();
+    } catch {
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+}
 const record = (writeId: string) => ({ writeId, uid: 'u1', outcome: '{"ok":true}', at: 1 });
 
 describe.skipIf(!TEST_DATABASE_URL)('a group commit on PostgreSQL', () => {
@@ -76,13 +86,25 @@ describe.skipIf(!TEST_DATABASE_URL)('a group commit on PostgreSQL', () => {
     expect([...(await storage.documents.recallWrites(['w-first-try', 'w-second-try'])).keys()]).toEqual(['w-second-try']);
   });
 
-  it('refuses the whole group, keeping nothing, when the database ends its connection before the flight', async () => {
+  it('keeps nothing of the group and stays usable when the database ends its connection between statements', async () => {
     const before = await logRows();
-    const failed = storage.documents.transaction(async (tx) => {
-      await putIn(tx, 'notes/c', 1, true, 'w-ended');
-      await admin.query('SELECT pg_terminate_backend($1)', [await writerPid()]);
-    });
-    await expect(failed).rejects.toThrow(/terminating connection/);
+    const err = await storage.documents
+      .transaction(async (tx) => {
+        await putIn(tx, 'notes/c', 1, true, 'w-ended');
+        await admin.query('SELECT pg_terminate_backend($1)', [await writerPid()]);
+      })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    // Refused with the database's own word, or, when the flight met a closed socket first, unconfirmed
+    // until the database tells (then: not kept). Either way nothing is answered as saved.
+    if (err instanceof CommitUnconfirmed) {
+      await settled(err);
+      expect(err.position).toBe(before.at(-1)!.seq);
+    } else {
+      expect(String(err)).toMatch(/terminating connection/);
+    }
     expect(await logRows()).toEqual(before);
     expect(await storage.documents.get('notes/c')).toBeUndefined();
     expect((await storage.documents.recallWrites(['w-ended'])).size).toBe(0);
@@ -179,7 +201,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a group commit whose connection goes during
     );
     cut = 'no';
     expect(err).toBeInstanceOf(CommitUnconfirmed);
-    await (err as CommitUnconfirmed).settle();
+    await settled(err as CommitUnconfirmed);
     const after = (await admin.query<{ seq: number }>('SELECT coalesce(max(seq), 0) AS seq FROM store_log')).rows[0]!.seq;
     expect(after).toBe(kept ? before + 1 : before);
     // Its place, had it committed: at or before the end of the log once settled.

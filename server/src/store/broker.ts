@@ -50,6 +50,11 @@ export class Broker {
     return this.bySubscriber.get(subscriber)?.has(sub) ?? false;
   }
 
+  /** No listen at all (a process whose sockets are all with socket workers). */
+  get empty(): boolean {
+    return this.bySubscriber.size === 0;
+  }
+
   count(subscriber: Subscriber): number {
     return this.bySubscriber.get(subscriber)?.size ?? 0;
   }

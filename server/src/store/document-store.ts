@@ -278,13 +278,16 @@ export class DocumentStore {
   private deliverEntry(entry: LogEntry): void {
     if (entry.changes.length > 0) {
       this.relay?.(entry);
-      const changes = entry.changes.map((c: LoggedChange) => ({
-        path: c.path,
-        before: decodeWire(c.before),
-        after: decodeWire(c.after),
-        ...(c.after ? { encoded: c.after } : {}),
-      }));
-      this.broker.publish(changes, entry.position);
+      // With every socket in a socket worker there is nothing here to decode the changes for.
+      if (!this.broker.empty) {
+        const changes = entry.changes.map((c: LoggedChange) => ({
+          path: c.path,
+          before: decodeWire(c.before),
+          after: decodeWire(c.after),
+          ...(c.after ? { encoded: c.after } : {}),
+        }));
+        this.broker.publish(changes, entry.position);
+      }
     }
     for (const r of entry.revoked) this.onRevoked?.(r);
   }

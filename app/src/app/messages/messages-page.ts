@@ -108,8 +108,6 @@ export class MessagesPage {
   });
   /** Follows the newest message: true until the user scrolls up, and again after each scroll to the bottom. */
   private stickToBottom = true;
-  /** A scroll to the newest message is on its way. */
-  private bottomDue = false;
   private messagesSub: Subscription | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -206,11 +204,7 @@ export class MessagesPage {
   }
 
   scrollToBottom(): void {
-    // One at a time: a busy conversation delivers far more often than this.
-    if (this.bottomDue) return;
-    this.bottomDue = true;
     this.later(400, () => {
-      this.bottomDue = false;
       const el = this.scroller()?.nativeElement;
       if (el && el.scrollHeight > el.clientHeight) this.scrollToBottomNow();
     });

@@ -1,6 +1,6 @@
 import { Timestamp, type DocData, type WireData } from '@vantry/protocol';
 import type { OutboxRecord, WriteFrame } from './device-db';
-import { applyWrite, pendingMarks, withPending } from './pending-view';
+import { applyWrite, pendingMarks, pendingShownIn, withPending } from './pending-view';
 import type { QueuedWrite } from './write-queue';
 
 const queued = (frame: WriteFrame, extra: Partial<OutboxRecord> = {}, sent = false): QueuedWrite => ({
@@ -56,5 +56,32 @@ describe('a change not yet stored, as followers see it', () => {
       'c/b': { state: 'waiting', writeId: 'w-c-add', discardable: false },
       'c/z': { state: 'waiting', writeId: 'w-c/z-delete', discardable: true },
     });
+  });
+});
+
+describe('what of the outbox a list shows', () => {
+  const query = { collection: 'trips/t1/expenses' };
+  const expense = queued({ op: 'add', path: 'trips/t1/expenses', docId: 'e1', data: { title: 'Taxi' } });
+  const edit = queued({ op: 'update', path: 'trips/t1/expenses/e1', data: { title: 'Cab' } });
+  const mark = queued({ op: 'set', path: 'tripMarks/u1', data: { t1: 1 } });
+  const message = queued({ op: 'add', path: 'trips/t1/messages', docId: 'm1', data: { body: 'Hi' } });
+  const nested = queued({ op: 'add', path: 'trips/t1/expenses/e1/notes', docId: 'n1', data: {} });
+  const refused = queued(edit.record.frame!, { refused: { code: 'permission-denied', message: 'No' } });
+
+  it.each([
+    ['nothing waiting', [], []],
+    ['changes elsewhere leave it as it is', [mark, message, nested], []],
+    ['its own collection’s changes count, in order', [expense, mark, edit], [expense, edit]],
+    ['a refusal is a change of what it shows', [expense, refused], [expense, refused]],
+  ] as Array<[string, QueuedWrite[], QueuedWrite[]]>)('%s', (_what, pending, counted) => {
+    expect(pendingShownIn(query, pending)).toBe(pendingShownIn(query, counted));
+    // The same text only when the list shows the same: the writes of its collection, and their refusals.
+    const docs = new Map<string, DocData>();
+    expect(withPending(docs, query, pending)).toEqual(withPending(docs, query, counted));
+  });
+
+  it('tells a refused write from the same write waiting', () => {
+    expect(pendingShownIn(query, [refused])).not.toBe(pendingShownIn(query, [edit]));
+    expect(pendingShownIn(query, [expense])).not.toBe(pendingShownIn(query, []));
   });
 });

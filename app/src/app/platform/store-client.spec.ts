@@ -201,6 +201,26 @@ describe('StoreClient against the server', () => {
     live.stop();
   });
 
+  it('hands a followed list over again for changes of its own collection only', async () => {
+    const ann = await device('ann');
+    const tripId = await addTrip(ann.store, ann.user, 'ann');
+    const collection = `trips/${tripId}/messages`;
+    await ann.store.add(collection, message('m1', ann.user));
+    const live = new Recorder(ann.store.query({ collection, orderBy: 'sentAt' }));
+    await live.next((l) => l.length === 1);
+    const before = live.values.length;
+
+    // Writes elsewhere (an event, the trip itself), each made and stored, hand the conversation nothing.
+    await ann.store.add(`trips/${tripId}/events`, event('Lunch', '12:00'));
+    await ann.store.update(`trips/${tripId}`, { name: 'Lakes and rivers' });
+    // One of its own is shown at once, while it waits for the server, and then as stored.
+    const shown = live.nextAfter(before, (l) => l.length === 2);
+    await ann.store.add(collection, message('m2', ann.user));
+    expect(bodies(await shown)).toEqual(['m1', 'm2']);
+    expect(live.values.slice(before).map(bodies)).toEqual(live.values.slice(before).map(() => ['m1', 'm2']));
+    live.stop();
+  });
+
   it('sends a write left unanswered by a dropped socket again, stored once, without telling of a failure', async () => {
     const ann = await device('ann');
     const tripId = await addTrip(ann.store, ann.user, 'ann');
