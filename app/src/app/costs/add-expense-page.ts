@@ -61,6 +61,7 @@ import { announceExpense } from './expense-announcement';
 import { updateExtras } from './last-changed';
 import { PayersEditor, minorToAmount } from './payers-editor';
 import { PickerSheetDirective } from '../frame/picker-sheet';
+import { fixOverlayRoles } from '../frame/overlay-roles';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
 export const RECEIPT_FAILED = 'The expense was saved, but its receipt could not be uploaded.';
@@ -178,6 +179,7 @@ export class AddExpensePage implements OnInit {
   readonly link = new EventLinkEditor(this.split, () => this.members);
 
   constructor() {
+    fixOverlayRoles();
     addIcons({ checkmark, close, warning, addCircle, arrowUndo });
   }
 
@@ -530,7 +532,7 @@ export class AddExpensePage implements OnInit {
       { text: 'Select From Photos', handler: () => void this.selectPhoto() },
       { text: 'Cancel', role: 'cancel' },
     ];
-    const sheet = await this.actionSheetController.create({ buttons });
+    const sheet = await this.actionSheetController.create({ buttons, htmlAttributes: { 'aria-label': 'Receipt' } });
     await sheet.present();
   }
 

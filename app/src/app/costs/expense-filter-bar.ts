@@ -10,6 +10,7 @@ import { closeCircle, person, search } from 'ionicons/icons';
 import { categoryIcon, categoryLabel, categoryOf, EXPENSE_CATEGORIES } from './expense-categories';
 import type { ExpenseFilter } from './expense-filter';
 import { registerCategoryIcons } from './category-icons';
+import { fixOverlayRoles } from '../frame/overlay-roles';
 
 /** Everyone who may be picked as payer: the trip's members, and anyone who left but paid. */
 export interface PayerChoice {
@@ -135,6 +136,7 @@ export class ExpenseFilterBarComponent {
   });
 
   constructor() {
+    fixOverlayRoles();
     addIcons({ search, person, closeCircle });
     registerCategoryIcons();
   }

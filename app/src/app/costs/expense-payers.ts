@@ -50,7 +50,7 @@ import type { PayerPart, PayersEditor } from './payers-editor';
         }
       </ion-item>
       @if (!payers().addsUp()) {
-        <ion-note color="danger" class="field-error" role="alert" data-testid="payers-mismatch">{{ mismatch() }}</ion-note>
+        <div role="listitem"><ion-note color="danger" class="field-error" role="alert" data-testid="payers-mismatch">{{ mismatch() }}</ion-note></div>
       }
     }
     @if (others().length > 0) {

@@ -29,9 +29,9 @@ export async function openModal<T = unknown>(
   return data;
 }
 
-/** A screen reader announces the dialog by the title of the screen in it. */
+/** A screen reader announces the dialog by the title of the screen in it (or its first heading). */
 function nameDialog(modal: HTMLIonModalElement): void {
-  const title = modal.querySelector('ion-title')?.textContent?.trim();
+  const title = (modal.querySelector('ion-title') ?? modal.querySelector('h1, h2'))?.textContent?.trim();
   const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
   if (title && dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
 }

@@ -27,6 +27,7 @@ export interface PlaceChoice {
     <ion-input
       [value]="text()"
       [placeholder]="placeholder()"
+      [attr.aria-label]="label() || null"
       autocomplete="off"
       enterkeyhint="done"
       aria-autocomplete="list"
@@ -84,6 +85,8 @@ export class PlaceSearchComponent implements OnInit {
   /** The text the field starts with. */
   readonly value = input('');
   readonly placeholder = input('');
+  /** The field's name for screen readers, when the screen shows its label elsewhere. */
+  readonly label = input('');
   readonly placeChanged = output<PlaceChoice>();
   readonly textChanged = output<string>();
 

@@ -41,6 +41,7 @@ import { homeCurrencyOf } from '../costs/ledger-entry';
 import { editedTripFromForm, newTripFromForm } from './trip-form';
 import { TripProvider } from './trip-provider';
 import { PickerSheetDirective } from '../frame/picker-sheet';
+import { fixOverlayRoles } from '../frame/overlay-roles';
 
 type DateControl = 'startDate' | 'endDate';
 
@@ -135,6 +136,7 @@ export class AddTripPage implements OnInit {
   protected readonly pickerIds = { startDate: `start-date-${++nextInstance}`, endDate: `end-date-${nextInstance}` };
 
   constructor() {
+    fixOverlayRoles();
     addIcons({ checkmark });
     inject(DestroyRef).onDestroy(() => (this.left = true));
   }

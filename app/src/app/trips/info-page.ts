@@ -203,7 +203,7 @@ export class InfoPage {
       { text: 'Select From Photos', handler: () => void this.pickPhoto('library') },
       { text: 'Cancel', role: 'cancel' },
     ];
-    const sheet = await this.actionSheets.create({ buttons });
+    const sheet = await this.actionSheets.create({ buttons, htmlAttributes: { 'aria-label': 'Trip picture' } });
     await sheet.present();
   }
 

@@ -53,24 +53,30 @@ export type { TripTab } from './trip-tabs-state';
         }
       </ion-tab>
       <ion-tab-bar slot="bottom" color="primary">
-        <ion-tab-button tab="costs" aria-label="Cost sharing" data-testid="tab-costs">
+        <ion-tab-button tab="costs" data-testid="tab-costs">
           <ion-icon name="cash" aria-hidden="true" />
+          <span class="visually-hidden">Cost sharing</span>
         </ion-tab-button>
-        <ion-tab-button tab="itinerary" aria-label="Itinerary" data-testid="tab-itinerary">
+        <ion-tab-button tab="itinerary" data-testid="tab-itinerary">
           <ion-icon name="calendar" aria-hidden="true" />
+          <span class="visually-hidden">Itinerary</span>
         </ion-tab-button>
-        <ion-tab-button tab="messages" [attr.aria-label]="messagesLabel()" data-testid="tab-messages">
+        <ion-tab-button tab="messages" data-testid="tab-messages">
           <ion-icon name="chatbubbles" aria-hidden="true" />
+          <span class="visually-hidden">{{ messagesLabel() }}</span>
           @if (unread() > 0) {
             <ion-badge color="secondary" data-testid="tab-messages-unread" aria-hidden="true">{{ unread() }}</ion-badge>
           }
         </ion-tab-button>
-        <ion-tab-button tab="info" aria-label="Trip details" data-testid="tab-info">
+        <ion-tab-button tab="info" data-testid="tab-info">
           <ion-icon name="information-circle" aria-hidden="true" />
+          <span class="visually-hidden">Trip details</span>
         </ion-tab-button>
       </ion-tab-bar>
     </ion-tabs>
   `,
+  // The tabs' names are text inside them, not aria-label: Ionic moves an aria-label into the
+  // button once, so a label that changes later (the unread count) would stay on the wrong element.
   styles: `
     ion-tab-bar ion-tab-button {
       --color: rgba(255, 255, 255, 0.6);

@@ -1,0 +1,99 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * The phone's larger text as the app meets it: Ionic sizes its text from the root font size,
+ * which on iOS follows the system's text size (Dynamic Type) and on Android the WebView's text
+ * zoom. `scale` 2 is 200 %.
+ */
+export async function largerText(page: Page, scale: number): Promise<void> {
+  await page.addInitScript((size) => {
+    const style = document.createElement('style');
+    style.textContent = `html { font-size: ${size}px !important; }`;
+    document.documentElement.appendChild(style);
+  }, 16 * scale);
+}
+
+export interface TextFault {
+  kind: 'clipped' | 'overlap';
+  what: string;
+}
+
+/**
+ * Text of the screen on top that does not fit: an element cutting its own text off (overflow
+ * hidden with more content than room, unless it ends in an ellipsis on purpose), and two pieces of
+ * text drawn over each other. Geometry of what is drawn now, nothing timed.
+ */
+export function textFaults(page: Page): Promise<TextFault[]> {
+  return page.evaluate(() => {
+    const faults: { kind: 'clipped' | 'overlap'; what: string }[] = [];
+    const name = (el: Element): string => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${text}"`;
+    };
+    const shown = (el: Element): boolean => {
+      if (el.closest('.ion-page-hidden, .visually-hidden, [aria-hidden="true"]')) return false;
+      const s = getComputedStyle(el);
+      return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
+    };
+    // Every element of the page, through Ionic's shadow trees.
+    const all: Element[] = [];
+    const walk = (root: Document | ShadowRoot): void => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        all.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+
+    // Pieces of text: each element's own text nodes, as drawn.
+    const boxes: { el: Element; r: DOMRect }[] = [];
+    for (const el of all) {
+      if (!shown(el)) continue;
+      const s = getComputedStyle(el);
+      const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
+      if (own.length > 0 && (s.overflowX === 'hidden' || s.overflowX === 'clip' || s.overflowY === 'hidden' || s.overflowY === 'clip')) {
+        const ellipsis = s.textOverflow === 'ellipsis';
+        const wide = el.scrollWidth > el.clientWidth + 1;
+        const tall = el.scrollHeight > el.clientHeight + 1;
+        if ((wide && !ellipsis) || tall) faults.push({ kind: 'clipped', what: name(el) });
+      }
+      for (const node of own) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of Array.from(range.getClientRects())) {
+          if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+          boxes.push({ el, r });
+        }
+      }
+    }
+    // What is drawn on top at a point decides whether a piece is seen at all (a screen under a modal is not).
+    const onTop = (b: { el: Element; r: DOMRect }): boolean => {
+      const x = Math.min(Math.max(b.r.left + b.r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(b.r.top + b.r.height / 2, 0), innerHeight - 1);
+      let hit: Element | null = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      if (!hit) return false;
+      const host = (e: Element): Element | null => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null);
+      for (let e: Element | null = hit; e; e = host(e)) if (e === b.el) return true;
+      for (let e: Element | null = b.el; e; e = host(e)) if (e === hit) return true;
+      return false;
+    };
+    const seen = boxes.filter(onTop);
+    for (let i = 0; i < seen.length; i++) {
+      for (let j = i + 1; j < seen.length; j++) {
+        const a = seen[i]!;
+        const b = seen[j]!;
+        if (a.el === b.el) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        // Lines of text touch at their edges; a real overlap covers part of a glyph.
+        if (w > 2 && h > 4) faults.push({ kind: 'overlap', what: `${name(a.el)} / ${name(b.el)}` });
+      }
+    }
+    return faults;
+  });
+}
