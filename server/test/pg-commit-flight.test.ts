@@ -65,6 +65,16 @@ describe.skipIf(!TEST_DATABASE_URL)('a group commit on PostgreSQL', () => {
     expect([...(await storage.documents.recallWrites(['w-kept'])).keys()]).toEqual(['w-kept']);
   });
 
+  it('announces each entry to the tails with its position', async () => {
+    const log = storage.documents.log!;
+    await log.end();
+    const heard: (number | undefined)[] = [];
+    log.onWake((position) => heard.push(position));
+    const { position } = await storage.documents.transaction((tx) => putIn(tx, 'notes/e', 1, true, 'w-announced'));
+    while (!heard.includes(position)) await new Promise((r) => setImmediate(r));
+    expect(heard.filter((p) => p !== undefined && p > position)).toEqual([]);
+  });
+
   it('runs the group again, keeping nothing of the first try, when a new document was created meanwhile', async () => {
     const before = (await logRows()).length;
     const tries: number[] = [];

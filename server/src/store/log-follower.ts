@@ -30,7 +30,10 @@ export class LogFollower {
 
   async start(): Promise<void> {
     this.position = await this.log.end();
-    this.log.onWake(() => this.wake());
+    // An entry at or before the position reached was delivered already (none can still appear there).
+    this.log.onWake((position) => {
+      if (position === undefined || position > this.position) this.wake();
+    });
     this.timer = setInterval(() => this.wake(), POLL_MS);
     this.timer.unref();
   }

@@ -108,10 +108,14 @@ const MAX_ATTEMPTS = 8;
  * that will ever exist, and never has to guess whether a slower transaction will still fill a gap.
  */
 export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], revoked: Revocation[]): Promise<number> {
+  // The notification names the new position: a tail already past it need not read the log for it.
   const { rows } = await client.query<{ seq: number }>(
-    `INSERT INTO store_log (changes, revoked)
-     SELECT $1, $2 FROM (SELECT pg_advisory_xact_lock(${LOG_LOCK}), pg_notify('${NOTIFY_CHANNEL}', '')) AS turn
-     RETURNING seq`,
+    `WITH entry AS (
+       INSERT INTO store_log (changes, revoked)
+       SELECT $1, $2 FROM (SELECT pg_advisory_xact_lock(${LOG_LOCK})) AS turn
+       RETURNING seq
+     )
+     SELECT seq, pg_notify('${NOTIFY_CHANNEL}', seq::text) FROM entry`,
     [JSON.stringify(changes), JSON.stringify(revoked)],
   );
   return rows[0]!.seq;
@@ -257,7 +261,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
   // behind the other modules' work on the shared pool. One commit runs at a time per process.
   const writers = new pg.Pool({ connectionString: url, max: 2, pipeline: true, idleTimeoutMillis: 30_000 });
   writers.on('error', (err) => log.warn({ reason: err.message }, 'a PostgreSQL connection of the store failed'));
-  const wakers = new Set<() => void>();
+  const wakers = new Set<(position?: number) => void>();
   let listener: pg.Client | null = null;
   let closed = false;
 
@@ -276,8 +280,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       log.warn({ reason: err.message }, 'the change-log listener lost its connection');
       retry();
     });
-    client.on('notification', () => {
-      for (const wake of wakers) wake();
+    client.on('notification', (msg) => {
+      const position = Number(msg.payload);
+      for (const wake of wakers) wake(msg.payload && Number.isSafeInteger(position) ? position : undefined);
     });
     try {
       await client.connect();

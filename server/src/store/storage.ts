@@ -145,8 +145,11 @@ export interface SharedLog {
    * the last one returned: the tail never skips a commit that was slow to finish.
    */
   after(position: number, limit: number): Promise<LogEntry[]>;
-  /** `wake` runs whenever another process may have added entries. */
-  onWake(wake: () => void): void;
+  /**
+   * `wake` runs whenever another process may have added entries; with the position of the entry
+   * that was added, when known.
+   */
+  onWake(wake: (position?: number) => void): void;
 }
 
 /**
