@@ -3,8 +3,8 @@
  * 6,000, 8,000, 12,000, 16,000, 20,000 writes/s) on one set of 1,000 sockets, and the knee is the
  * highest step at which the writes offered were acknowledged, every delivery arrived and the p99
  * latency stayed at or under 50 ms.
- * - knee_writes_per_s: one node with SOCKET_WORKERS=auto (socket workers from the cores);
- * - knee_one_worker_writes_per_s: the same with SOCKET_WORKERS=1 (the single process, the default);
+ * - knee_writes_per_s: one node with its default settings (socket workers from the cores);
+ * - knee_one_worker_writes_per_s: the same with SOCKET_WORKERS=1 (the single process);
  * - cluster_knee_writes_per_s: three processes on one PostgreSQL database, SOCKET_WORKERS=auto each.
  * Settings: BENCH_KNEE_MEASURE_MS, BENCH_KNEE_WARMUP_MS, BENCH_KNEE_ONLY (a comma list of default, one,
  * cluster: measure only those), and those of live-queries.ts.
@@ -49,7 +49,7 @@ export async function run(): Promise<Record<string, number>> {
   const detail: Record<string, unknown> = { cpus: os.cpus().length, load_average: os.loadavg() };
 
   if (ONLY.has('default')) {
-    const node = await knee('knee_writes_per_s', { processes: 1, serverEnv: { SOCKET_WORKERS: 'auto' } });
+    const node = await knee('knee_writes_per_s', { processes: 1 });
     figures['knee_writes_per_s'] = node.knee;
     detail['default'] = node.steps;
     console.log(`knee_writes_per_s: ${node.knee}`);

@@ -94,18 +94,19 @@ function trustProxyFrom(v: string | undefined): string | false {
 }
 
 /**
- * One: the main process holds the sockets, unless SOCKET_WORKERS asks for workers. Each worker is
- * a Node process of its own (some 60-100 MB), which 10,000 quiet sockets do not pay for; a node
- * whose writes, not its sockets' number, are the load takes about half its cores with
- * SOCKET_WORKERS=auto (`suggestedSocketWorkers`).
+ * Two socket workers on four cores or more, else none (1: the main process holds the sockets).
+ * Past two, the main process's commit path bounds what a node delivers, while each further worker
+ * costs its own Node process (some 45 MB resident before any socket): 10,000 quiet sockets stay
+ * within 400 MB with two, not with four.
  */
-export function defaultSocketWorkers(): number {
-  return 1;
+export function defaultSocketWorkers(cores = os.availableParallelism()): number {
+  return cores >= 4 ? 2 : 1;
 }
 
-/** Half the machine's cores, at most 4, and one on two cores or fewer: the store process keeps a core. */
-export function suggestedSocketWorkers(cores = os.availableParallelism()): number {
-  return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
+/** `SOCKET_WORKERS`: unset or `auto` for the default from the cores, else a whole number (1: none). */
+function socketWorkersFrom(v: string | undefined): number {
+  if (v === undefined || v.trim() === '' || v.trim() === 'auto') return defaultSocketWorkers();
+  return intFrom(v.trim(), 1, 'SOCKET_WORKERS') || 1;
 }
 
 /** `mailto:` of the sender address: `Vantry <no-reply@vantry.local>` gives mailto:no-reply@vantry.local. */
@@ -150,8 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim())
       .filter(Boolean),
     heartbeatMs: intFrom(env['HEARTBEAT_MS'], 20_000, 'HEARTBEAT_MS') || 20_000,
-    socketWorkers:
-      env['SOCKET_WORKERS'] === 'auto' ? suggestedSocketWorkers() : intFrom(env['SOCKET_WORKERS'], defaultSocketWorkers(), 'SOCKET_WORKERS') || 1,
+    socketWorkers: socketWorkersFrom(env['SOCKET_WORKERS']),
     maxConnections: env['MAX_CONNECTIONS'] ? intFrom(env['MAX_CONNECTIONS'], 0, 'MAX_CONNECTIONS') : null,
     tileUrl: env['TILE_URL'] ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env['TILE_ATTRIBUTION'] ?? '&copy; OpenStreetMap contributors',

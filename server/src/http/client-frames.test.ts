@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseClientFrame } from './client-frames';
+import { checkedWrite, parseClientFrame } from './client-frames';
 
 const BAD = 'bad-frame';
 
@@ -47,5 +47,25 @@ describe('reading a client frame', () => {
     ['a doc listen', '{"id":5,"op":"listen","sub":2,"doc":"trips/t1"}', { op: 'listen', id: 5, sub: 2, target: { kind: 'doc', path: 'trips/t1' } }],
   ])('reads %s', (_what, text, command) => {
     expect(parseClientFrame(text)).toEqual({ ok: true, command });
+  });
+});
+
+describe('a write frame read again where it was checked already', () => {
+  it.each([
+    ['an add', '{"id":1,"op":"add","path":"trips/t1/messages","data":{"body":"hi","sentAt":{"$t":"serverTimestamp"},"at":{"$t":"timestamp","ms":5}}}'],
+    ['an add with its id and write id', '{"id":2,"op":"add","path":"trips","docId":"d1234567890123456789","writeId":"w-1aaaaaaaaaaaaaaaaaaaaaa","data":{"name":"Porto","where":{"$t":"geopoint","lat":1,"lng":2}}}'],
+    ['a set', '{"id":3,"op":"set","path":"users/u1","data":{"firstName":"Ann","tags":["a",1,null]}}'],
+    ['an update of dotted fields and a deletion', '{"id":4,"op":"update","path":"trips/t1","writeId":"w-2bbbbbbbbbbbbbbbbbbbbbb_","data":{"users.u2.firstName":"Ben","note":{"$t":"delete"}}}'],
+    ['a delete', '{"id":5,"op":"delete","path":"trips/t1/expenses/e1"}'],
+  ])('reads %s as the full reading does', (_what, text) => {
+    const full = parseClientFrame(text);
+    expect(full.ok).toBe(true);
+    const command = (full as { ok: true; command: { op: string; id: number; write?: unknown } }).command;
+    expect(command.op).toBe('write');
+    expect(checkedWrite(text)).toEqual({ id: command.id, write: command.write });
+  });
+
+  it.each(['{"id":1,"op":"ping"}', '{"id":2,"op":"listen","sub":1,"doc":"trips/t1"}'])('leaves %s alone', (text) => {
+    expect(checkedWrite(text)).toBeNull();
   });
 });

@@ -121,6 +121,34 @@ function commandOf(raw: Record<string, unknown>, id: number): Command {
   }
 }
 
+/**
+ * A write frame that `parseClientFrame` has read already (in the socket worker that received it):
+ * its shape, paths and values are known to be sound, so only what the store needs is made of it
+ * again, with no check run twice. Null for a frame that is not a write.
+ */
+export function checkedWrite(text: string): { id: number; write: WriteOp } | null {
+  const raw = JSON.parse(text) as { id: number; op: string; path: string; data?: Record<string, unknown>; docId?: string; writeId?: string };
+  let write: WriteOp;
+  switch (raw.op) {
+    case 'add':
+      write = { op: 'add', collection: parseCollectionPath(raw.path).path, data: decodeData(raw.data!, false, true) as DocData };
+      if (raw.docId !== undefined) write.id = raw.docId;
+      break;
+    case 'set':
+      write = { op: 'set', path: parseDocPath(raw.path).docPath, data: decodeData(raw.data!, false, true) as DocData };
+      break;
+    case 'update':
+      write = { op: 'update', path: parseDocPath(raw.path).docPath, fields: decodeData(raw.data!, true, true) as Record<string, DocValue | DeleteField> };
+      break;
+    case 'delete':
+      write = { op: 'delete', path: parseDocPath(raw.path).docPath };
+      break;
+    default:
+      return null;
+  }
+  return { id: raw.id, write: identified(write, raw.writeId) };
+}
+
 function identified(write: WriteOp, writeId: string | undefined): WriteOp {
   if (writeId !== undefined) write.writeId = writeId;
   return write;

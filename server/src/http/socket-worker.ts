@@ -9,7 +9,8 @@ import type { IncomingMessage } from 'node:http';
 import { decodeData, type DocData, type WireData } from '@vantry/protocol';
 import pino from 'pino';
 import { WebSocketServer } from 'ws';
-import { STORE_SCHEMA, type Decision } from '../rules/index';
+import { STORE_SCHEMA } from '../rules/store-schema';
+import type { Decision } from '../rules/types';
 import { Broker, type Change, type Subscriber } from '../store/broker';
 import { SchemaIndexes } from '../store/schema';
 import { SERVER_FULL } from './connection-cap';
@@ -113,6 +114,12 @@ function receive(item: FromStore): void {
       answer?.(item.decision, item.frame, item.position);
       return;
     }
+    case 'release': {
+      const held = waiting.get(item.h);
+      waiting.delete(item.h);
+      if (held) adoptSafely(held.m, held.socket);
+      return;
+    }
     case 'revoked':
       for (const c of [...connections.values()]) if (c.endedBy(item.uid, item.tokenHash)) c.sessionEnded();
       return;
@@ -124,16 +131,40 @@ function receive(item: FromStore): void {
 const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 const heartbeat = new SpreadHeartbeat<Connection>(settings.heartbeatMs ?? 20_000, (c) => c.heartbeat());
 
+/** Sockets handed over, until the store process has let go of them (see `release`). */
+const waiting = new Map<number, { m: SocketHandoff; socket: Socket }>();
+let nextHeld = 1;
+/** Each socket handed over is reported closed exactly once. */
+const counted = new WeakSet<Socket>();
+function released(socket: Socket): void {
+  if (!counted.has(socket)) return;
+  counted.delete(socket);
+  push({ k: 'closed' });
+}
+
+function hold(m: SocketHandoff, socket: Socket): void {
+  counted.add(socket);
+  // A socket that ends while held, or whose handshake ws refuses, ends without a connection.
+  socket.once('close', () => released(socket));
+  const h = nextHeld++;
+  waiting.set(h, { m, socket });
+  push({ k: 'held', h });
+}
+
+function adoptSafely(m: SocketHandoff, socket: Socket): void {
+  try {
+    adopt(m, socket);
+  } catch (err) {
+    log.error({ err }, 'taking over a live socket failed');
+    socket.destroy();
+    released(socket);
+  }
+}
+
 function adopt(m: SocketHandoff, socket: Socket): void {
   const req = m.req as unknown as IncomingMessage;
-  let counted = true;
-  const release = (): void => {
-    if (!counted) return;
-    counted = false;
-    push({ k: 'closed' });
-  };
-  // A handshake ws refuses (a bad request) ends the socket without a connection.
-  socket.once('close', release);
+  const release = (): void => released(socket);
+  if (socket.destroyed) return;
   wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
     if (m.full) {
       ws.once('close', release);
@@ -165,6 +196,8 @@ process.on('message', (m: SocketHandoff | FromStore[] | 'stop', handle?: Socket)
   if (m === 'stop') {
     // The server is stopping: its sockets end here, and it is told once they have.
     for (const c of wss.clients) c.terminate();
+    for (const { socket } of waiting.values()) socket.destroy();
+    waiting.clear();
     process.send!('stopped');
   } else if (Array.isArray(m)) {
     // Frames of everything read this turn go out together: one system call per socket.
@@ -180,13 +213,7 @@ process.on('message', (m: SocketHandoff | FromStore[] | 'stop', handle?: Socket)
       }
     }
   } else if (m.k === 'socket' && handle) {
-    try {
-      adopt(m, handle);
-    } catch (err) {
-      log.error({ err }, 'taking over a live socket failed');
-      handle.destroy();
-      push({ k: 'closed' });
-    }
+    hold(m, handle);
   }
 });
 

@@ -23,11 +23,15 @@ export type FromStore =
   | { k: 'answer'; c: number; frame: string }
   | { k: 'session'; q: number; session: LiveSession | null; failed?: boolean }
   | { k: 'listened'; q: number; decision: Decision; frame: string; position: number }
-  | { k: 'revoked'; uid: string; tokenHash: string | null };
+  | { k: 'revoked'; uid: string; tokenHash: string | null }
+  /** The socket held as `h` is this worker's alone now: its upgrade may be answered. */
+  | { k: 'release'; h: number };
 
 /** From a worker to the store process (batched per turn). `c` names a connection, `q` a question. */
 export type FromWorker =
   | { k: 'verify'; q: number; token: string }
   | { k: 'write'; c: number; uid: string | null; text: string }
   | { k: 'listen'; q: number; uid: string | null; text: string }
+  /** A socket handed over has arrived, held as `h` until released. */
+  | { k: 'held'; h: number }
   | { k: 'closed' };

@@ -7,6 +7,8 @@ import type { SendResult } from './web-push-sender';
 const POLL_MS = 1000;
 const PLAN_BATCH = 500;
 const SEND_BATCH = 200;
+/** A round asked for while one ran starts this long after it (see `wake`). */
+const AGAIN_AFTER_MS = 50;
 /**
  * A job a sender took is its own this long (longer than a send may take: 15 s for the access
  * token and 15 s for the push); one whose sender died with it is taken again after.
@@ -57,12 +59,19 @@ export class PushWorker {
     }
     this.running = this.run().finally(() => {
       this.running = null;
-      if (this.again) {
-        this.again = false;
+      if (!this.again || this.stopped) return;
+      this.again = false;
+      // Woken while it ran: commits keep coming. The next round waits a little so it takes many
+      // changes at once (a trip and its members' marks read once for all, one transaction).
+      this.soon ??= setTimeout(() => {
+        this.soon = null;
         this.wake();
-      }
+      }, AGAIN_AFTER_MS);
+      this.soon.unref();
     });
   }
+
+  private soon: NodeJS.Timeout | null = null;
 
   /** One full round (plan everything captured, send everything due), finished when this resolves. */
   async drain(): Promise<void> {
@@ -74,6 +83,7 @@ export class PushWorker {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.poll) clearInterval(this.poll);
+    if (this.soon) clearTimeout(this.soon);
     if (this.timer) clearTimeout(this.timer);
     await this.running;
   }

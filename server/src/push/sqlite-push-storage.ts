@@ -213,13 +213,15 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
         }),
       ),
     claim: (at, limit, leaseMs) =>
-      turns.run(() =>
-        inTx(async () => {
+      turns.run(async () => {
+        // Nothing due, as is usual between pushes: no write transaction (and its commit) for that.
+        if (q.due.get(at, at, 1) === undefined) return [];
+        return inTx(async () => {
           const rows = q.due.all(at, at, limit);
           for (const r of rows) q.lease.run(at + leaseMs, r.id);
           return rows.map((r) => toJob({ ...r, attempts: r.attempts + 1 }));
-        }),
-      ),
+        });
+      }),
     done: (id) => turns.run(() => void q.done.run(id)),
     retry: (id, dueAt) => turns.run(() => void q.retry.run(dueAt, id)),
     nextDue: () => turns.run(() => q.nextDue.get()?.due ?? null),

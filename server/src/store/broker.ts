@@ -1,5 +1,6 @@
 import type { DocData, WireData } from '@vantry/protocol';
-import { redactForReader, type Caller, type DecodedQuery } from '../rules/index';
+import type { Caller, DecodedQuery } from '../rules/types';
+import { redactForReader } from '../rules/redact';
 import { changePart, changesFrame, docFrame, encodedDoc, listenErrorFrame, removedPart } from './frames';
 import { matchesQuery } from './query';
 import type { SchemaIndexes } from './schema';

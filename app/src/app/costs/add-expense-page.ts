@@ -60,6 +60,7 @@ import { ExpensePayers } from './expense-payers';
 import { announceExpense } from './expense-announcement';
 import { updateExtras } from './last-changed';
 import { PayersEditor, minorToAmount } from './payers-editor';
+import { PickerSheetDirective } from '../frame/picker-sheet';
 import { fixOverlayRoles } from '../frame/overlay-roles';
 
 export const SAVE_FAILED = 'Something went wrong. Please try again';
@@ -91,6 +92,7 @@ let nextInstance = 0;
     IonSelectOption,
     IonCheckbox,
     IonModal,
+    PickerSheetDirective,
     IonDatetime,
     IonNote,
     IonFab,

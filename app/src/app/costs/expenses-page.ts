@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, home } from 'ionicons/icons';
-import { EMPTY, animationFrameScheduler, auditTime, catchError, combineLatest, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import { EMPTY, catchError, combineLatest, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
 import type { TripEvent } from '../itinerary/trip-event';
 import { followAttendance } from './event-split';
 import { AuthProvider } from '../accounts/auth-provider';
@@ -39,6 +39,8 @@ import { ExpenseFilterBarComponent, type PayerChoice } from './expense-filter-ba
 import { filterExpenses, isFiltering, NO_FILTER, type ExpenseFilter } from './expense-filter';
 import { formatMemberName } from '../trips/member-name';
 import { TallyList } from './tally-list';
+import { TallyFrames } from './tally-frames';
+import { settle, type Settlement } from './settlement';
 import { followScroll } from '../frame/scroll-view';
 
 /** The cost tab: the trip's expenses in the viewer's three categories, or the viewer's tally. */
@@ -144,14 +146,10 @@ export class ExpensesPage {
         // A new record of the same trip (renamed, a member added) keeps the list it follows.
         distinctUntilChanged((a, b) => (a?.id ?? null) === (b?.id ?? null)),
         switchMap((trip) => (trip?.id ? this.listenForExpenses() : EMPTY)),
-        // The tally is worked out once a frame at most, for the last list delivered by then.
-        auditTime(0, animationFrameScheduler),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((expenses) => {
-        this.expenses.set(expenses);
-        this.tally.set(this.tallyOf(expenses));
-      });
+      .subscribe((expenses) => this.tallies.push(expenses));
+    this.destroyRef.onDestroy(() => this.tallies.stop());
   }
 
   /**
@@ -167,9 +165,25 @@ export class ExpensesPage {
   }
 
   /** One settlement of the list gives the cards, the tally and Settle Up alike. */
-  private tallyOf(expenses: readonly Expense[]): Tally {
-    return computeTally(expenses, this.auth.uid, { members: Object.keys(this.trip?.users ?? {}), home: homeCurrencyOf(this.trip) });
+  private tallyOf(expenses: readonly Expense[], settlement = this.settlementOf(expenses)): Tally {
+    return computeTally(expenses, this.auth.uid, { members: Object.keys(this.trip?.users ?? {}), home: homeCurrencyOf(this.trip), settlement });
   }
+
+  private settlementOf(expenses: readonly Expense[]): Settlement {
+    return settle(expenses, Object.keys(this.trip?.users ?? {}), homeCurrencyOf(this.trip));
+  }
+
+  /**
+   * A delivered list's tally, worked out over the next two frames (a busy trip delivers often,
+   * and a long one takes a while to settle), for the newest list by then.
+   */
+  private readonly tallies = new TallyFrames<readonly Expense[], Settlement, Tally>(
+    { settle: (list) => this.settlementOf(list), tally: (list, settlement) => this.tallyOf(list, settlement) },
+    (list, tally) => {
+      this.expenses.set(list);
+      this.tally.set(tally);
+    },
+  );
 
   /** The trip's home currency: every figure of the tab is in it. */
   protected home(): string {

@@ -21,6 +21,7 @@ import { MoneyPipe, formatMinorMoney } from './money';
 import { FORMER_MEMBER, PartyNamePipe } from './party-name';
 import { paidIn, paymentExpense, viewerFirst, type PaidIn } from './payment';
 import type { Settlement, Transfer, UncoveredRest } from './settlement';
+import { noticePlace } from '../frame/notice-place';
 
 const key = (t: Transfer): string => `${t.from}>${t.to}:${t.minor}`;
 
@@ -231,7 +232,7 @@ export class SettleUpView {
       const toast = await this.injector.get(ToastController).create({
         message: 'Payment recorded',
         duration: UNDO_MS,
-        position: 'top',
+        ...noticePlace(),
         buttons: [{ text: 'Undo', role: 'undo' }],
       });
       await toast.present();

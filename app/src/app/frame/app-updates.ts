@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
 import { filter } from 'rxjs';
+import { noticePlace } from './notice-place';
 
 export const UPDATE_MESSAGE = 'A new version of Vantry is available.';
 
@@ -43,7 +44,7 @@ export class AppUpdates {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       message: UPDATE_MESSAGE,
-      position: 'bottom',
+      ...noticePlace(),
       cssClass: 'app-update-notice',
       buttons: [
         {

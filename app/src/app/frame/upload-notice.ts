@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { UploadOptions } from '../platform/upload-request';
+import { noticePlace } from './notice-place';
 
 /**
  * A notice at the top while a picture travels: how far it has come, and "Cancel". The screen that
@@ -34,7 +35,7 @@ export class UploadNotice {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       message: `${label} 0%`,
-      position: 'top',
+      ...noticePlace(),
       cssClass: 'upload-notice',
       buttons: [{ text: 'Cancel', role: 'cancel', handler: () => controller.abort() }],
     });

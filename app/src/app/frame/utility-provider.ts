@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { SmsSharing } from '../platform/sms-sharing';
 import { downloadLink } from '../platform/server-url';
 import { isInstalledApp } from '../platform/device';
+import { noticePlace } from './notice-place';
 
 export const LINK_COPIED = 'Link copied';
 const SHARE_FAILED = 'Something went wrong. Please check your sharing permissions';
@@ -48,7 +49,7 @@ export class UtilityProvider {
     const toast = await this.injector.get(ToastController).create({
       message,
       duration: 3000,
-      position: 'top',
+      ...noticePlace(),
       buttons: showCloseButton ? [{ text: 'Close', role: 'cancel' }] : undefined,
     });
     await toast.present();

@@ -45,6 +45,7 @@ import { endAt, endDayNote } from './overnight';
 import type { ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 import { presentAlert } from '../frame/alerts';
+import { PickerSheetDirective } from '../frame/picker-sheet';
 
 type TimeControl = 'eventStartDate' | 'eventEndDate';
 
@@ -79,6 +80,7 @@ let nextInstance = 0;
     IonInput,
     IonTextarea,
     IonModal,
+    PickerSheetDirective,
     IonDatetime,
     IonFab,
     IonFabButton,

@@ -322,6 +322,26 @@ describe('StoreClient against the server', () => {
     own.stop();
   });
 
+  it('a listen of a session the server ended waits for its screen to close instead of failing signed out', async () => {
+    const ann = await device('ann');
+    localStorage.setItem('vantry.session.twin', JSON.stringify({ token: ann.auth.token, user: ann.user }));
+    const twin = createDevice('twin');
+    devices.push(twin);
+    const twinAuth = twin.get(AuthClient);
+    const twinStore = twin.get(StoreClient);
+    const states = new Recorder(twinAuth.authState);
+    const own = new Recorder(twinStore.doc(`users/${ann.user.uid}`));
+    await own.next((d) => d !== null);
+
+    await ann.auth.signOut();
+    await states.next((u) => u === null);
+    // Signed out and answered again: whatever it would have asked again was answered before this.
+    await firstValueFrom(twinStore.queryData({ collection: 'users', where: [['username_lowercase', '==', 'nobody']] }));
+    expect(own.error).toBeUndefined();
+    states.stop();
+    own.stop();
+  });
+
   it('follows the sign-in state: signed out, the same listen is refused', async () => {
     const ann = await device('ann');
     const own = new Recorder(ann.store.doc(`users/${ann.user.uid}`));

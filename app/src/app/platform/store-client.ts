@@ -49,6 +49,8 @@ interface Listen {
   serverOnly?: boolean;
   /** A document's saved copy, drawn once the connection has failed (null: it did not exist). */
   savedDoc?: DocData | null;
+  /** Followed when the server ended the session: its screen closes with the sign-out; signed out it waits. */
+  ofEndedSession?: boolean;
   /** What of the outbox the list last handed over showed (`pendingShownIn`). */
   pendingShown?: string;
   onDoc(data: DocData | null): void;
@@ -343,12 +345,12 @@ export class StoreClient {
   }
 
   private failListen(listen: Listen, err: PlatformError): void {
-    if (err.code === 'unauthenticated' && this.sentToken) {
+    if (err.code === 'unauthenticated' && (this.sentToken || listen.ofEndedSession)) {
       // The session ended on the server: that is no failure of this list. Signing out here closes
       // the screens that follow it; until then it waits, as it does while offline.
       if (listen.sub !== null) this.bySub.delete(listen.sub);
       listen.sub = null;
-      void this.auth.sessionEnded(this.sentToken);
+      if (this.sentToken) this.sessionEndedByServer();
       return;
     }
     if (!this.listens.delete(listen)) return;
@@ -465,15 +467,29 @@ export class StoreClient {
       this.ready = true;
       this.offline = false;
       this.socket.settled();
-      for (const listen of this.listens) if (listen.sub === null) this.sendListen(listen);
+      for (const listen of this.listens) {
+        // What the ended session followed waits for its screen to close, or for a new sign-in.
+        if (listen.ofEndedSession && this.sentToken === null) continue;
+        listen.ofEndedSession = false;
+        if (listen.sub === null) this.sendListen(listen);
+      }
       this.writes.flush();
       this.updateWaiting();
     } else if (code === 'unauthenticated' && this.sentToken) {
       // A session the server no longer knows: sign out here too, which sends a signed-out auth.
-      void this.auth.sessionEnded(this.sentToken);
+      this.sessionEndedByServer();
     } else {
       this.socket.drop();
     }
+  }
+
+  /**
+   * However the app learns of it (the server's notice, or a refusal that arrives first), the end
+   * of the session is one sign-out, and what its screens followed is not asked again signed out.
+   */
+  private sessionEndedByServer(): void {
+    if (this.sentToken) for (const listen of this.listens) listen.ofEndedSession = true;
+    void this.auth.sessionEnded(this.sentToken);
   }
 
   private send(frame: Outgoing): number {
@@ -516,7 +532,7 @@ export class StoreClient {
         break;
       }
       case 'sessionEnded':
-        void this.auth.sessionEnded(this.sentToken);
+        this.sessionEndedByServer();
         break;
     }
   }

@@ -40,6 +40,7 @@ import { currencyChoices, localeCurrency } from '../costs/currency';
 import { homeCurrencyOf } from '../costs/ledger-entry';
 import { editedTripFromForm, newTripFromForm } from './trip-form';
 import { TripProvider } from './trip-provider';
+import { PickerSheetDirective } from '../frame/picker-sheet';
 import { fixOverlayRoles } from '../frame/overlay-roles';
 
 type DateControl = 'startDate' | 'endDate';
@@ -65,6 +66,7 @@ let nextInstance = 0;
     IonSelect,
     IonSelectOption,
     IonModal,
+    PickerSheetDirective,
     IonDatetime,
     IonFab,
     IonFabButton,

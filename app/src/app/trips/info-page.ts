@@ -13,7 +13,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, create, documentText, grid, home } from 'ionicons/icons';
 import { AuthProvider } from '../accounts/auth-provider';
@@ -28,11 +27,13 @@ import { TripProvider } from './trip-provider';
 import { MuteSwitchComponent } from './mute-switch';
 import { TripActivityComponent } from './trip-activity';
 import { presentAlert } from '../frame/alerts';
+import { UploadNotice } from '../frame/upload-notice';
 import { pictureDataUrl } from '../platform/picture-data';
 import { ExportError, TripExport } from './trip-export';
 
 const PLACEHOLDER = 'assets/imgs/Thumbnail_grey.png';
 const FAILED = 'Something went wrong. Please try again';
+export const UPLOADING_PICTURE = 'Uploading the trip picture…';
 const loadEditor = (): Promise<Type<unknown>> => import('./add-trip-page').then((m) => m.AddTripPage);
 const loadInvitees = (): Promise<Type<unknown>> => import('./add-invitees-page').then((m) => m.AddInviteesPage);
 
@@ -68,7 +69,7 @@ export class InfoPage {
   private readonly injector = inject(Injector);
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly loadings = inject(LoadingController);
+  private readonly uploadNotice = inject(UploadNotice);
   private readonly exports = inject(TripExport);
   /** The export being made now, if any. */
   protected readonly exporting = signal<'csv' | 'pdf' | null>(null);
@@ -226,23 +227,25 @@ export class InfoPage {
     await this.savePhoto();
   }
 
+  /**
+   * Sends the picture under a notice with its progress and "Cancel"; the screen stays usable
+   * meanwhile, however slow the connection.
+   */
   async savePhoto(): Promise<void> {
-    if (!this.newTripImage) return;
-    const loading = await this.loadings.create({ message: 'Saving...' });
-    await loading.present();
-    let stored: string | true | null = null;
-    try {
-      stored = await this.tripProvider.updateTripPhoto(this.newTripImage);
-    } finally {
-      await loading.dismiss();
-    }
-    if (stored) return;
-    // Nothing was stored, so no other member will see it: show what the trip has, and say so.
+    const picture = this.newTripImage;
+    if (!picture) return;
+    const { value: stored, cancelled } = await this.uploadNotice.track(UPLOADING_PICTURE, (upload) =>
+      this.tripProvider.updateTripPhoto(picture, upload),
+    );
+    // A picture chosen meanwhile is the one that counts now.
+    if (stored || this.newTripImage !== picture) return;
+    // Nothing was stored, so no other member will see it: show what the trip has, and say why
+    // unless the user cancelled it.
     const current = this.trip()?.tripPhoto;
     this.updatedImage = false;
     this.newTripImage = null;
     this.existingImage = !!current;
     this.localTripImage.set(current || PLACEHOLDER);
-    this.utility.toast(FAILED);
+    if (!cancelled) this.utility.toast(FAILED);
   }
 }

@@ -277,15 +277,17 @@ export class TripProvider {
 
   /**
    * Stores the active trip's picture and records its address on the trip. The picture waits in
-   * the outbox until it can go up. Never fails towards the caller: false when it could not even be kept.
+   * the outbox until it can go up; `upload` follows its progress and may cancel it. Never fails
+   * towards the caller: its address, true while it waits for a connection, null when it failed or
+   * was cancelled.
    */
-  async updateTripPhoto(base64Png: string): Promise<string | true | null> {
+  async updateTripPhoto(base64Png: string, upload: UploadOptions = {}): Promise<string | true | null> {
     const trip = this.activeTrip;
     if (!trip?.id) {
       console.error('Trip picture: no active trip');
       return null;
     }
-    const stored = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto');
+    const stored = await this.storePicture(tripPicturePath(trip.id), base64Png, `trips/${trip.id}`, 'tripPhoto', upload);
     // Stored now (not waiting for a connection): the open trip's screens show it at once.
     if (typeof stored === 'string') trip.tripPhoto = stored;
     return stored;
