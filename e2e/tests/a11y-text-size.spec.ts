@@ -84,10 +84,11 @@ test('at 200 % text size no screen cuts text off or draws text over text', async
       await expect(info.getByTestId('member-row')).toHaveCount(1);
     }],
     ['welcome', async () => {
-      await page.evaluate(() => localStorage.removeItem('vantry.session'));
+      // Signed out from elsewhere: the app goes to the welcome screen by itself.
       await page.request.post(`${baseURL}/api/auth/signout`, { data: {}, headers: { authorization: `Bearer ${token}` } });
-      await page.goto('/');
-      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      await holdNotice(page, 'You were signed out. Please log in again.');
+      await dropNotices(page);
+      await expect(page.locator('page-welcome').getByRole('button', { name: 'Login' })).toBeVisible();
     }],
     ['login', async () => void (await openLogin(page))],
     ['register', async () => void (await openRegister(page))],
