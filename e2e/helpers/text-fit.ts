@@ -7,9 +7,13 @@ import type { Page } from '@playwright/test';
  */
 export async function largerText(page: Page, scale: number): Promise<void> {
   await page.addInitScript((size) => {
-    const style = document.createElement('style');
-    style.textContent = `html { font-size: ${size}px !important; }`;
-    document.documentElement.appendChild(style);
+    const add = (): void => {
+      const style = document.createElement('style');
+      style.textContent = `html { font-size: ${size}px !important; }`;
+      document.head.appendChild(style);
+    };
+    if (document.head) add();
+    else document.addEventListener('DOMContentLoaded', add, { once: true });
   }, 16 * scale);
 }
 
@@ -45,13 +49,21 @@ export function textFaults(page: Page): Promise<TextFault[]> {
     };
     walk(document);
 
+    const textIn = (el: Element): boolean => {
+      if ((el.textContent ?? '').trim()) return true;
+      return Array.from(el.querySelectorAll('slot')).some((slot) => slot.assignedNodes({ flatten: true }).some((n) => (n.textContent ?? '').trim()));
+    };
+
     // Pieces of text: each element's own text nodes, as drawn.
-    const boxes: { el: Element; r: DOMRect }[] = [];
+    const boxes: { el: Element; node: Node; r: DOMRect }[] = [];
     for (const el of all) {
       if (!shown(el)) continue;
       const s = getComputedStyle(el);
       const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
-      if (own.length > 0 && (s.overflowX === 'hidden' || s.overflowX === 'clip' || s.overflowY === 'hidden' || s.overflowY === 'clip')) {
+      // A box that hides what does not fit, holding text (its own, or slotted into it); the large
+      // boxes that clip (pages, scroll areas) hold layout, not a line of text.
+      const hides = (v: string): boolean => v === 'hidden' || v === 'clip';
+      if ((hides(s.overflowX) || hides(s.overflowY)) && el.clientHeight < innerHeight / 4 && textIn(el)) {
         const ellipsis = s.textOverflow === 'ellipsis';
         const wide = el.scrollWidth > el.clientWidth + 1;
         const tall = el.scrollHeight > el.clientHeight + 1;
@@ -62,12 +74,12 @@ export function textFaults(page: Page): Promise<TextFault[]> {
         range.selectNodeContents(node);
         for (const r of Array.from(range.getClientRects())) {
           if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-          boxes.push({ el, r });
+          boxes.push({ el, node, r });
         }
       }
     }
     // What is drawn on top at a point decides whether a piece is seen at all (a screen under a modal is not).
-    const onTop = (b: { el: Element; r: DOMRect }): boolean => {
+    const onTop = (b: { el: Element; node: Node; r: DOMRect }): boolean => {
       const x = Math.min(Math.max(b.r.left + b.r.width / 2, 0), innerWidth - 1);
       const y = Math.min(Math.max(b.r.top + b.r.height / 2, 0), innerHeight - 1);
       let hit: Element | null = document.elementFromPoint(x, y);
@@ -78,8 +90,8 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       }
       if (!hit) return false;
       const host = (e: Element): Element | null => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null);
+      // The text's own element (or something inside it) is what the finger would touch there.
       for (let e: Element | null = hit; e; e = host(e)) if (e === b.el) return true;
-      for (let e: Element | null = b.el; e; e = host(e)) if (e === hit) return true;
       return false;
     };
     const seen = boxes.filter(onTop);
@@ -87,10 +99,12 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       for (let j = i + 1; j < seen.length; j++) {
         const a = seen[i]!;
         const b = seen[j]!;
-        if (a.el === b.el) continue;
+        // Pieces of one text on one line (a run cut by an ellipsis) are one line, not an overlap.
+        if (a.node === b.node && Math.abs(a.r.top - b.r.top) < 1) continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
-        // Lines of text touch at their edges; a real overlap covers part of a glyph.
+        // Lines of text touch at their edges; a real overlap covers part of a glyph (two lines of
+        // one paragraph too, when its line height is less than its letters).
         if (w > 2 && h > 4) faults.push({ kind: 'overlap', what: `${name(a.el)} / ${name(b.el)}` });
       }
     }

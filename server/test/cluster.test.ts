@@ -144,8 +144,9 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
         burst(m, 40, 4, (i) => expenseOf(m, `${m.entry['firstName']} ${i}`, (i * 7 + k) % 50), expenses),
       ]),
     );
-    // Listens that start in the middle of the burst: their first result and later changes meet exactly.
-    await new Promise((r) => setTimeout(r, 80));
+    // Listens that start in the middle of the burst (once the first writes have reached every
+    // member): their first result and later changes meet exactly.
+    for (const [k, m] of everyone.entries()) await m.client.waitFor(() => views[k]!.messages.docs.size >= 30, 'the burst under way');
     const late = await Promise.all(everyone.map((m) => m.client.query({ collection: messages, orderBy: 'sentAt' })));
     const written = await writing;
     const messageIds = written.filter((_, i) => i % 2 === 0).flat();
@@ -271,22 +272,31 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
     let killed = false;
     const victim = procs[1]!;
     const exited = new Promise((r) => victim.child.once('exit', r));
+    let catAcked = 0;
+    let catInFlight = 0;
+    let catDone = false;
     const writer = (m: Member) => {
       const one = (): void => {
         if (killed && m === bob) return;
+        if (m === cat && catDone) return;
         if (n > 5000) return;
         const body = `${m.entry['firstName']} ${n++}`;
+        if (m === cat) catInFlight++;
         m.client
           .request({ op: 'add', path: messages, data: messageOf(m, body) })
           .then((r) => {
+            if (m === cat) catInFlight--;
             if (r.ok) acked.set(r.value!.id!, body);
+            if (r.ok && m === cat) catAcked++;
             if (!killed && acked.size >= 400) {
               killed = true;
               victim.child.kill('SIGKILL');
             }
             if (!killed || m !== bob) one();
           })
-          .catch(() => undefined);
+          .catch(() => {
+            if (m === cat) catInFlight--;
+          });
       };
       for (let i = 0; i < 16; i++) one();
     };
@@ -294,8 +304,11 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
     writer(cat);
     await exited;
     await expect.poll(() => killed).toBe(true);
-    // Let Cat's writes still in flight be answered.
-    await new Promise((r) => setTimeout(r, 500));
+    // Cat goes on writing on a process that stayed up; then stops, and every write still in flight is answered.
+    const catAfterKill = catAcked + 50;
+    await expect.poll(() => catAcked, { timeout: 30_000 }).toBeGreaterThanOrEqual(catAfterKill);
+    catDone = true;
+    await expect.poll(() => catInFlight, { timeout: 30_000 }).toBe(0);
     cat.client.close();
 
     // Bob reconnects to another process and gets the complete list.

@@ -66,14 +66,20 @@ async function tripOf(planner: Member, ...others: Member[]): Promise<string> {
 
 const messageOf = (m: Member, body: string) => encodeData({ body, senderUid: m.uid, sentAt: serverTimestamp() }, false, true);
 
+type Where = { dataDir?: string; databaseUrl?: string };
+const configOf = (where: Where) => loadConfig({}, { dataDir: where.dataDir ?? '', databaseUrl: where.databaseUrl ?? null, inMemory: false });
+
 /** Both queue tables are empty: every push was sent (or given up), none is left to go twice. */
-async function queueEmpty(settings: { dataDir?: string; databaseUrl?: string }): Promise<void> {
-  const config = loadConfig({}, { dataDir: settings.dataDir ?? '', databaseUrl: settings.databaseUrl ?? null, inMemory: false });
-  for (;;) {
-    const left = (await tableRows(config, 'push_changes')).length + (await tableRows(config, 'push_jobs')).length;
-    if (left === 0) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+async function queueEmpty(where: Where): Promise<void> {
+  const config = configOf(where);
+  const left = async () => (await tableRows(config, 'push_changes')).length + (await tableRows(config, 'push_jobs')).length;
+  await expect.poll(left, { timeout: 50_000, interval: 50 }).toBe(0);
+}
+
+/** The queue's jobs as the database holds them: how often each was tried, and whether one is out with a sender. */
+async function jobs(where: Where): Promise<{ attempts: number; leased: boolean }[]> {
+  const rows = (await tableRows(configOf(where), 'push_jobs')) as { attempts: number | string; lease_until: number | string }[];
+  return rows.map((r) => ({ attempts: Number(r.attempts), leased: Number(r.lease_until) !== 0 }));
 }
 
 const kinds: { name: string; fresh: () => Promise<{ DATABASE_URL?: string }> }[] = [
@@ -94,7 +100,13 @@ describe.each(kinds)('a push across a crash on $name', (kind) => {
     service.setMode(bob.device.name, 'unavailable');
     const tries = service.requests;
     await ann.client.add(`trips/${trip}/messages`, messageOf(ann, `Crash ${when}`));
-    if (when === 'after a failed try') while (service.requests === tries) await new Promise((r) => setTimeout(r, 10));
+    if (when === 'after a failed try') {
+      // The refusal is recorded (the job is back in the queue, due again later) before the kill.
+      const where = { dataDir, databaseUrl: env.DATABASE_URL };
+      const retried = async () => (await jobs(where)).map((j) => j.attempts >= 1 && !j.leased);
+      await expect.poll(retried, { timeout: 50_000, interval: 20 }).toEqual([true]);
+      expect(service.requests).toBeGreaterThan(tries);
+    }
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
     ann.client.close();

@@ -17,6 +17,16 @@ describe('a live socket whose session expires', () => {
     await idle.client.doc(`users/${idle.uid}`);
     await busy.client.doc(`users/${busy.uid}`);
     const auth = server.app.vantry.auth as Auth;
+    // The heartbeat asks the sign-in store again once a socket's session is due; noted here so the
+    // test knows when the busy socket's own check has been answered.
+    const verify = auth.verifyToken.bind(auth);
+    let busyChecked!: () => void;
+    const busyCheck = new Promise<void>((resolve) => (busyChecked = resolve));
+    auth.verifyToken = async (token) => {
+      const user = await verify(token);
+      if (token === busy.token && auth.now() > Date.now() + 30 * DAY) busyChecked();
+      return user;
+    };
 
     // Four weeks on, one of them signs in on another device with the same session: it is pushed forward.
     auth.now = () => Date.now() + 28 * DAY;
@@ -27,9 +37,11 @@ describe('a live socket whose session expires', () => {
     await idle.client.waitFor(() => idle.client.ws.readyState === idle.client.ws.CLOSED, 'the socket to close');
     expect(idle.client.frames.at(-1)).toEqual({ t: 'sessionEnded', message: 'Your session has ended. Please sign in again.' });
 
-    await new Promise((r) => setTimeout(r, 300));
-    expect(busy.client.ws.readyState).toBe(busy.client.ws.OPEN);
+    await busyCheck;
+    // Answered after the check's outcome was acted on: an ended session would have been told first.
     expect((await busy.client.request({ op: 'ping' })).ok).toBe(true);
+    expect(busy.client.ws.readyState).toBe(busy.client.ws.OPEN);
+    expect(busy.client.frames.filter((f) => f.t === 'sessionEnded')).toEqual([]);
     busy.client.close();
   });
 });

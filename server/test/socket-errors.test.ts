@@ -54,11 +54,32 @@ describe('protocol faults on the live socket', () => {
   let app: VantryApp;
   let port: number;
   const lines: { level: number; msg: string; stack?: string; err?: unknown }[] = [];
+  const waiting = new Set<() => void>();
+  /** Resolves once the log lines written since `from` pass `test`. */
+  const logged = (from: number, test: (seen: typeof lines) => boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (!test(lines.slice(from))) return;
+        waiting.delete(check);
+        resolve();
+      };
+      waiting.add(check);
+      check();
+    });
+  const faultsIn = (seen: typeof lines) => seen.filter((l) => l.msg === 'live socket closed on a protocol fault');
+  /** A request through the server after the sockets' faults: its own log line comes after theirs. */
+  const marker = async (): Promise<void> => {
+    const from = lines.length;
+    const res = await app.inject('/api/health');
+    expect(res.json()).toEqual({ ok: true });
+    await logged(from, (seen) => seen.some((l) => l.msg === 'request completed'));
+  };
 
   beforeAll(async () => {
     const log = new PassThrough();
     log.on('data', (chunk: Buffer) => {
       for (const l of chunk.toString().split('\n')) if (l) lines.push(JSON.parse(l));
+      for (const check of [...waiting]) check();
     });
     app = await buildApp(testConfig({ logLevel: 'debug' }), { logStream: log });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -77,9 +98,11 @@ describe('protocol faults on the live socket', () => {
     const before = lines.length;
     const head: string[] = [];
     const got = await closeCodeFor(port, bytes, head);
-    await new Promise((r) => setTimeout(r, 20));
+    // ws sends the close frame before it reports the fault: wait for the line, then make sure no second one follows.
+    if (got === code) await logged(before, (seen) => faultsIn(seen).length >= 1);
+    await marker();
     expect(got, JSON.stringify({ head, log: lines.slice(before) })).toBe(code);
-    const faults = lines.slice(before).filter((l) => l.msg === 'live socket closed on a protocol fault');
+    const faults = faultsIn(lines.slice(before));
     expect(faults).toHaveLength(1);
     expect(faults[0]!.level).toBe(20);
     expect(JSON.stringify(faults[0])).not.toContain('    at ');
@@ -87,8 +110,10 @@ describe('protocol faults on the live socket', () => {
 
   it('stays quiet under a flood of them', async () => {
     const before = lines.length;
-    await Promise.all(Array.from({ length: 50 }, () => closeCodeFor(port, frame(0x1, Buffer.from([0xc3, 0x28])))));
-    await new Promise((r) => setTimeout(r, 20));
+    const codes = await Promise.all(Array.from({ length: 50 }, () => closeCodeFor(port, frame(0x1, Buffer.from([0xc3, 0x28])))));
+    // Every socket told its code has its fault reported: all of them are handled before looking.
+    await logged(before, (seen) => faultsIn(seen).length >= codes.filter((c) => c === 1007).length);
+    await marker();
     expect(lines.slice(before).filter((l) => l.level >= 40).map((l) => l.msg)).toEqual([]);
     expect((await app.inject('/api/health')).json()).toEqual({ ok: true });
   });

@@ -26,8 +26,11 @@ describe('a commit whose fate is unknown', () => {
     /** The database cannot tell yet until this is true. */
     let answering = false;
     let asked = 0;
+    let firstAsked!: () => void;
+    const askedOnce = new Promise<void>((resolve) => (firstAsked = resolve));
     const settle = async (): Promise<void> => {
       asked++;
+      firstAsked();
       if (!answering) throw new Error('ECONNREFUSED');
     };
     const storage: Storage = {
@@ -58,7 +61,8 @@ describe('a commit whose fate is unknown', () => {
     const answers: Outcome[] = [];
     const first = store.write(me, { op: 'update', path: 'fcmTokens/u1', fields: { t1: true }, writeId: 'w'.repeat(30) });
     void first.then((o) => answers.push(o));
-    await new Promise((r) => setTimeout(r, 30));
+    // The store has taken the commit as unconfirmed and asks the database, which cannot tell yet.
+    await askedOnce;
     expect(answers).toEqual([]);
     expect(store.healthy).toBe(false);
     now += 1500;

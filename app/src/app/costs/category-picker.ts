@@ -43,7 +43,7 @@ import { EXPENSE_CATEGORIES, type ExpenseCategory } from './expense-categories';
       background: none;
       color: var(--ion-text-color, #000000);
       font: inherit;
-      font-size: 13px;
+      font-size: 0.8125rem;
     }
     button.chosen {
       border-color: var(--ion-color-primary);
@@ -51,7 +51,7 @@ import { EXPENSE_CATEGORIES, type ExpenseCategory } from './expense-categories';
       color: var(--ion-color-primary-contrast);
     }
     ion-icon {
-      font-size: 20px;
+      font-size: 1.25rem;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

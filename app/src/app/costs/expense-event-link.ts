@@ -30,7 +30,7 @@ import { eventsForDay } from './event-split';
     .link-note {
       display: block;
       padding: 6px 16px;
-      font-size: 13px;
+      font-size: 0.8125rem;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

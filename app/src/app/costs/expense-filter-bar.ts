@@ -101,7 +101,7 @@ interface Chip {
       min-height: 48px;
       --padding-start: 12px;
       --padding-end: 8px;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
     .chips {
       display: flex;

@@ -78,7 +78,7 @@ import type { PayerPart, PayersEditor } from './payers-editor';
     .field-error {
       display: block;
       padding: 6px 16px;
-      font-size: 13px;
+      font-size: 0.8125rem;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -36,7 +36,7 @@ export const CONNECTING_AFTER_MS = 2000;
       border-radius: 16px;
       background: rgba(33, 33, 33, 0.88);
       color: #fff;
-      font-size: 14px;
+      font-size: 0.875rem;
       pointer-events: none;
       box-shadow: 0 2px 6px rgba(0, 0, 0, 0.25);
     }

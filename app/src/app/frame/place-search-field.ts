@@ -74,7 +74,7 @@ export interface PlaceChoice {
       padding: 10px 12px;
       border-bottom: 1px solid #e6e6e6;
       cursor: pointer;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,5 +1,5 @@
 import { EnvironmentInjector } from '@angular/core';
-import { firstValueFrom, filter, timeout, type Subscription } from 'rxjs';
+import { firstValueFrom, filter, from, timeout, type Subscription } from 'rxjs';
 import { Timestamp } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
 import { UserProfile } from '../accounts/user-profile';
@@ -52,11 +52,16 @@ async function open(p: Person, id: string): Promise<Trip> {
   return p.trips.activeTrip;
 }
 
-function follow(p: Person): { lost: number } {
-  const seen = { lost: 0 };
-  follows.push(p.trips.followActiveTrip().subscribe(() => seen.lost++));
+/** Follows the open trip; `ended` settles when the follow ends (the trip is lost or left). */
+function follow(p: Person): { lost: number; ended: Promise<void> } {
+  let end!: () => void;
+  const seen = { lost: 0, ended: new Promise<void>((resolve) => (end = resolve)) };
+  follows.push(p.trips.followActiveTrip().subscribe({ next: () => seen.lost++, complete: () => end() }));
   return seen;
 }
+
+const within = <T>(what: string, promise: Promise<T>): Promise<T> =>
+  firstValueFrom(from(promise).pipe(timeout({ first: 10_000, with: () => { throw new Error(`timed out waiting for ${what}`); } })));
 
 const activeWhere = (p: Person, test: (t: Trip) => boolean) =>
   firstValueFrom(p.trips.activeTripStream.pipe(filter((t): t is Trip => !!t && test(t)), timeout(10_000)));
@@ -65,11 +70,6 @@ async function storedUsers(p: Person, id: string): Promise<string[]> {
   const data = await firstValueFrom(p.store.doc(`trips/${id}`).pipe(filter((d) => d !== null), timeout(10_000)));
   return Object.keys(data!['users'] as object).sort();
 }
-
-const until = async (test: () => boolean): Promise<void> => {
-  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
-  expect(test()).toBe(true);
-};
 
 describe('the open trip against the server', () => {
   beforeEach(() => {
@@ -133,11 +133,13 @@ describe('the open trip against the server', () => {
     await activeWhere(bob, (t) => t.uidList.length === 3);
 
     await alice.trips.removeActiveTripMember(bob.uid);
-    await until(() => bobSeen.lost === 1);
+    await within('Bob to lose the trip', bobSeen.ended);
+    expect(bobSeen.lost).toBe(1);
 
     await cat.trips.leaveActiveTrip();
     expect(await storedUsers(alice, trip.id!)).toEqual([alice.uid]);
-    await new Promise((r) => setTimeout(r, 300));
+    // Cat's follow ends when the trip without Cat reaches Cat's device: only then is "not told" known.
+    await within('Cat’s follow to end', catSeen.ended);
     expect(catSeen.lost).toBe(0);
     expect(bobSeen.lost).toBe(1);
   });

@@ -33,19 +33,19 @@ import { TripProvider } from './trip-provider';
       gap: 2px;
     }
     ion-icon {
-      font-size: 16px;
+      font-size: 1rem;
       color: var(--ion-color-medium);
     }
     .refused {
       color: var(--ion-color-danger);
-      font-size: 13px;
+      font-size: 0.8125rem;
       font-weight: 600;
     }
     ion-button {
       margin: 0;
       --padding-start: 4px;
       --padding-end: 4px;
-      font-size: 12px;
+      font-size: 0.75rem;
       height: 24px;
     }
   `,
