@@ -32,10 +32,14 @@ test.describe('accounts', () => {
         for (const r of records) for (const n of Array.from(r.addedNodes)) if (n.nodeName === 'PAGE-MY-TRIPS') w.myTripsBuilt++;
       }).observe(document, { childList: true, subtree: true });
     });
-    const myTripsBuilt = async (): Promise<number> => {
-      // Both asks come within a few frames of each other; give a second one the time to show.
-      await page.waitForTimeout(700);
-      return page.evaluate(() => (window as unknown as { myTripsBuilt: number }).myTripsBuilt);
+    // Read once a later screen has come in through the same navigation: a second ask for My Trips,
+    // made before it, would have been carried out first.
+    const myTripsBuilt = (): Promise<number> => page.evaluate(() => (window as unknown as { myTripsBuilt: number }).myTripsBuilt);
+    const settingsAndBack = async (): Promise<void> => {
+      await topScreen(page, 'page-my-trips').getByTestId('my-trips-settings').click();
+      await expectStack(page, ['page-my-trips', 'page-settings']);
+      await topScreen(page, 'page-settings').locator('ion-back-button').click();
+      await expectStack(page, ['page-my-trips']);
     };
     const user = newUser('reg');
     const register = await openRegister(page);
@@ -68,6 +72,7 @@ test.describe('accounts', () => {
     await expect(page.locator('ion-toast').filter({ hasText: "You're all set!" })).toBeVisible();
     await expectMyTrips(page);
     await expectStack(page, ['page-my-trips']);
+    await settingsAndBack();
     expect(await myTripsBuilt()).toBe(1);
     await shot(page, 'my-trips-zero');
 
@@ -115,6 +120,7 @@ test.describe('accounts', () => {
 
     await loginViaUi(page, user.email, user.password);
     await expectStack(page, ['page-my-trips']);
+    await settingsAndBack();
     expect(await myTripsBuilt()).toBe(1);
   });
 

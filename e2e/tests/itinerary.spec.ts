@@ -120,9 +120,16 @@ test.describe('itinerary', () => {
     await editor(page).getByTestId('event-title').locator('input').fill('Never saved');
     await editor(page).getByTestId('event-cancel').click();
     await expect(editor(page)).toHaveCount(0);
-    await page.waitForTimeout(500);
-    await expect(dayRow(page, day).getByTestId('event-card')).toHaveCount(1);
+    // An event saved afterwards shows only after anything the cancelled editors might have sent.
+    const later = await openNewEvent(page, day);
+    await later.getByTestId('event-title').locator('input').fill('Saved later');
+    await later.getByTestId('save-event').click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(eventCard(page, day, 'Saved later')).toHaveCount(1);
+    await expect(dayRow(page, day).getByTestId('event-card')).toHaveCount(2);
     await expect(eventCard(page, day, 'Late show')).toContainText('10:00 PM - 10:00 PM');
+    await expect(eventCard(page, day, 'Renamed')).toHaveCount(0);
+    await expect(eventCard(page, day, 'Never saved')).toHaveCount(0);
   });
 
   test('a change to an event deleted meanwhile on another phone is refused, with the input kept', async ({ page, browser, server }) => {

@@ -18,8 +18,9 @@ test.describe('a finished phone app', () => {
     });
     await expectStack(page, ['page-my-trips']);
     await expect(tripRow(page, 'upcoming-trips', 'Double tap')).toHaveCount(1);
-    // A second trip would arrive with the next delivery: give it the time to.
-    await page.waitForTimeout(1000);
+    // A trip saved after it shows only after anything the double tap sent before it.
+    await createTrip(page, { name: 'Saved later', startDate: localDay(3), endDate: localDay(4) });
+    await expect(tripRow(page, 'upcoming-trips', 'Saved later')).toHaveCount(1);
     await expect(tripRow(page, 'upcoming-trips', 'Double tap')).toHaveCount(1);
   });
 
@@ -91,9 +92,11 @@ test.describe('a finished phone app', () => {
 
   test('an app brought back to the foreground reconnects at once instead of waiting out its back-off', async ({ page }) => {
     let blocked = false;
+    let refused = 0;
     const open: WebSocketRoute[] = [];
     await page.routeWebSocket(/\/api\/ws/, (ws) => {
       if (blocked) {
+        refused++;
         void ws.close();
         return;
       }
@@ -103,10 +106,12 @@ test.describe('a finished phone app', () => {
     await registerViaUi(page);
     blocked = true;
     for (const ws of open.splice(0)) await ws.close();
-    const notice = page.getByTestId('connecting');
+    // "Connecting…", or the offline banner when a list on screen came from the phone's saved copy
+    // and the server had not answered it yet when the connection went: either says it is down.
+    const notice = page.getByTestId('connecting').or(page.getByTestId('offline-banner'));
     await expect(notice).toBeVisible({ timeout: 8000 });
-    // Several failed attempts later the next one is seconds away.
-    await page.waitForTimeout(6000);
+    // Five failed attempts in, the app's doubling back-off puts the next one at least 5 s away.
+    await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
     blocked = false;
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect(notice).toHaveCount(0, { timeout: 1500 });
@@ -138,11 +143,15 @@ test.describe('a finished phone app', () => {
 
   test('sign-up, sign-out and sign-in show they are busy; a double tap on sign-up or sign-in sends one request', async ({ page }) => {
     const calls: Record<string, number> = { signup: 0, signout: 0, signin: 0 };
-    // The server answers slowly, as on a poor connection.
+    // The server answers only once the busy state has been seen, as on a poor connection.
+    const held: (() => void)[] = [];
+    const answer = (): void => {
+      for (const go of held.splice(0)) go();
+    };
     await page.route(/\/api\/auth\/(signup|signout|signin)$/, async (route) => {
       const kind = /(signup|signout|signin)$/.exec(route.request().url())![1]!;
       calls[kind] = (calls[kind] ?? 0) + 1;
-      await new Promise((r) => setTimeout(r, 1200));
+      await new Promise<void>((go) => held.push(go));
       await route.continue();
     });
     const doubleTap = (el: HTMLElement) => {
@@ -158,6 +167,8 @@ test.describe('a finished phone app', () => {
     await expect(registerButton).toHaveAttribute('aria-busy', 'true');
     await expect(registerButton.locator('ion-spinner')).toBeVisible();
     await expect(registerButton).toHaveAttribute('aria-disabled', 'true');
+    await expect.poll(() => held.length).toBe(1);
+    answer();
     await expect(topScreen(page, 'page-my-trips').locator('ion-title', { hasText: 'My Trips' })).toBeVisible();
 
     await topScreen(page, 'page-my-trips').getByTestId('my-trips-settings').click();
@@ -166,6 +177,8 @@ test.describe('a finished phone app', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Log Out' }).click();
     await expect(settings.getByTestId('log-out')).toHaveAttribute('aria-busy', 'true');
     await expect(settings.getByTestId('log-out').locator('ion-spinner')).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    answer();
     await expectStack(page, ['page-welcome']);
 
     const login = await openLogin(page);
@@ -174,6 +187,8 @@ test.describe('a finished phone app', () => {
     await submit.evaluate(doubleTap);
     await expect(submit).toHaveAttribute('aria-busy', 'true');
     await expect(submit.locator('ion-spinner')).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    answer();
     await expectStack(page, ['page-my-trips']);
     expect(calls).toEqual({ signup: 1, signout: 1, signin: 1 });
   });

@@ -1,7 +1,7 @@
 import { test, expect } from '../helpers/fixtures';
 import { shot } from '../helpers/screens';
 import { expectStack, registerViaUi, topScreen } from '../helpers/accounts';
-import { fillTripForm, localDay, openNewTrip, pickDate, tripRow } from '../helpers/trips';
+import { createTrip, fillTripForm, localDay, openNewTrip, pickDate, tripRow } from '../helpers/trips';
 
 function label(day: string, withYear: boolean): string {
   const [y, m, d] = day.split('-').map(Number);
@@ -67,7 +67,9 @@ test.describe('trips', () => {
     await pickDate(page, editor.getByTestId('trip-start-date'), localDay(1), () => shot(page, 'trips-editor-date-picker'));
     await editor.locator('ion-back-button').click();
     await expectStack(page, ['page-my-trips']);
-    await page.waitForTimeout(500);
     await expect(topScreen(page, 'page-my-trips').getByText("You don't have any trips yet.")).toBeVisible();
+    // A trip saved afterwards shows only after anything the editor might have sent before it.
+    await createTrip(page, { name: 'Saved later', startDate: localDay(3), endDate: localDay(4) });
+    await expect(topScreen(page, 'page-my-trips').getByTestId('trip-row')).toHaveText([/Saved later/]);
   });
 });
