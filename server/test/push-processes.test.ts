@@ -73,7 +73,7 @@ const configOf = (where: Where) => loadConfig({}, { dataDir: where.dataDir ?? ''
 async function queueEmpty(where: Where): Promise<void> {
   const config = configOf(where);
   const left = async () => (await tableRows(config, 'push_changes')).length + (await tableRows(config, 'push_jobs')).length;
-  await expect.poll(left, { timeout: 50_000, interval: 50 }).toBe(0);
+  await expect.poll(left, { timeout: 90_000, interval: 50 }).toBe(0);
 }
 
 /** The queue's jobs as the database holds them: how often each was tried, and whether one is out with a sender. */
@@ -89,8 +89,9 @@ const kinds: { name: string; fresh: () => Promise<{ DATABASE_URL?: string }> }[]
 
 describe.each(kinds)('a push across a crash on $name', (kind) => {
   // Killed right after the commit was answered (the push not yet planned, or planned), or after
-  // the push service had refused a first try: the next start sends it, once.
-  it.each([['right after the commit'], ['after a failed try']])('is sent once when the server is killed %s', { timeout: 60_000 }, async (when) => {
+  // the push service had refused a first try: the next start sends it, once. A kill that lands
+  // while a sender holds the job leaves it to the lease (40 s) on PostgreSQL: the limit allows that.
+  it.each([['right after the commit'], ['after a failed try']])('is sent once when the server is killed %s', { timeout: 120_000 }, async (when) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-push-crash-'));
     const env: Record<string, string> & { DATABASE_URL?: string } = { APP_DIR: '', NODE_EXTRA_CA_CERTS: service.certFile, ...(await kind.fresh()) };
     const first = await startServerProcess({ dataDir, env });

@@ -19,11 +19,12 @@ const NOBODY: Subscriber = { caller: { uid: null }, send: () => {} };
 
 /**
  * A worker's V8 heap kept small: its young generation capped at 2 MB a half (instead of up to 16)
- * and its old generation grown by 15 % a collection (instead of up to double), so the garbage of
+ * and its old generation grown by 10 % a collection (instead of up to double), so the garbage of
  * many deliveries does not grow each worker by some 50 MB. Its live data (about 9 KB a socket) is
- * what it needs; a collection more often costs it little.
+ * what it needs; a collection more often costs it little. (A 1 MB half saved a few MB more but
+ * raised the p99 of 10,000 quiet sockets several times over.)
  */
-export const WORKER_V8_FLAGS = ['--max-semi-space-size=1', '--heap-growing-percent=10'];
+export const WORKER_V8_FLAGS = ['--max-semi-space-size=2', '--heap-growing-percent=10'];
 const MAIN_V8_FLAG = '--heap-growing-percent=10';
 
 /** One socket-owning process and what is on its way to it. */
@@ -138,7 +139,13 @@ export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContex
 
   const spawn = (): Promise<Worker> =>
     new Promise((resolve, reject) => {
-      const child = fork(entry, [JSON.stringify(settings)], { serialization: 'advanced', stdio: 'inherit', execArgv: [...process.execArgv, ...WORKER_V8_FLAGS] });
+      const child = fork(entry, [JSON.stringify(settings)], {
+        serialization: 'advanced',
+        stdio: 'inherit',
+        execArgv: [...process.execArgv, ...WORKER_V8_FLAGS],
+        // Two malloc arenas: a worker's few threads do not each keep memory of their own.
+        env: { ...process.env, MALLOC_ARENA_MAX: process.env['MALLOC_ARENA_MAX'] ?? '2' },
+      });
       const w = new Worker(child);
       child.on('message', (m: 'ready' | 'stopped' | FromWorker[]) => {
         if (m === 'ready') {

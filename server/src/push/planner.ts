@@ -151,6 +151,17 @@ export async function planPushes(changes: CapturedChange[], reader: PlanReader, 
     if (!marks.has(uid)) marks.set(uid, decode(await reader.doc(`tripMarks/${uid}`)));
     return markOf(marks.get(uid), tripId);
   };
+  // A member no push can reach needs nothing read or worked out for them.
+  const reach = new Map<string, boolean>();
+  const anyReachable = async (uids: string[]): Promise<boolean> => {
+    if (!reader.reachable) return true;
+    const unknown = uids.filter((uid) => !reach.has(uid));
+    if (unknown.length > 0) {
+      const found = await reader.reachable(unknown);
+      for (const uid of unknown) reach.set(uid, found.has(uid));
+    }
+    return uids.some((uid) => reach.get(uid));
+  };
 
   const pushes: PlannedPush[] = [];
   for (const change of changes) {
@@ -161,8 +172,9 @@ export async function planPushes(changes: CapturedChange[], reader: PlanReader, 
     const trip = read.isTrip ? after : await tripOf(tripId);
     if (!trip) continue;
     const members = new Set(membersOf(trip));
+    if (!(await anyReachable([...members]))) continue;
     for (const d of draftsFor(read.name, read.before, after, trip)) {
-      if (!members.has(d.uid) || d.uid === d.author) continue;
+      if (!members.has(d.uid) || d.uid === d.author || reach.get(d.uid) === false) continue;
       const mark = await markFor(d.uid, tripId);
       if (mark.muted) continue;
       const tripName = text(trip['name']);

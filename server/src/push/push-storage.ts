@@ -41,6 +41,8 @@ export interface CapturedChange {
 export interface PlanReader {
   /** A stored document, in its wire form. */
   doc(path: string): Promise<WireData | undefined>;
+  /** Of these users, those with a device a push can reach; without it, any of them may have one. */
+  reachable?(uids: string[]): Promise<Set<string>>;
 }
 
 export interface PushJob {

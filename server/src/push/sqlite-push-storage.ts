@@ -198,6 +198,7 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
               const row = q.doc.get(...split(path));
               return row ? (JSON.parse(row.data) as WireData) : undefined;
             },
+            reachable: async (uids) => new Set((await ops.devices(uids, withFcm)).keys()),
           }, at);
           await queuePushes(pushes, at, ops, withFcm);
           q.dropChanges.run(rows[rows.length - 1]!.seq);
