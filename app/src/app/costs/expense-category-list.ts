@@ -21,7 +21,7 @@ import { homeMinor } from './settlement';
 import { PartyNamePipe } from './party-name';
 import type { ExpenseFigures } from './tally';
 import type { PendingMark } from '../platform/store-client';
-import { PendingMarkComponent } from '../trips/pending-mark';
+import { PendingMarkComponent, offersActions } from '../trips/pending-mark';
 import type { ScrollView } from '../frame/scroll-view';
 import { WindowedRows } from '../frame/windowed-rows';
 
@@ -55,7 +55,7 @@ const WINDOW_FROM = 60;
             <div aria-hidden="true" [style.height.px]="shown.window().before"></div>
           }
           @for (expense of shown.rows(); track expense.id ?? $index; let i = $index) {
-            <ion-item button [detail]="false" (click)="goToEditExpense(expense)" [class.payment]="expense.isPayment" [attr.data-row]="i" data-testid="expense-item">
+            <ion-item [button]="!offersActions(expense.id)" [detail]="false" (click)="goToEditExpense(expense)" [class.payment]="expense.isPayment" [attr.data-row]="i" data-testid="expense-item">
               <ion-label>
                 <div class="line">
                   <span class="title">
@@ -162,6 +162,7 @@ export class ExpenseCategoryList {
   }
 
   protected readonly categoryIcon = categoryIcon;
+  protected readonly offersActions = (id: string | null | undefined): boolean => !!id && offersActions(this.pending().get(id));
   protected readonly categoryLabel = categoryLabel;
 
   protected day(date: string): string {

@@ -20,6 +20,8 @@ export async function openModal<T = unknown>(
   try {
     const [{ ModalController }, component] = await Promise.all([import('@ionic/angular/modal-controller'), screen()]);
     modal = await injector.get(ModalController).create({ component, componentProps });
+    // Named as it comes in, so a screen reader announces it by name from the start.
+    modal.addEventListener('ionModalWillPresent', () => nameDialog(modal), { once: true });
     await modal.present();
     nameDialog(modal);
   } finally {

@@ -15,7 +15,7 @@ import { monthHeadings } from './month-headings';
 import { createDatesArray, eventsOnDay, type ScheduleDay } from './schedule';
 import type { TripEvent } from './trip-event';
 import type { PendingMark } from '../platform/store-client';
-import { PendingMarkComponent } from '../trips/pending-mark';
+import { PendingMarkComponent, offersActions } from '../trips/pending-mark';
 
 /**
  * The trip's days, one row a day, each with its add button and the cards of the events that start
@@ -37,6 +37,7 @@ export class ScheduleComponent {
   readonly eventsArray = input<TripEvent[]>([]);
   /** Events whose change the server has not stored yet, by id. */
   readonly pending = input<ReadonlyMap<string, PendingMark>>(new Map());
+  protected readonly offersActions = (id: string | null | undefined): boolean => !!id && offersActions(this.pending().get(id));
   /** The trip's member uids, in member order: who can be going. */
   readonly members = input<readonly string[]>([]);
 

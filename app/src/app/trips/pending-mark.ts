@@ -7,6 +7,14 @@ import type { PendingMark } from '../platform/store-client';
 import { TripProvider } from './trip-provider';
 
 /**
+ * A row whose mark offers Retry or Discard is no button itself (a button inside a button cannot be
+ * reached by a screen reader); it still opens on a tap.
+ */
+export function offersActions(mark: PendingMark | undefined): boolean {
+  return !!mark && (mark.state === 'refused' || mark.discardable);
+}
+
+/**
  * The mark of a row whose change the server has not stored yet: a small icon while it waits (it
  * may still be discarded), or "Not saved" with Retry and Discard once the server refused it.
  */
@@ -22,7 +30,7 @@ import { TripProvider } from './trip-provider';
         <ion-icon name="cloud-upload-outline" role="img" aria-label="Waiting for connection" data-testid="pending-mark" />
       }
       @if (m.discardable) {
-        <ion-button size="small" fill="clear" color="medium" (click)="discard($event, m)" data-testid="discard-change">Discard</ion-button>
+        <ion-button size="small" fill="clear" (click)="discard($event, m)" data-testid="discard-change">Discard</ion-button>
       }
     }
   `,
@@ -37,11 +45,13 @@ import { TripProvider } from './trip-provider';
       color: var(--ion-color-medium);
     }
     .refused {
-      color: var(--ion-color-danger);
+      color: var(--pending-refused-color, var(--ion-color-danger));
       font-size: 0.8125rem;
       font-weight: 600;
     }
+    /* In the text's own colour, readable wherever the row is drawn (the event cards are coloured). */
     ion-button {
+      --color: currentColor;
       margin: 0;
       --padding-start: 4px;
       --padding-end: 4px;
