@@ -107,7 +107,8 @@ test.describe('a reminder to settle', () => {
     await expect(costsB.getByTestId('remind')).toHaveCount(0);
 
     await costsA.getByTestId('transfer').getByTestId('remind').click();
-    await expect(a.page.locator('ion-toast')).toContainText('Reminder sent');
+    // The expense's own notice may still be up beside it.
+    await expect(a.page.locator('ion-toast').filter({ hasText: 'Reminder sent' })).toHaveCount(1);
     await shot(a.page, 'notifications-remind');
   });
 });
