@@ -9,12 +9,11 @@ import { type Browser, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { BenchSocket, profileData, signUp, signedInSocket, wsUrlOf, type Frame } from './bench-socket';
 import { launchChromium, signInOnPhone } from './chromium';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OPEN_RUNS = 5;
 const LIVE_MESSAGES = 50;
 const STORED = 10_000;
@@ -177,8 +176,7 @@ export async function run(): Promise<Record<string, number>> {
       chat_live_p95_ms: percentile(latencies, 95),
     };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'bench/results/chat.json'), JSON.stringify({ ...figures, openings, latencies }, null, 2));
+    saveResult('chat.json', { ...figures, openings, latencies });
     ann.socket.close();
     ben.socket.close();
     return figures;

@@ -8,13 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { openSqlite } from '@vantry/server/store/sqlite-database';
 import { createSqliteStorage } from '@vantry/server/store/sqlite-storage';
 import { createSqliteDirectory } from '@vantry/server/directory/sqlite-directory';
 import { DIRECTORY_SEARCH_LIMIT, searchableText } from '@vantry/server/directory/directory-index';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PROFILES = Number(process.env['BENCH_PROFILES'] ?? 100_000);
 const SEARCHES = Number(process.env['BENCH_SEARCHES'] ?? 400);
 
@@ -89,8 +88,7 @@ export async function run(): Promise<Record<string, number>> {
     }
     figures['directory_search_p95_ms'] = Math.max(...[1, 2, 3, 6].map((n) => figures[`directory_search_p95_ms_${n}_chars`]!));
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'bench/results/directory-search.json'), JSON.stringify(figures, null, 2));
+    saveResult('directory-search.json', figures);
     await storage.close();
     return figures;
   } finally {

@@ -8,12 +8,11 @@ import { type Browser, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { profileData, signUp, signedInSocket, type Frame } from './bench-socket';
 import { launchChromium } from './chromium';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SAVES = 25;
 
 interface Account {
@@ -114,8 +113,7 @@ export async function run(): Promise<Record<string, number>> {
     }
     const figures = { expense_live_ms: Math.round(p95(times) * 10) / 10 };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'bench/results/expense-live.json'), JSON.stringify({ ...figures, samples: times.map((t) => Math.round(t)) }, null, 2));
+    saveResult('expense-live.json', { ...figures, samples: times.map((t) => Math.round(t)) });
     return figures;
   } finally {
     await browser.close();

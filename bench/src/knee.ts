@@ -11,7 +11,8 @@
  */
 import os from 'node:os';
 import { freshPostgresDatabase } from '@vantry/server/testing/test-databases';
-import { liveSession, saveResult, type LiveRun, type Phase } from './live-queries';
+import { liveSession, type LiveRun, type Phase } from './live-queries';
+import { saveResult } from './results';
 
 const STEPS = [2000, 4000, 6000, 8000, 12_000, 16_000, 20_000];
 const P99_MS = 50;

@@ -15,13 +15,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { BenchSocket, profileData, signUp, signedInSocket, wsUrlOf, type Frame } from './bench-socket';
 import { launchChromium } from './chromium';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MESSAGES = Number(process.env['BENCH_FRAMES_MESSAGES'] ?? 10_000);
 const EXPENSES = Number(process.env['BENCH_FRAMES_EXPENSES'] ?? 5_000);
 const PER_SECOND = 20;
@@ -281,11 +280,7 @@ export async function run(): Promise<Record<string, number>> {
     const figures = { chat_live_frame_p99_ms: chatRun.p99, expenses_live_frame_p99_ms: costRun.p99 };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
     const summary = ({ frames, wallP99 }: Measured) => ({ frames: frames.length, p50: percentile(frames, 50), p90: percentile(frames, 90), max: Math.max(...frames), wallP99 });
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(
-      path.join(root, 'bench/results/live-frames.json'),
-      JSON.stringify({ ...figures, load: os.loadavg(), chat: summary(chatRun), expenses: summary(costRun) }, null, 2),
-    );
+    saveResult('live-frames.json', { ...figures, load: os.loadavg(), chat: summary(chatRun), expenses: summary(costRun) });
     for (const m of members) m.socket.close();
     return figures;
   } finally {

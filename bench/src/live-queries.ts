@@ -18,6 +18,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import WebSocket from 'ws';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { BenchSocket, profileData, rssMb, signUp } from './bench-socket';
+import { saveResult } from './results';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -448,11 +449,6 @@ export async function run(options: LiveRun = SINGLE): Promise<Record<string, num
     cpus: os.cpus().length,
   });
   return figures;
-}
-
-export function saveResult(file: string, data: object): void {
-  fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'bench/results', file), JSON.stringify(data, null, 2));
 }
 
 if (!isMainThread) {

@@ -9,13 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { Relay } from '../../e2e/helpers/relay';
 import { profileData, signUp, signedInSocket, wsUrlOf } from './bench-socket';
 import { launchChromium, signInOnPhone } from './chromium';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PENDING = 500;
 const SEEDED_EXPENSES = 100;
 const STARTS = 5;
@@ -150,8 +149,7 @@ export async function run(): Promise<Record<string, number>> {
 
     const figures = { outbox_replay_500_ms: Math.round(replay), offline_start_ms: Math.round(median(starts)) };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'bench/results/offline.json'), JSON.stringify(figures, null, 2));
+    saveResult('offline.json', figures);
     await context.close();
     return figures;
   } finally {

@@ -8,12 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { LocalPushService } from '@vantry/server/testing/push-service';
 import { profileData, signedInSocket, signUp, wsUrlOf, type BenchSocket } from './bench-socket';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MEMBERS = Number(process.env['BENCH_PUSH_MEMBERS'] ?? 50);
 const ROUNDS = Number(process.env['BENCH_PUSH_ROUNDS'] ?? 10);
 
@@ -81,8 +80,7 @@ export async function run(): Promise<Record<string, number>> {
       push_fanout_members: MEMBERS,
     };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'bench/results/push-fanout.json'), JSON.stringify({ ...figures, times }, null, 2));
+    saveResult('push-fanout.json', { ...figures, times });
     return figures;
   } finally {
     for (const m of members) m.socket.close();

@@ -3,12 +3,9 @@
  * cents and transfers with the app's own code. Every delivery recomputes it, so this is what a
  * phone pays per change. Median of many runs.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { settle, type SettlementExpense } from '@vantry/app/costs/settlement';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const EXPENSES = 5000;
 const MEMBERS = 20;
 const RUNS = 40;
@@ -65,8 +62,7 @@ export async function run(): Promise<Record<string, number>> {
   times.sort((a, b) => a - b);
   const figures = { settle_5000_ms: Math.round(times[Math.floor(times.length / 2)]! * 100) / 100, settle_5000_transfers: transfers };
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-  fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'bench/results/settlement.json'), JSON.stringify(figures, null, 2));
+  saveResult('settlement.json', figures);
   return figures;
 }
 

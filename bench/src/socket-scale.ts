@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { BenchSocket, profileData, rssMb, signUp } from './bench-socket';
+import { saveResult } from './results';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -220,11 +221,7 @@ export async function run(): Promise<Record<string, number>> {
     };
     for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
     console.log(`socket-scale: ${latencies.length} deliveries measured; p50 ${Math.round(percentile(latencies, 50) * 10) / 10} ms`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(
-      path.join(root, 'bench/results/socket-scale.json'),
-      JSON.stringify({ ...figures, users: USERS, devices: DEVICES, offered_writes_per_s: RATE, measure_ms: MEASURE_MS, client_processes: children.length }, null, 2),
-    );
+    saveResult('socket-scale.json', { ...figures, users: USERS, devices: DEVICES, offered_writes_per_s: RATE, measure_ms: MEASURE_MS, client_processes: children.length });
     return figures;
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');

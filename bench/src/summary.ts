@@ -4,13 +4,10 @@
  * the app's own code, in five currencies, the settlement that gives the shares included. Every
  * delivery recomputes it. Median of many runs.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { EXPENSE_CATEGORIES } from '@vantry/app/costs/expense-categories';
 import { summaryFigures, type SummaryExpense } from '@vantry/app/costs/summary';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const EXPENSES = 5000;
 const MEMBERS = 20;
 const RUNS = 60;
@@ -70,8 +67,7 @@ export async function run(): Promise<Record<string, number>> {
   const figures = { summary_5000_ms: Math.round(times[Math.floor(times.length / 2)]! * 100) / 100 };
   if (!Number.isFinite(sink)) throw new Error('the summary gave a figure that is not finite');
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-  fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'bench/results/summary.json'), JSON.stringify(figures, null, 2));
+  saveResult('summary.json', figures);
   return figures;
 }
 

@@ -7,9 +7,6 @@
  * come from the delivery's settlement, which is worked out once per delivery for the tally and
  * Settle Up alike (`settle_5000_ms`); `cost_tab_5000_ms` is the whole. Median of many runs.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Timestamp } from '@vantry/protocol';
 import { Expense } from '@vantry/app/costs/expense';
 import {
@@ -22,8 +19,8 @@ import {
 } from '@vantry/app/costs/tally';
 import { settle } from '@vantry/app/costs/settlement';
 import { followAttendance, type AttendedEvent } from '@vantry/app/costs/event-split';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const EXPENSES = 5000;
 const MEMBERS = 20;
 const RUNS = 60;
@@ -113,8 +110,7 @@ export async function run(): Promise<Record<string, number>> {
   const figures = { tally_5000_ms: median(times), cost_tab_5000_ms: median(together) };
   if (!Number.isFinite(sink)) throw new Error('the tally gave a figure that is not finite');
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-  fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'bench/results/tally.json'), JSON.stringify(figures, null, 2));
+  saveResult('tally.json', figures);
   return figures;
 }
 

@@ -11,12 +11,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { profileData, signUp, signedInSocket, wsUrlOf } from './bench-socket';
 import { launchChromium, signInOnPhone } from './chromium';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OPENS = Number(process.env['BENCH_TRIP_OPENS'] ?? 9);
 
 /**
@@ -102,8 +101,7 @@ export async function run(): Promise<Record<string, number>> {
       trip_open_settled_ms: Math.round(median(later.map((o) => o.settled))),
     };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'bench/results/trip-open.json'), JSON.stringify(figures, null, 2));
+    saveResult('trip-open.json', figures);
     await context.close();
     return figures;
   } finally {

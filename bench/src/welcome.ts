@@ -10,11 +10,10 @@ import { type Browser, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '@vantry/server/testing/server-process';
 import { launchChromium } from './chromium';
+import { saveResult } from './results';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 5;
 const SLOW_RUNS = 3;
 /** A slow mobile connection: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
@@ -92,8 +91,7 @@ export async function run(): Promise<Record<string, number>> {
       welcome_first_paint_ms: median(slow.map((v) => v.firstPaintMs)),
     };
     for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-    fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'bench/results/welcome.json'), JSON.stringify(figures, null, 2));
+    saveResult('welcome.json', figures);
     return figures;
   } finally {
     await browser.close();
