@@ -110,6 +110,10 @@ const READ_KEPT = 20_000;
  * that will ever exist, and never has to guess whether a slower transaction will still fill a gap.
  */
 export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], revoked: Revocation[]): Promise<number> {
+  return appendLogText(client, JSON.stringify(changes), JSON.stringify(revoked));
+}
+
+async function appendLogText(client: pg.ClientBase, changes: string, revoked: string): Promise<number> {
   // The notification names the new position: a tail already past it need not read the log for it.
   const { rows } = await client.query<{ seq: number }>(
     `WITH entry AS (
@@ -118,9 +122,32 @@ export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], 
        RETURNING seq
      )
      SELECT seq, pg_notify('${NOTIFY_CHANNEL}', seq::text) FROM entry`,
-    [JSON.stringify(changes), JSON.stringify(revoked)],
+    [changes, revoked],
   );
   return rows[0]!.seq;
+}
+
+/** The JSON text of documents already written out for their rows, so the log entry does not do it again. */
+const written = new WeakMap<WireData, string>();
+
+/** `JSON.stringify(changes)`, with the documents' text taken from their rows where it was made. */
+function logText(changes: LoggedChange[]): string {
+  const text = (data: WireData | null): string => (data === null ? 'null' : (written.get(data) ?? JSON.stringify(data)));
+  return `[${changes.map((c) => `{"path":${JSON.stringify(c.path)},"before":${text(c.before)},"after":${text(c.after)}}`).join(',')}]`;
+}
+
+/** An entry another process wrote, read from the log: its changes are parsed only when asked for. */
+class ReadEntry implements LogEntry {
+  private parsed: LoggedChange[] | undefined;
+  constructor(
+    readonly position: number,
+    readonly raw: string,
+    readonly revoked: Revocation[],
+  ) {}
+
+  get changes(): LoggedChange[] {
+    return (this.parsed ??= JSON.parse(this.raw) as LoggedChange[]);
+  }
 }
 
 interface PendingPut {
@@ -229,12 +256,12 @@ const createdMeanwhile = (err: unknown): boolean =>
 async function finish(
   client: pg.PoolClient,
   rows: PendingPut[],
-  changes: LoggedChange[],
+  changes: string | null,
   unconfirmed: (cause: unknown, position: number | null) => CommitUnconfirmed,
 ): Promise<number> {
   const [before, appended, committed] = inOneFlight(client, () => [
     writeRows(client, rows),
-    changes.length > 0 ? appendLog(client, changes, []) : Promise.resolve(0),
+    changes !== null ? appendLogText(client, changes, '[]') : Promise.resolve(0),
     client.query('COMMIT'),
   ] as const);
   const [rowsDone, logDone, commitDone] = await Promise.all([
@@ -306,7 +333,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
 
   // This process's own commits, by log position, until the log's reader has passed them: it
   // knows them already, so they are neither sent back by the database nor parsed again.
-  const own = new Map<number, LoggedChange[]>();
+  const own = new Map<number, { changes: LoggedChange[]; raw: string }>();
   const sharedLog: SharedLog = {
     async end() {
       await listening;
@@ -320,7 +347,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       // round trip to the database.
       const next: LogEntry[] = [];
       for (let seq = position + 1; next.length < limit && own.has(seq); seq++) {
-        next.push({ position: seq, changes: own.get(seq)!, revoked: [] });
+        next.push({ position: seq, ...own.get(seq)!, revoked: [] });
         own.delete(seq);
       }
       if (next.length > 0) return next;
@@ -333,11 +360,8 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       return rows.map((r): LogEntry => {
         const known = r.changes === null ? own.get(r.seq) : undefined;
         own.delete(r.seq);
-        return {
-          position: r.seq,
-          changes: known ?? (JSON.parse(r.changes!) as LoggedChange[]),
-          revoked: JSON.parse(r.revoked) as Revocation[],
-        };
+        const revoked = r.revoked === '[]' ? [] : (JSON.parse(r.revoked) as Revocation[]);
+        return known ? { position: r.seq, ...known, revoked } : new ReadEntry(r.seq, r.changes!, revoked);
       });
     },
     onWake(wake) {
@@ -420,7 +444,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       // A document first created in this transaction stays new, whatever this transaction does to it later.
       const earlier = puts.get(doc.path);
       puts.delete(doc.path);
-      puts.set(doc.path, { parent, id: doc.id, data: JSON.stringify(doc.data), isNew: earlier?.isNew ?? isNew });
+      const data = JSON.stringify(doc.data);
+      written.set(doc.data, data);
+      puts.set(doc.path, { parent, id: doc.id, data, isNew: earlier?.isNew ?? isNew });
       const dropped = previous.filter((e) => !has.has(key(e)));
       if (dropped.length > 0) {
         await client.query(
@@ -532,7 +558,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           const value = await working;
           await begun;
           const pid = (client as unknown as { processID?: number }).processID;
-          const position = await finish(client, [...puts.values()], logged.flat(), (cause, known) => {
+          const changes = logged.flat();
+          const raw = changes.length > 0 ? logText(changes) : null;
+          const position = await finish(client, [...puts.values()], raw, (cause, known) => {
             broken = true;
             const err = new CommitUnconfirmed(
               cause,
@@ -545,7 +573,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
             );
             return err;
           });
-          if (position > 0) own.set(position, logged.flat());
+          if (position > 0 && raw !== null) own.set(position, { changes, raw });
           return { value, position };
         } catch (err) {
           if (!broken) {
