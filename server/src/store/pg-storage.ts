@@ -444,7 +444,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       // A document first created in this transaction stays new, whatever this transaction does to it later.
       const earlier = puts.get(doc.path);
       puts.delete(doc.path);
-      const data = JSON.stringify(doc.data);
+      const data = doc.json ?? JSON.stringify(doc.data);
       written.set(doc.data, data);
       puts.set(doc.path, { parent, id: doc.id, data, isNew: earlier?.isNew ?? isNew });
       const dropped = previous.filter((e) => !has.has(key(e)));
