@@ -100,6 +100,8 @@ const PRUNE_EVERY_MS = 60_000;
 /** Two processes that lock each other out: the database ends one transaction, which runs again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 8;
+/** Documents whose last read version is kept (see getMany). */
+const READ_KEPT = 20_000;
 
 /**
  * Appends one entry to the change log, as the last statement of its transaction. The lock makes
@@ -302,6 +304,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
   }, PRUNE_EVERY_MS);
   prune.unref();
 
+  // This process's own commits, by log position, until the log's reader has passed them: it
+  // knows them already, so they are neither sent back by the database nor parsed again.
+  const own = new Map<number, LoggedChange[]>();
   const sharedLog: SharedLog = {
     async end() {
       await listening;
@@ -309,21 +314,44 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       return rows[0]!.seq;
     },
     async after(position, limit) {
-      const { rows } = await writers.query<{ seq: number; changes: string; revoked: string }>(
-        'SELECT seq, changes, revoked FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [position, limit],
+      for (const seq of own.keys()) if (seq <= position) own.delete(seq);
+      // The entry right after the position reached is one of ours: it is committed, and so is
+      // everything before it (positions are handed out in commit order), so it is next, with no
+      // round trip to the database.
+      const next: LogEntry[] = [];
+      for (let seq = position + 1; next.length < limit && own.has(seq); seq++) {
+        next.push({ position: seq, changes: own.get(seq)!, revoked: [] });
+        own.delete(seq);
+      }
+      if (next.length > 0) return next;
+      const mine = [...own.keys()];
+      const { rows } = await writers.query<{ seq: number; changes: string | null; revoked: string }>(
+        `SELECT seq, CASE WHEN seq = ANY($3::bigint[]) THEN NULL ELSE changes END AS changes, revoked
+         FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2`,
+        [position, limit, mine],
       );
-      return rows.map(
-        (r): LogEntry => ({
+      return rows.map((r): LogEntry => {
+        const known = r.changes === null ? own.get(r.seq) : undefined;
+        own.delete(r.seq);
+        return {
           position: r.seq,
-          changes: JSON.parse(r.changes) as LoggedChange[],
+          changes: known ?? (JSON.parse(r.changes!) as LoggedChange[]),
           revoked: JSON.parse(r.revoked) as Revocation[],
-        }),
-      );
+        };
+      });
     },
     onWake(wake) {
       wakers.add(wake);
     },
+  };
+
+  // Documents read in group commits, with the row version each was read at (the transaction that
+  // wrote it, and when): a version read again is not sent nor parsed again.
+  const read = new Map<string, { version: string; doc: StoredDoc }>();
+  const remember = (path: string, version: string, doc: StoredDoc): void => {
+    read.delete(path);
+    read.set(path, { version, doc });
+    if (read.size > READ_KEPT) read.delete(read.keys().next().value!);
   };
 
   const txOn = (client: pg.PoolClient, logged: LoggedChange[][], puts: Map<string, PendingPut>): StorageTx => ({
@@ -331,13 +359,26 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       const found = new Map<string, StoredDoc>();
       if (paths.length === 0) return found;
       const keys = paths.map(split);
-      const { rows } = await client.query<Row>(
-        `SELECT parent, id, data FROM store_docs
-         WHERE (parent, id) IN (SELECT p, i FROM unnest($1::text[], $2::text[]) AS k(p, i))
-         ORDER BY parent, id FOR ${lock === 'update' ? 'UPDATE' : 'SHARE'}`,
-        [keys.map((k) => k[0]), keys.map((k) => k[1])],
+      // What is known now, whatever the cache drops before the answer comes.
+      const known = paths.map((p) => read.get(p));
+      // The row's data comes only when it is not the version already read (a trip, read by the
+      // rules of every write to it, mostly is); the row is locked either way.
+      const { rows } = await client.query<{ parent: string; id: string; version: string; data: string | null }>(
+        `SELECT d.parent, d.id, d.xmin::text || ':' || d.updated_at AS version,
+           CASE WHEN d.xmin::text || ':' || d.updated_at = k.v THEN NULL ELSE d.data END AS data
+         FROM unnest($1::text[], $2::text[], $3::text[]) AS k(p, i, v)
+         JOIN store_docs d ON d.parent = k.p AND d.id = k.i
+         ORDER BY d.parent, d.id FOR ${lock === 'update' ? 'UPDATE' : 'SHARE'} OF d`,
+        [keys.map((k) => k[0]), keys.map((k) => k[1]), known.map((k) => k?.version ?? '')],
       );
-      for (const r of rows) found.set(`${r.parent}/${r.id}`, toDoc(r));
+      const at = new Map(paths.map((p, i) => [p, known[i]]));
+      for (const r of rows) {
+        const path = `${r.parent}/${r.id}`;
+        const doc = r.data === null ? at.get(path)!.doc : toDoc(r as Row);
+        found.set(path, doc);
+        remember(path, r.version, doc);
+      }
+      for (const p of paths) if (!found.has(p)) read.delete(p);
       return found;
     },
     async get(path, lock) {
@@ -504,6 +545,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
             );
             return err;
           });
+          if (position > 0) own.set(position, logged.flat());
           return { value, position };
         } catch (err) {
           if (!broken) {
