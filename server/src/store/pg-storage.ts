@@ -420,7 +420,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       // A document first created in this transaction stays new, whatever this transaction does to it later.
       const earlier = puts.get(doc.path);
       puts.delete(doc.path);
-      puts.set(doc.path, { parent, id: doc.id, data: JSON.stringify(doc.data), isNew: earlier?.isNew ?? isNew });
+      puts.set(doc.path, { parent, id: doc.id, data: doc.json ?? JSON.stringify(doc.data), isNew: earlier?.isNew ?? isNew });
       const dropped = previous.filter((e) => !has.has(key(e)));
       if (dropped.length > 0) {
         await client.query(
