@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { animationsDone } from './motion';
 
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../screenshots');
 
-/** A screenshot for review, under e2e/screenshots/ (git-ignored), once the fonts are in and nothing moves. */
+/** A screenshot for review, under e2e/screenshots/ (git-ignored). Waits for Ionic's transitions to settle. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await animationsDone(page);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
