@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged, map } from 'rxjs';
-import type { ClientFrame, DocData, ErrorCode, QuerySpec, ServerFrame, WireChange, WireDoc } from '@vantry/protocol';
+import type { ClientFrame, DocData, ErrorCode, QuerySpec, ServerFrame, WireChange, WireData, WireDoc } from '@vantry/protocol';
 import { AuthClient } from './auth-client';
 import { forgetDeviceDb, openDeviceDb, type DeviceDb, type WriteFrame } from './device-db';
 import { FilesClient } from './files-client';
@@ -170,9 +170,13 @@ export class StoreClient {
     await this.write(() => ({ op: 'set', path: docPath, data: encode(data) }));
   }
 
-  /** Replaces the named top-level fields (a key may be a dotted path); `deleteField()` removes one. */
-  async update(docPath: string, fields: Record<string, unknown>): Promise<void> {
-    await this.write(() => ({ op: 'update', path: docPath, data: encode(fields, true) }));
+  /**
+   * Replaces the named top-level fields (a key may be a dotted path); `deleteField()` removes one.
+   * With `createWith`, a document that does not exist is made as that instead (answered once made).
+   */
+  async update(docPath: string, fields: Record<string, unknown>, options: { createWith?: object } = {}): Promise<void> {
+    const created = options.createWith;
+    await this.write(() => ({ op: 'update', path: docPath, data: encode(fields, true) }), created && encode(created));
   }
 
   async delete(docPath: string): Promise<void> {
@@ -362,7 +366,7 @@ export class StoreClient {
 
   // ---- writing ----
 
-  private write(build: () => WriteFrame): Promise<ResultValue> {
+  private write(build: () => WriteFrame, createWith?: WireData): Promise<ResultValue> {
     let frame: WriteFrame;
     try {
       frame = build();
@@ -370,7 +374,7 @@ export class StoreClient {
       return Promise.reject(asPlatformError(err, 'invalid-argument'));
     }
     this.catchUpWithSession();
-    const done = this.writes.write(frame);
+    const done = this.writes.write(frame, createWith);
     this.socket.ensure();
     this.updateWaiting();
     return done;
