@@ -165,8 +165,14 @@ test.describe('the trip conversation', () => {
     let previous = await numbersOnScreen(screen);
     expect(previous.at(-1)).toBe(10_000);
     for (let step = 0; step < 15; step++) {
-      await page.mouse.wheel(0, -700);
-      await expect.poll(async () => (await numbersOnScreen(screen))[0]! < previous[0]!).toBe(true);
+      // The list goes back to the newest a moment after each delivery (the saved list, then the
+      // server's): a turn of the wheel undone that way is turned again.
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, -700);
+          return (await numbersOnScreen(screen))[0]! < previous[0]!;
+        })
+        .toBe(true);
       const now = await numbersOnScreen(screen);
       expect(now.length).toBeGreaterThan(2);
       expect(now).toEqual(now.map((_, i) => now[0]! + i));
