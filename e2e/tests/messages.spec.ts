@@ -137,8 +137,8 @@ test.describe('the trip conversation', () => {
     await expect(messageRow(a, 'Great, see you at the airport').getByTestId('message-info')).toHaveText(/^A former member\u00a0{3}a few seconds ago$/);
     await expect(messageRow(a, 'Hi Ben, landing at 9').getByTestId('message-info')).toHaveText(info('Ann Archer'));
 
-    // Ben's phone logged the refusal and the end of his listen, nothing else.
-    expect(phoneB.errors.filter((e) => !/Message not sent|Messages listen failed|permission|Only members/i.test(e))).toEqual([]);
+    // Ben's phone logged the refusal, nothing else: the end of his listen is no failure.
+    expect(phoneB.errors.filter((e) => !/Message not sent|Only members/i.test(e))).toEqual([]);
     expect(guard.errors).toEqual([]);
     annSocket.close();
     benSocket.close();

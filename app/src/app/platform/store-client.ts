@@ -56,6 +56,8 @@ interface Listen {
   onDoc(data: DocData | null): void;
   onList(docs: QueryDoc[]): void;
   onError(err: PlatformError): void;
+  /** A query whose reader lost access (see failListen): the list ends, as it was last shown. */
+  onEnd?(): void;
 }
 
 /**
@@ -257,6 +259,7 @@ export class StoreClient {
         onDoc: () => {},
         onList: (docs) => subscriber.next(docs),
         onError: (err) => subscriber.error(err),
+        onEnd: () => subscriber.complete(),
       });
     });
   }
@@ -361,7 +364,12 @@ export class StoreClient {
     this.updateWaiting();
     if (listen.sub !== null) this.bySub.delete(listen.sub);
     listen.sub = null;
-    listen.onError(err);
+    // A list this user could read and no longer may (a member removed from the trip): no failure,
+    // it ends as last shown. The screens learn of it from the trip itself, whose document listen
+    // says it is gone (or is refused, and says so).
+    const hadAccess = listen.served || (listen.fromCache && !listen.nothingSaved);
+    if (err.code === 'permission-denied' && hadAccess && listen.onEnd) listen.onEnd();
+    else listen.onError(err);
   }
 
   // ---- writing ----
