@@ -22,6 +22,8 @@ const RESTART_MS = 250;
 const RESTART_MAX_MS = 60_000;
 /** Having run this long, it counts as started well: the next restart waits the least again. */
 const HEALTHY_MS = 10_000;
+/** The thread's young generation (V8 would let it grow to 16 MB a half). */
+const YOUNG_MB = 6;
 /** Stopping waits this long for the round in hand (a send takes up to 15 s), then ends the thread. */
 const STOP_MS = 30_000;
 
@@ -110,7 +112,8 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
     if (stopping) return;
     let w: Worker;
     try {
-      w = new Worker(entry.file, { workerData: data, name: 'push', eval: entry.eval });
+      // A small young generation: the thread's garbage is parsed rows, gone by the next round.
+      w = new Worker(entry.file, { workerData: data, name: 'push', eval: entry.eval, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     } catch (err) {
       again({ reason: err instanceof Error ? err.message : String(err) });
       return;

@@ -214,15 +214,18 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns, option
 
   // better-sqlite3 is synchronous: these transactions never wait on anything but their own
   // statements, so the write lock is held only as long as they run.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   const inTx = <T>(work: () => Promise<T>): Promise<T> =>
     writing(async () => {
-      db.exec('BEGIN IMMEDIATE');
+      begin.run();
       try {
         const value = await work();
-        db.exec('COMMIT');
+        commit.run();
         return value;
       } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (db.inTransaction) rollback.run();
         throw err;
       }
     });
