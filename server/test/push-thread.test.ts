@@ -62,10 +62,12 @@ describe('pushes planned and sent on a thread of their own', () => {
   };
 
   it('writes the activity list and forgets a gone token through the store, and outlives its thread', async () => {
-    expect(app.push.thread()).not.toBeNull();
     const [ann, bob] = [await newUser(server, 'Ann'), await newUser(server, 'Bob')];
+    // No thread until there is something to plan.
+    expect(app.push.thread()).toBeNull();
     const trip = await createTrip(ann, bob);
     await settled();
+    expect(app.push.thread()).not.toBeNull();
     for (const token of ['bob-phone', 'gone-token']) {
       await bob.client.ok({ op: 'update', path: `fcmTokens/${bob.uid}`, data: encodeData({ [token]: true }) });
     }

@@ -13,6 +13,7 @@ import { STORE_SCHEMA } from '../rules/store-schema';
 import type { Decision } from '../rules/types';
 import { Broker, type Change, type Subscriber } from '../store/broker';
 import { SchemaIndexes } from '../store/schema';
+import type { LoggedChange } from '../store/storage';
 import { SERVER_FULL } from './connection-cap';
 import { SpreadHeartbeat } from './heartbeat';
 import { Connection, Corks, type LiveBackend, type LiveSession } from './live-connection';
@@ -89,7 +90,8 @@ const decodeWire = (data: WireData | null): DocData | undefined => (data ? (deco
 function receive(item: FromStore): void {
   switch (item.k) {
     case 'commit': {
-      const changes: Change[] = item.changes.map((c) => ({
+      const logged = typeof item.changes === 'string' ? (JSON.parse(item.changes) as LoggedChange[]) : item.changes;
+      const changes: Change[] = logged.map((c) => ({
         path: c.path,
         before: decodeWire(c.before),
         after: decodeWire(c.after),
@@ -200,10 +202,13 @@ process.on('message', (m: SocketHandoff | FromStore[] | 'stop', handle?: Socket)
     waiting.clear();
     process.send!('stopped');
   } else if (Array.isArray(m)) {
-    // Frames of everything read this turn go out together: one system call per socket.
+    // Frames of everything in this read of the channel go out together, one system call per
+    // socket, as soon as it is handled: the messages of one read are emitted before any microtask
+    // runs, and waiting for the end of the loop's turn (setImmediate) would hold the frames behind
+    // every client frame read in the same turn.
     if (!corks.active) {
       corks.start();
-      setImmediate(() => corks.end());
+      queueMicrotask(() => corks.end());
     }
     for (const item of m) {
       try {

@@ -81,6 +81,8 @@ export async function startPush(app: FastifyInstance, ctx: ServerContext, option
         forgetToken: async (uid, token) => void (await forgetToken(ctx, uid, token)),
       },
     );
+    // What was queued before this start (a crash, a retry waiting out its backoff) starts it now.
+    if ((await storage.backlog()) > 0) runner.wake();
   } else {
     const worker = pushEngine({
       storage,

@@ -51,7 +51,7 @@ export interface PushThreadRunner extends QueueRunner {
 }
 
 /**
- * Starts the push thread and keeps one running: a thread that ends without being asked to is
+ * Starts the push thread at the first work and keeps one running: a thread that ends unasked is
  * logged as an error and started again, so pushes never silently stop. Captured changes and jobs
  * wait in the database meanwhile, and the new thread takes them up where the last one left off.
  */
@@ -136,16 +136,28 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
     for (const id of drains.keys()) w.postMessage({ k: 'drain', id } satisfies ToPushThread);
   };
 
-  spawn();
+  // Started at the first work: a server nobody writes trips to keeps no thread (some 11 MB).
+  let started = false;
+  const ensure = (): void => {
+    if (started || stopping) return;
+    started = true;
+    spawn();
+  };
 
   return {
-    wake: () => current?.postMessage({ k: 'wake' } satisfies ToPushThread),
+    wake: () => {
+      if (started) current?.postMessage({ k: 'wake' } satisfies ToPushThread);
+      // A new thread starts with a round of its own.
+      else ensure();
+    },
     drain: () =>
       new Promise<void>((resolve) => {
         if (stopping) return resolve();
         const id = ++drainIds;
         drains.set(id, resolve);
-        current?.postMessage({ k: 'drain', id } satisfies ToPushThread);
+        if (started) current?.postMessage({ k: 'drain', id } satisfies ToPushThread);
+        // Drains asked for before it started are sent to it as it starts.
+        else ensure();
       }),
     thread: () => current,
     stop: async () => {

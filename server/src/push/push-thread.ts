@@ -21,6 +21,9 @@ const lock = new WriteLock(data.lock);
 const db = lock.holdOnThread(() => openSqlite(data.file));
 // Its commits reach the log file, which is safe against a crash of the process.
 db.pragma('synchronous = NORMAL');
+// Checkpoints are the store's checkpointer's: one inside this thread's commit would hold the
+// write lock, and so the main thread's next turn, for as long as it copies pages.
+db.pragma('wal_autocheckpoint = 0');
 const storage = createSqlitePushStorage(db, new SqliteTurns(), { lock });
 
 let asked = 0;

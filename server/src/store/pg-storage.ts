@@ -110,6 +110,10 @@ const READ_KEPT = 20_000;
  * that will ever exist, and never has to guess whether a slower transaction will still fill a gap.
  */
 export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], revoked: Revocation[]): Promise<number> {
+  return appendLogText(client, JSON.stringify(changes), JSON.stringify(revoked));
+}
+
+async function appendLogText(client: pg.ClientBase, changes: string, revoked: string): Promise<number> {
   // The notification names the new position: a tail already past it need not read the log for it.
   const { rows } = await client.query<{ seq: number }>(
     `WITH entry AS (
@@ -118,9 +122,48 @@ export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], 
        RETURNING seq
      )
      SELECT seq, pg_notify('${NOTIFY_CHANNEL}', seq::text) FROM entry`,
-    [JSON.stringify(changes), JSON.stringify(revoked)],
+    [changes, revoked],
   );
   return rows[0]!.seq;
+}
+
+/** The JSON text of documents already written out for their rows, so the log entry does not do it again. */
+const written = new WeakMap<WireData, string>();
+
+/** `JSON.stringify(changes)`, with the documents' text taken from their rows where it was made. */
+function logText(changes: LoggedChange[]): string {
+  const text = (data: WireData | null): string => (data === null ? 'null' : (written.get(data) ?? JSON.stringify(data)));
+  return `[${changes.map((c) => `{"path":${JSON.stringify(c.path)},"before":${text(c.before)},"after":${text(c.after)}}`).join(',')}]`;
+}
+
+/** A row of the change log; `changes` is left out (null) for entries the reader has already. */
+interface LogRow {
+  seq: number;
+  changes: string | null;
+  revoked: string;
+}
+
+/** Where a commit's read of the entries before its own starts, and the entries known already. */
+interface CatchUp {
+  from: number;
+  skip: number[];
+}
+
+/** The most entries a commit reads back before its own (more are read by the log's reader). */
+const CATCH_UP = 500;
+
+/** An entry another process wrote, read from the log: its changes are parsed only when asked for. */
+class ReadEntry implements LogEntry {
+  private parsed: LoggedChange[] | undefined;
+  constructor(
+    readonly position: number,
+    readonly raw: string,
+    readonly revoked: Revocation[],
+  ) {}
+
+  get changes(): LoggedChange[] {
+    return (this.parsed ??= JSON.parse(this.raw) as LoggedChange[]);
+  }
 }
 
 interface PendingPut {
@@ -229,20 +272,31 @@ const createdMeanwhile = (err: unknown): boolean =>
 async function finish(
   client: pg.PoolClient,
   rows: PendingPut[],
-  changes: LoggedChange[],
+  changes: string | null,
+  catchUp: CatchUp,
   unconfirmed: (cause: unknown, position: number | null) => CommitUnconfirmed,
-): Promise<number> {
-  const [before, appended, committed] = inOneFlight(client, () => [
-    writeRows(client, rows),
-    changes.length > 0 ? appendLog(client, changes, []) : Promise.resolve(0),
-    client.query('COMMIT'),
-  ] as const);
-  const [rowsDone, logDone, commitDone] = await Promise.all([
+): Promise<{ position: number; behind: LogRow[] | null }> {
+  const [before, appended, read, committed] = inOneFlight(client, () => {
+    const ours = changes !== null ? appendLogText(client, changes, '[]') : Promise.resolve(0);
+    // Every entry between the reader's position and this one, read under the log's lock: each
+    // has committed or never will, so the reader need not ask the database for them.
+    const behind =
+      changes !== null
+        ? client.query<LogRow>(
+            `SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes, revoked FROM store_log
+             WHERE seq > $1 AND seq < currval(pg_get_serial_sequence('store_log', 'seq')) ORDER BY seq LIMIT ${CATCH_UP}`,
+            [catchUp.from, catchUp.skip],
+          )
+        : Promise.resolve(null);
+    return [writeRows(client, rows), ours, behind, client.query('COMMIT')] as const;
+  });
+  const [rowsDone, logDone, readDone, commitDone] = await Promise.all([
     Promise.allSettled(before),
     Promise.allSettled([appended]),
+    Promise.allSettled([read]),
     Promise.allSettled([committed]),
   ]);
-  const failures = [...rowsDone, ...logDone, ...commitDone].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  const failures = [...rowsDone, ...logDone, ...readDone, ...commitDone].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
   const refused = failures.find((e) => e instanceof pg.DatabaseError);
   // An answer of the database's own says nothing of this group was kept.
   if (refused) throw createdMeanwhile(refused) ? new TransactionAborted(refused, true) : refused;
@@ -252,7 +306,8 @@ async function finish(
   const done = (commitDone[0] as PromiseFulfilledResult<pg.QueryResult>).value;
   // COMMIT of a transaction the database had already ended answers ROLLBACK.
   if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);
-  return position ?? 0;
+  const behind = (readDone[0] as PromiseFulfilledResult<pg.QueryResult<LogRow> | null>).value;
+  return { position: position ?? 0, behind: behind?.rows ?? null };
 }
 
 /** The documents in PostgreSQL, shared by any number of server processes. */
@@ -304,40 +359,51 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
   }, PRUNE_EVERY_MS);
   prune.unref();
 
-  // This process's own commits, by log position, until the log's reader has passed them: it
-  // knows them already, so they are neither sent back by the database nor parsed again.
-  const own = new Map<number, LoggedChange[]>();
+  // Entries this process has without reading the log, by position, until its reader has passed
+  // them: its own commits, and the entries each of them read back (see finish).
+  const known = new Map<number, LogEntry>();
+  // About where the reader is (the position it last asked after): a commit reads back from there.
+  let reached = 0;
+  // Every entry in (from, to] is in `known`, or was never committed: read under the log's lock.
+  let settled = { from: 0, to: 0 };
+  // The end of the commit on its way, which brings the entries before its own.
+  let committing: Promise<unknown> | null = null;
+  const entryOf = (r: LogRow): LogEntry => {
+    const revoked = r.revoked === '[]' ? [] : (JSON.parse(r.revoked) as Revocation[]);
+    return new ReadEntry(r.seq, r.changes!, revoked);
+  };
   const sharedLog: SharedLog = {
     async end() {
       await listening;
       const { rows } = await pool.query<{ seq: number }>('SELECT coalesce(max(seq), 0) AS seq FROM store_log');
+      // Where the reader starts, at first: a commit's read back need not go further back.
+      reached = Math.max(reached, rows[0]!.seq);
       return rows[0]!.seq;
     },
     async after(position, limit) {
-      for (const seq of own.keys()) if (seq <= position) own.delete(seq);
-      // The entry right after the position reached is one of ours: it is committed, and so is
-      // everything before it (positions are handed out in commit order), so it is next, with no
-      // round trip to the database.
+      reached = Math.max(reached, position);
+      // A commit on its way answers with what is in the log before it: wait for that rather than ask.
+      if (committing) await committing;
+      for (const seq of known.keys()) if (seq <= position) known.delete(seq);
+      // What comes next is known, or was never committed: no round trip to the database.
       const next: LogEntry[] = [];
-      for (let seq = position + 1; next.length < limit && own.has(seq); seq++) {
-        next.push({ position: seq, changes: own.get(seq)!, revoked: [] });
-        own.delete(seq);
+      for (let seq = position + 1; next.length < limit; seq++) {
+        const entry = known.get(seq);
+        if (entry) {
+          next.push(entry);
+          known.delete(seq);
+        } else if (!(seq > settled.from && seq <= settled.to)) break;
       }
       if (next.length > 0) return next;
-      const mine = [...own.keys()];
-      const { rows } = await writers.query<{ seq: number; changes: string | null; revoked: string }>(
+      const { rows } = await writers.query<LogRow>(
         `SELECT seq, CASE WHEN seq = ANY($3::bigint[]) THEN NULL ELSE changes END AS changes, revoked
          FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2`,
-        [position, limit, mine],
+        [position, limit, [...known.keys()]],
       );
       return rows.map((r): LogEntry => {
-        const known = r.changes === null ? own.get(r.seq) : undefined;
-        own.delete(r.seq);
-        return {
-          position: r.seq,
-          changes: known ?? (JSON.parse(r.changes!) as LoggedChange[]),
-          revoked: JSON.parse(r.revoked) as Revocation[],
-        };
+        const had = r.changes === null ? known.get(r.seq) : undefined;
+        known.delete(r.seq);
+        return had ?? entryOf(r);
       });
     },
     onWake(wake) {
@@ -420,7 +486,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       // A document first created in this transaction stays new, whatever this transaction does to it later.
       const earlier = puts.get(doc.path);
       puts.delete(doc.path);
-      puts.set(doc.path, { parent, id: doc.id, data: doc.json ?? JSON.stringify(doc.data), isNew: earlier?.isNew ?? isNew });
+      const data = doc.json ?? JSON.stringify(doc.data);
+      written.set(doc.data, data);
+      puts.set(doc.path, { parent, id: doc.id, data, isNew: earlier?.isNew ?? isNew });
       const dropped = previous.filter((e) => !has.has(key(e)));
       if (dropped.length > 0) {
         await client.query(
@@ -532,20 +600,40 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           const value = await working;
           await begun;
           const pid = (client as unknown as { processID?: number }).processID;
-          const position = await finish(client, [...puts.values()], logged.flat(), (cause, known) => {
+          const changes = logged.flat();
+          const raw = changes.length > 0 ? logText(changes) : null;
+          const from = reached;
+          const ending = finish(client, [...puts.values()], raw, { from, skip: [...known.keys()].filter((p) => p > from) }, (cause, at) => {
             broken = true;
             const err = new CommitUnconfirmed(
               cause,
               async () => {
                 await backendGone(pool, pid);
                 // Its place, had it committed, is at or before the end of the log now.
-                if (known === null) err.position = await sharedLog.end();
+                if (at === null) err.position = await sharedLog.end();
               },
-              known ?? 0,
+              at ?? 0,
             );
             return err;
           });
-          if (position > 0) own.set(position, logged.flat());
+          // The entries this commit brings are known before a reader waiting for it goes on.
+          const landed = ending.then(({ position, behind }) => {
+            if (position > 0 && raw !== null) {
+              for (const r of behind ?? []) if (r.changes !== null) known.set(r.seq, entryOf(r));
+              // All of them up to this one, unless the read stopped short.
+              settled = { from, to: behind?.length === CATCH_UP ? behind[CATCH_UP - 1]!.seq : position };
+              known.set(position, { position, changes, raw, revoked: [] });
+            }
+            return position;
+          });
+          const waitable = landed.catch(() => undefined);
+          committing = waitable;
+          let position: number;
+          try {
+            position = await landed;
+          } finally {
+            if (committing === waitable) committing = null;
+          }
           return { value, position };
         } catch (err) {
           if (!broken) {

@@ -52,6 +52,11 @@ export interface Revocation {
 export interface LogEntry {
   position: number;
   changes: LoggedChange[];
+  /**
+   * `changes` as the JSON text the shared log holds, when there is one: relayed to socket workers
+   * as it is, so a process that only relays never parses it.
+   */
+  raw?: string;
   revoked: Revocation[];
 }
 
