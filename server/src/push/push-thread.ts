@@ -24,6 +24,9 @@ db.pragma('synchronous = NORMAL');
 // Checkpoints are the store's checkpointer's: one inside this thread's commit would hold the
 // write lock, and so the main thread's next turn, for as long as it copies pages.
 db.pragma('wal_autocheckpoint = 0');
+// A small page cache: what a round reads (the newest changes, the trips) is in the file's pages
+// the system keeps anyway.
+db.pragma('cache_size = -512');
 const storage = createSqlitePushStorage(db, new SqliteTurns(), { lock });
 
 let asked = 0;
@@ -47,8 +50,22 @@ const worker = pushEngine({
   forgetToken: (uid, token) => ask((id) => ({ k: 'forgetToken', id, uid, token })),
 });
 
+/** As often as the store's own checkpointer would. */
+const CHECKPOINT_MS = 100;
+let checkpoints: NodeJS.Timeout | null = null;
+
 port.on('message', (m: ToPushThread) => {
   switch (m.k) {
+    case 'checkpoint':
+      // Passive: it copies what no reader still needs and never takes the write lock.
+      checkpoints ??= setInterval(() => {
+        try {
+          db.pragma('wal_checkpoint(PASSIVE)');
+        } catch (err) {
+          post({ k: 'warn', details: { reason: err instanceof Error ? err.message : String(err) }, message: 'checkpoint failed' });
+        }
+      }, CHECKPOINT_MS);
+      return;
     case 'wake':
       worker.wake();
       return;
@@ -63,6 +80,7 @@ port.on('message', (m: ToPushThread) => {
       return;
     }
     case 'stop':
+      if (checkpoints) clearInterval(checkpoints);
       void worker.stop().then(() => {
         db.close();
         // Senders' kept-alive connections would hold the thread open: it ends here.
