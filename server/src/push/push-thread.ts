@@ -13,6 +13,12 @@ import type { FromPushThread, PushThreadData, ToPushThread } from './push-thread
 import { createSqlitePushStorage } from './sqlite-push-storage';
 import { WebPushSender } from './web-push-sender';
 
+/**
+ * Changes per round: each round waits once for the write lock (for the main thread's group commit
+ * in hand), so under load larger rounds keep up; the drop of 2,000 rows still takes a few ms.
+ */
+const PLAN_BATCH = 2000;
+
 const port = parentPort!;
 const data = workerData as PushThreadData;
 const post = (m: FromPushThread): void => port.postMessage(m);
@@ -48,6 +54,7 @@ const worker = pushEngine({
   tripOf: async (tripId) => decode(await storage.doc(`trips/${tripId}`)),
   writeActivity: (entries) => ask((id) => ({ k: 'activity', id, entries: entries.map((e) => ({ path: e.path, data: encodeData(e.data) })) })),
   forgetToken: (uid, token) => ask((id) => ({ k: 'forgetToken', id, uid, token })),
+  planBatch: PLAN_BATCH,
 });
 
 /** As often as the store's own checkpointer would. */
