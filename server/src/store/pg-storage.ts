@@ -101,7 +101,7 @@ const PRUNE_EVERY_MS = 60_000;
 const RETRYABLE = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 8;
 /** Documents whose last read version is kept (see getMany). */
-const READ_KEPT = 20_000;
+const READ_KEPT = 5000;
 
 /**
  * Appends one entry to the change log, as the last statement of its transaction. The lock makes
