@@ -28,6 +28,48 @@ describe('paths', () => {
     expect(() => parseDocPath(path)).toThrow(PathError);
   });
 
+  it.each([
+    ['users/abc', { kind: 'top', name: 'users', path: 'users', id: 'abc', docPath: 'users/abc' }],
+    ['tripMarks/u_1', { kind: 'top', name: 'tripMarks', path: 'tripMarks', id: 'u_1', docPath: 'tripMarks/u_1' }],
+    [
+      'trips/t-1/activity/a1',
+      { kind: 'trip', name: 'activity', tripId: 't-1', path: 'trips/t-1/activity', id: 'a1', docPath: 'trips/t-1/activity/a1' },
+    ],
+  ])('reads %s whole, its fields in order', (path, ref) => {
+    const parsed = parseDocPath(path);
+    expect(parsed).toEqual(ref);
+    expect(Object.keys(parsed)).toEqual(Object.keys(ref));
+  });
+
+  it.each([
+    ['users/a/b', 'document'],
+    ['trips/t1/messages', 'document'],
+    ['trips/t1/messages/', 'document'],
+    ['tripsx/t1/messages/m1', 'document'],
+    ['trip/t1/messages/m1', 'document'],
+    ['trips/t.1/messages/m1', 'document'],
+    ['trips/t1/messages/m1/x', 'document'],
+    ['x/users/a', 'document'],
+    ['', 'document'],
+    ['trips/t1/messages/m1', 'collection'],
+    ['trips/t1/messages/', 'collection'],
+    ['trips//messages', 'collection'],
+    ['tripsy/t1/messages', 'collection'],
+    ['trips/t1', 'collection'],
+    ['', 'collection'],
+    ['constructor', 'collection'],
+  ])('refuses %s as a %s with the same words', (path, kind) => {
+    const parse = kind === 'document' ? parseDocPath : parseCollectionPath;
+    expect(() => parse(path)).toThrow(new PathError(`"${path}" is not a ${kind} of this store.`));
+  });
+
+  it('refuses what is not text, and clips a long path in its error', () => {
+    expect(() => parseDocPath(3 as unknown as string)).toThrow(new PathError('A path must be text.'));
+    expect(() => parseCollectionPath(null as unknown as string)).toThrow(new PathError('A path must be text.'));
+    const long = `users/${'x'.repeat(200)}`;
+    expect(() => parseDocPath(long)).toThrow(new PathError(`"${long.slice(0, 77)}..." is not a document of this store.`));
+  });
+
   it.each(['trips/t1', 'user', 'trips/t1/expenses/e1', 'trips/../expenses'])('refuses the collection %s', (p) => {
     expect(() => parseCollectionPath(p)).toThrow(PathError);
   });

@@ -29,21 +29,30 @@ export class PathError extends Error {
   }
 }
 
+const TOP_NAMES: ReadonlySet<string> = new Set(TOP_COLLECTIONS);
+const TRIP_NAMES: ReadonlySet<string> = new Set(TRIP_COLLECTIONS);
+
+/**
+ * The collection at `path`, or null outside the tree. Read by index rather than split into parts:
+ * every write parses its path several times over (the frame, the rules, the store).
+ */
+function collectionOf(path: string): CollectionRef | null {
+  const first = path.indexOf('/');
+  if (first < 0) return TOP_NAMES.has(path) ? { kind: 'top', name: path as TopCollection, path } : null;
+  if (first !== 5 || !path.startsWith('trips')) return null;
+  const second = path.indexOf('/', first + 1);
+  if (second < 0 || path.indexOf('/', second + 1) >= 0) return null;
+  const tripId = path.slice(first + 1, second);
+  const name = path.slice(second + 1);
+  if (!isValidId(tripId) || !TRIP_NAMES.has(name)) return null;
+  return { kind: 'trip', name: name as TripCollection, tripId, path };
+}
+
 /** Parses a collection path; throws PathError for anything outside the tree. */
 export function parseCollectionPath(path: string): CollectionRef {
   if (typeof path !== 'string') throw new PathError('A path must be text.');
-  const parts = path.split('/');
-  if (parts.length === 1 && (TOP_COLLECTIONS as readonly string[]).includes(parts[0]!)) {
-    return { kind: 'top', name: parts[0] as TopCollection, path };
-  }
-  if (
-    parts.length === 3 &&
-    parts[0] === 'trips' &&
-    isValidId(parts[1]!) &&
-    (TRIP_COLLECTIONS as readonly string[]).includes(parts[2]!)
-  ) {
-    return { kind: 'trip', name: parts[2] as TripCollection, tripId: parts[1]!, path };
-  }
+  const ref = collectionOf(path);
+  if (ref) return ref;
   throw new PathError(`"${clip(path)}" is not a collection of this store.`);
 }
 
@@ -51,16 +60,14 @@ export function parseCollectionPath(path: string): CollectionRef {
 export function parseDocPath(path: string): DocRef {
   if (typeof path !== 'string') throw new PathError('A path must be text.');
   const cut = path.lastIndexOf('/');
-  if (cut < 0) throw new PathError(`"${clip(path)}" is not a document of this store.`);
-  const id = path.slice(cut + 1);
-  let coll: CollectionRef;
-  try {
-    coll = parseCollectionPath(path.slice(0, cut));
-  } catch {
-    throw new PathError(`"${clip(path)}" is not a document of this store.`);
-  }
-  if (!isValidId(id)) throw new PathError(`"${clip(path)}" is not a document of this store.`);
-  return { ...coll, id, docPath: path };
+  const coll = cut < 0 ? null : collectionOf(path.slice(0, cut));
+  const id = coll ? path.slice(cut + 1) : '';
+  if (!coll || !isValidId(id)) throw new PathError(`"${clip(path)}" is not a document of this store.`);
+  // Built field by field (a spread of the collection's object costs several times more), keys in
+  // the same order as ever.
+  return coll.kind === 'top'
+    ? { kind: 'top', name: coll.name, path: coll.path, id, docPath: path }
+    : { kind: 'trip', name: coll.name, tripId: coll.tripId, path: coll.path, id, docPath: path };
 }
 
 export type FileRef =

@@ -195,6 +195,20 @@ describe.skipIf(!TEST_DATABASE_URL)('three processes on one PostgreSQL', () => {
     expect(messages.docs.size).toBe(0);
   });
 
+  it('decides each write on the latest version of what its rules read, whichever process changed it', { timeout: 30_000 }, async () => {
+    const [ann, cat] = [await member(procs, 0, 'Ann'), await member(procs, 2, 'Cat')];
+    const trip = await tripOf(ann, cat);
+    const write = (body: string) => cat.client.request({ op: 'add', path: `trips/${trip}/messages`, data: messageOf(cat, body) });
+    // Cat's process reads the trip for every write of hers; Ann's changes it in between.
+    for (let round = 0; round < 3; round++) {
+      expect(await write(`in ${round}`)).toMatchObject({ ok: true });
+      await ann.client.ok({ op: 'update', path: `trips/${trip}`, data: { [`users.${cat.uid}`]: { $t: 'delete' } } });
+      expect(await write(`out ${round}`)).toMatchObject({ ok: false, code: 'permission-denied' });
+      await ann.client.ok({ op: 'update', path: `trips/${trip}`, data: encodeData({ [`users.${cat.uid}`]: cat.entry }) });
+    }
+    expect(await write('back')).toMatchObject({ ok: true });
+  });
+
   it('lets one of two processes create a document both saw missing, and decides the other on it', { timeout: 30_000 }, async () => {
     for (let round = 0; round < 5; round++) {
       const { uid, token, email } = await signUp(procs[0]!, 'Twin');

@@ -13,6 +13,7 @@ import { STORE_SCHEMA } from '../rules/store-schema';
 import type { Decision } from '../rules/types';
 import { Broker, type Change, type Subscriber } from '../store/broker';
 import { SchemaIndexes } from '../store/schema';
+import type { LoggedChange } from '../store/storage';
 import { SERVER_FULL } from './connection-cap';
 import { SpreadHeartbeat } from './heartbeat';
 import { Connection, Corks, type LiveBackend, type LiveSession } from './live-connection';
@@ -89,7 +90,8 @@ const decodeWire = (data: WireData | null): DocData | undefined => (data ? (deco
 function receive(item: FromStore): void {
   switch (item.k) {
     case 'commit': {
-      const changes: Change[] = item.changes.map((c) => ({
+      const logged = typeof item.changes === 'string' ? (JSON.parse(item.changes) as LoggedChange[]) : item.changes;
+      const changes: Change[] = logged.map((c) => ({
         path: c.path,
         before: decodeWire(c.before),
         after: decodeWire(c.after),

@@ -187,7 +187,8 @@ export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContex
   workers.push(...(await Promise.all(Array.from({ length: count }, spawn))));
 
   store.relay = (entry) => {
-    const item: FromStore = { k: 'commit', position: entry.position, changes: entry.changes };
+    // The log's own text where there is one: a string is copied, where objects would be serialized.
+    const item: FromStore = { k: 'commit', position: entry.position, changes: entry.raw ?? entry.changes };
     for (const w of workers) w.push(item);
   };
   const unsubscribe = ctx.auth.onSessionsRevoked((uid, tokenHash) => {

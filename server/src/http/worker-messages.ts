@@ -19,7 +19,7 @@ export interface SocketHandoff {
 
 /** From the store process to a worker, in one ordered stream (batched per turn). */
 export type FromStore =
-  | { k: 'commit'; position: number; changes: LoggedChange[] }
+  | { k: 'commit'; position: number; changes: LoggedChange[] | string }
   | { k: 'answer'; c: number; frame: string }
   | { k: 'session'; q: number; session: LiveSession | null; failed?: boolean }
   | { k: 'listened'; q: number; decision: Decision; frame: string; position: number }

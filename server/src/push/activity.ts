@@ -1,6 +1,6 @@
 import { Timestamp, type DocData } from '@vantry/protocol';
 import type { CapturedChange } from './push-storage';
-import { EVENT_TIMES, EXPENSE_FIELDS, authorOf, changed, isMap, membersOf, readTripChange, splittersOf, text } from './planner';
+import { EVENT_TIMES, EXPENSE_FIELDS, authorOf, changed, isMap, membersOf, readTripChange, splittersOf, text, tripRefOf } from './planner';
 import { currencyOf, moneyText } from './push-texts';
 
 /** One line of a trip's activity list, as stored under the trip. */
@@ -20,8 +20,10 @@ export async function activityOf(
 ): Promise<ActivityEntry[]> {
   const entries: ActivityEntry[] = [];
   for (const change of changes) {
+    // Messages are left out before anything of them is read.
+    if (tripRefOf(change)?.name === 'messages') continue;
     const read = readTripChange(change);
-    if (!read || read.name === 'messages') continue;
+    if (!read) continue;
     const { tripId, before, after } = read;
     const trip = read.isTrip ? after : await tripOf(tripId);
     if (!trip) continue;

@@ -4,7 +4,7 @@ import type { Notice } from './push-storage';
 import { statusResult, type SendResult } from './web-push-sender';
 
 /** The fields of a Google service account key file that sending needs. */
-interface ServiceAccount {
+export interface ServiceAccount {
   project_id: string;
   client_email: string;
   private_key: string;

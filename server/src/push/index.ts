@@ -1,14 +1,16 @@
 import type https from 'node:https';
+import type { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { deleteField } from '@vantry/protocol';
 import type { ServerContext } from '../context';
+import type { ActivityEntry } from './activity';
 import { FcmSender, readServiceAccount } from './fcm-sender';
-import { planPushes } from './planner';
-import type { CapturedChange, PlannedPush, PushJob, PushStorage, VapidKeys } from './push-storage';
-import { activityOf } from './activity';
-import { PushWorker } from './push-worker';
+import type { PlannedPush, PushStorage, VapidKeys } from './push-storage';
+import { pushEngine } from './push-engine';
+import { startPushThread, type QueueRunner } from './push-thread-host';
 import { registerPushRoutes } from './push-routes';
-import { newVapidKeys, WebPushSender, type SendResult } from './web-push-sender';
+import type { SqlitePushStorage } from './sqlite-push-storage';
+import { newVapidKeys, WebPushSender } from './web-push-sender';
 
 export type { PushStorage } from './push-storage';
 export { createSqlitePushStorage } from './sqlite-push-storage';
@@ -28,6 +30,8 @@ export interface PushService {
   drain(): Promise<void>;
   /** Rows still queued (changes not yet planned, jobs not yet sent). */
   backlog(): Promise<number>;
+  /** The push thread, when the queue is worked on one (tests end it to see it replaced). */
+  thread(): Worker | null;
   close(): Promise<void>;
 }
 
@@ -38,39 +42,61 @@ async function vapidKeysOf(ctx: ServerContext, storage: PushStorage): Promise<Va
   return storage.vapidKeys(newVapidKeys);
 }
 
-/** Web Push always; native pushes through FCM when a service account is given. */
+/** Each activity line through the store: members see it live. */
+async function writeActivity(ctx: ServerContext, entries: ActivityEntry[]): Promise<void> {
+  await Promise.all(
+    entries.map((e) =>
+      // A line that cannot be written is left out; it must not hold up the pushes behind it.
+      ctx.store.serverSet(e.path, e.data).catch((err: unknown) => {
+        ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'an activity entry could not be written');
+      }),
+    ),
+  );
+}
+
+const forgetToken = (ctx: ServerContext, uid: string, token: string): Promise<unknown> =>
+  ctx.store.write('server', { op: 'update', path: `fcmTokens/${uid}`, fields: { [token]: deleteField() } });
+
+/**
+ * Web Push always; native pushes through FCM when a service account is given. On a SQLite file
+ * the queue is planned and sent on a thread of its own (push-thread.ts); in memory, on
+ * PostgreSQL, or with a test's own clock or certificate agent, on the main thread.
+ */
 export async function startPush(app: FastifyInstance, ctx: ServerContext, options: PushOptions = {}): Promise<PushService> {
   const storage = ctx.storage.push;
-  const web = new WebPushSender(await vapidKeysOf(ctx, storage), ctx.config.vapidSubject, options.agent);
-  const fcm = ctx.config.fcmServiceAccount ? new FcmSender(readServiceAccount(ctx.config.fcmServiceAccount), ctx.config.fcmEndpoint) : null;
-  if (!fcm) ctx.log.info('native push is off: FCM_SERVICE_ACCOUNT is not set');
-
-  const send = async (job: PushJob): Promise<SendResult> => {
-    if (job.device.kind === 'fcm') return fcm ? fcm.send(job.device.token, job.notice) : 'refused';
-    const sub = await storage.subscription(job.device.endpoint);
-    // Unsubscribed since it was queued.
-    if (!sub) return 'refused';
-    return web.send(sub, job.notice);
-  };
-  const forget = async (job: PushJob): Promise<void> => {
-    await storage.forgetDevice(job.device);
-    if (job.device.kind === 'fcm') {
-      await ctx.store.write('server', { op: 'update', path: `fcmTokens/${job.uid}`, fields: { [job.device.token]: deleteField() } });
-    }
-  };
+  const vapid = await vapidKeysOf(ctx, storage);
+  const account = ctx.config.fcmServiceAccount ? readServiceAccount(ctx.config.fcmServiceAccount) : null;
+  if (!account) ctx.log.info('native push is off: FCM_SERVICE_ACCOUNT is not set');
+  const withFcm = account !== null;
   const now = options.now ?? Date.now;
-  const writeActivity = async (changes: CapturedChange[], at: number): Promise<void> => {
-    const entries = await activityOf(changes, (id) => ctx.store.getDoc(`trips/${id}`), at);
-    await Promise.all(
-      entries.map((e) =>
-        // A line that cannot be written is left out; it must not hold up the pushes behind it.
-        ctx.store.serverSet(e.path, e.data).catch((err: unknown) => {
-          ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'an activity entry could not be written');
-        }),
-      ),
+
+  let runner: QueueRunner & { thread?: () => Worker | null };
+  const place = !options.agent && !options.now ? (storage as Partial<SqlitePushStorage>).offThread?.() : undefined;
+  if (place) {
+    runner = startPushThread(
+      { ...place, vapid, vapidSubject: ctx.config.vapidSubject, fcm: account && { account, endpoint: ctx.config.fcmEndpoint } },
+      {
+        log: ctx.log,
+        writeActivity: (entries) => writeActivity(ctx, entries),
+        forgetToken: async (uid, token) => void (await forgetToken(ctx, uid, token)),
+      },
     );
-  };
-  const worker = new PushWorker(storage, { send, forget, withFcm: fcm !== null }, planPushes, ctx.log, now, writeActivity);
+    // What was queued before this start (a crash, a retry waiting out its backoff) starts it now.
+    if ((await storage.backlog()) > 0) runner.wake();
+  } else {
+    const worker = pushEngine({
+      storage,
+      web: new WebPushSender(vapid, ctx.config.vapidSubject, options.agent),
+      fcm: account && new FcmSender(account, ctx.config.fcmEndpoint),
+      log: ctx.log,
+      now,
+      tripOf: (id) => ctx.store.getDoc(`trips/${id}`),
+      writeActivity: (entries) => writeActivity(ctx, entries),
+      forgetToken: async (uid, token) => void (await forgetToken(ctx, uid, token)),
+    });
+    worker.start();
+    runner = worker;
+  }
 
   // This process's own commits wake the queue at once; other processes' are found by polling.
   let soon: NodeJS.Timeout | null = null;
@@ -79,23 +105,23 @@ export async function startPush(app: FastifyInstance, ctx: ServerContext, option
     // Commits that come close together are planned together.
     soon = setTimeout(() => {
       soon = null;
-      worker.wake();
+      runner.wake();
     }, 5);
   });
-  worker.start();
 
   const service: PushService = {
-    publicKey: web.publicKey,
+    publicKey: vapid.publicKey,
     enqueue: async (pushes) => {
-      await storage.enqueue(pushes, now(), fcm !== null);
-      worker.wake();
+      await storage.enqueue(pushes, now(), withFcm);
+      runner.wake();
     },
-    drain: () => worker.drain(),
+    drain: () => runner.drain(),
     backlog: () => storage.backlog(),
+    thread: () => runner.thread?.() ?? null,
     close: async () => {
       stopFollowing();
       if (soon) clearTimeout(soon);
-      await worker.stop();
+      await runner.stop();
     },
   };
   await registerPushRoutes(app, ctx, service);

@@ -173,6 +173,8 @@ interface JobRow {
  * locked with SKIP LOCKED), and each job is leased by one sender at a time.
  */
 export function createPgPushStorage(pool: pg.Pool): PushStorage {
+  // What the last peek read, by position: the plan after it takes these rather than parse them again.
+  let peeked = new Map<number, CapturedChange>();
   return {
     async vapidKeys(make) {
       await pool.query('INSERT INTO push_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
@@ -207,16 +209,22 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
     },
     async peek(limit) {
       const { rows } = await pool.query<ChangeRow>('SELECT seq, parent, id, before, after FROM push_changes ORDER BY seq LIMIT $1', [limit]);
-      return rows.map(toChange);
+      peeked = new Map(rows.map((r) => [r.seq, toChange(r)]));
+      return [...peeked.values()];
     },
     plan: (upTo, limit, now, withFcm, planner) =>
       inTransaction(pool, async (c) => {
-        const { rows } = await c.query<ChangeRow>(
-          'SELECT seq, parent, id, before, after FROM push_changes WHERE seq <= $1 ORDER BY seq LIMIT $2 FOR UPDATE SKIP LOCKED',
-          [upTo, limit],
+        // A change the peek before has read comes back as its number only (rows never change).
+        const seen = [...peeked.keys()];
+        const { rows } = await c.query<ChangeRow & { seen: boolean }>(
+          `SELECT seq, parent, id, CASE WHEN seen THEN NULL ELSE before END AS before, CASE WHEN seen THEN NULL ELSE after END AS after, seen
+           FROM (SELECT *, seq = ANY($3::bigint[]) AS seen FROM push_changes WHERE seq <= $1 ORDER BY seq LIMIT $2 FOR UPDATE SKIP LOCKED) AS due`,
+          [upTo, limit, seen],
         );
+        const read = peeked;
+        peeked = new Map();
         if (rows.length === 0) return 0;
-        const changes = rows.map(toChange);
+        const changes = rows.map((r) => (r.seen && read.get(r.seq)) || toChange(r));
         const known = await readAhead(c, changes);
         const pushes = await planner(changes, {
           doc: async (path) => {

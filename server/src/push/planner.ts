@@ -20,19 +20,42 @@ export interface TripChange {
   after: DocData;
 }
 
-/** The change read; null for a deletion or for any document that is not a trip's. */
-export function readTripChange(change: CapturedChange): TripChange | null {
-  let ref;
+/** Where a captured change is, read from its path alone; null for any document that is not a trip's. */
+export interface TripRef {
+  name: string;
+  isTrip: boolean;
+  tripId: string;
+}
+
+const refs = new WeakMap<CapturedChange, TripRef | null>();
+const reads = new WeakMap<CapturedChange, TripChange | null>();
+
+export function tripRefOf(change: CapturedChange): TripRef | null {
+  let ref = refs.get(change);
+  if (ref !== undefined) return ref;
+  ref = null;
   try {
-    ref = parseDocPath(change.path);
+    const doc = parseDocPath(change.path);
+    if (doc.kind !== 'top' || doc.name === 'trips') {
+      ref = { name: doc.name, isTrip: doc.kind === 'top', tripId: doc.kind === 'top' ? doc.id : doc.tripId };
+    }
   } catch {
-    return null;
+    // Not a document path: nothing anyone hears of.
   }
-  if (ref.kind === 'top' && ref.name !== 'trips') return null;
-  const after = decode(change.after);
-  if (!after) return null;
-  const isTrip = ref.kind === 'top';
-  return { name: ref.name, isTrip, tripId: ref.kind === 'top' ? ref.id : ref.tripId, before: decode(change.before), after };
+  refs.set(change, ref);
+  return ref;
+}
+
+/** The change read (once, however often asked); null for a deletion or for any document that is not a trip's. */
+export function readTripChange(change: CapturedChange): TripChange | null {
+  let read = reads.get(change);
+  if (read !== undefined) return read;
+  read = null;
+  const ref = tripRefOf(change);
+  const after = ref ? decode(change.after) : undefined;
+  if (ref && after) read = { ...ref, before: decode(change.before), after };
+  reads.set(change, read);
+  return read;
 }
 
 /** What one member keeps about one trip for themselves: `tripMarks/<uid>`, a field per trip. */
@@ -165,14 +188,19 @@ export async function planPushes(changes: CapturedChange[], reader: PlanReader, 
 
   const pushes: PlannedPush[] = [];
   for (const change of changes) {
-    const read = readTripChange(change);
-    if (!read) continue;
-    const { tripId, after } = read;
-    // The trip as it is now: a member removed since the change hears nothing of it.
-    const trip = read.isTrip ? after : await tripOf(tripId);
+    const ref = tripRefOf(change);
+    if (!ref) continue;
+    const { tripId } = ref;
+    // The trip as it is now: a member removed since the change hears nothing of it. A record's
+    // own document is read only once someone who can be reached may hear of it.
+    let read = ref.isTrip ? readTripChange(change) : null;
+    const trip = ref.isTrip ? read?.after : await tripOf(tripId);
     if (!trip) continue;
     const members = new Set(membersOf(trip));
     if (!(await anyReachable([...members]))) continue;
+    read ??= readTripChange(change);
+    if (!read) continue;
+    const { after } = read;
     for (const d of draftsFor(read.name, read.before, after, trip)) {
       if (!members.has(d.uid) || d.uid === d.author || reach.get(d.uid) === false) continue;
       const mark = await markFor(d.uid, tripId);

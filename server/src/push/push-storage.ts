@@ -69,19 +69,21 @@ export interface PushStorage {
   subscription(endpoint: string): Promise<WebSubscription | undefined>;
   /** The push service says it is gone: it is forgotten, with whatever was still queued for it. */
   forgetDevice(device: Device): Promise<void>;
-  /**
-   * Takes up to `limit` captured changes, plans their pushes and queues them, in one transaction:
-   * a change leaves the capture table only together with its pushes. Answers how many were taken.
-   */
   /** The oldest captured changes, up to `limit`, as they are (nothing is taken). */
   peek(limit: number): Promise<CapturedChange[]>;
-  /** Like plan, only for changes up to `upTo` (those a peek saw). */
+  /**
+   * Takes up to `limit` captured changes up to `upTo` (those a peek saw), plans their pushes and
+   * queues them: a change leaves the capture table only together with its pushes. A queue with one
+   * planner may plan from `seen`, the peek's own changes, instead of reading them again. Answers
+   * how many were taken.
+   */
   plan(
     upTo: number,
     limit: number,
     now: number,
     withFcm: boolean,
     planner: (changes: CapturedChange[], reader: PlanReader, now: number) => Promise<PlannedPush[]>,
+    seen?: CapturedChange[],
   ): Promise<number>;
   /** Queues pushes outside any change (a reminder), one per device of each user. */
   enqueue(pushes: PlannedPush[], now: number, withFcm: boolean): Promise<void>;

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { PushJob, PushStorage, CapturedChange, PlanReader, PlannedPush } from './push-storage';
 import { backoffMs, MAX_ATTEMPTS } from './queue-pushes';
 import type { SendResult } from './web-push-sender';
@@ -14,6 +13,11 @@ const AGAIN_AFTER_MS = 50;
  * token and 15 s for the push); one whose sender died with it is taken again after.
  */
 const LEASE_MS = 40_000;
+
+/** Where the queue's worries go (the server's log; on the push thread, the main thread's). */
+export interface PushLog {
+  warn(details: object, message: string): void;
+}
 
 export interface Senders {
   /** Sends one job to its device; null when that kind of push is off. */
@@ -39,7 +43,7 @@ export class PushWorker {
     private readonly storage: PushStorage,
     private readonly senders: Senders,
     private readonly planner: (changes: CapturedChange[], reader: PlanReader, now: number) => Promise<PlannedPush[]>,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: PushLog,
     private readonly now: () => number = Date.now,
     /** Runs on captured changes before they are planned (and maybe again, after a crash). */
     private readonly beforePlan: (changes: CapturedChange[], now: number) => Promise<void> = async () => {},
@@ -96,7 +100,7 @@ export class PushWorker {
         if (seen.length === 0) break;
         // The activity list first: written again after a crash, an entry changes nothing.
         await this.beforePlan(seen, this.now());
-        await this.storage.plan(seen[seen.length - 1]!.seq, PLAN_BATCH, this.now(), this.senders.withFcm, this.planner);
+        await this.storage.plan(seen[seen.length - 1]!.seq, PLAN_BATCH, this.now(), this.senders.withFcm, this.planner, seen);
         if (seen.length < PLAN_BATCH) break;
       }
       let jobs: PushJob[];

@@ -15,9 +15,16 @@ export interface QueueOps {
  * One job per device of each recipient. A grouped push (messages) goes at once when it opens a
  * minute; later ones in that minute become one job, due at the minute's end, that counts them.
  */
-export async function queuePushes(pushes: PlannedPush[], now: number, ops: QueueOps, withFcm: boolean): Promise<void> {
+export async function queuePushes(
+  pushes: PlannedPush[],
+  now: number,
+  ops: QueueOps,
+  withFcm: boolean,
+  /** The recipients' devices when already read (outside the transaction). */
+  known?: Map<string, Device[]>,
+): Promise<void> {
   if (pushes.length === 0) return;
-  const devices = await ops.devices([...new Set(pushes.map((p) => p.uid))], withFcm);
+  const devices = known ?? (await ops.devices([...new Set(pushes.map((p) => p.uid))], withFcm));
   for (const push of pushes) {
     const mine = devices.get(push.uid);
     if (!mine || mine.length === 0) continue;

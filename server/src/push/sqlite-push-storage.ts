@@ -1,5 +1,5 @@
 import type { WireData } from '@vantry/protocol';
-import { migrate, SqliteTurns, type Migration, type SqliteDb } from '../store/sqlite-database';
+import { migrate, SqliteTurns, type Migration, type SqliteDb, type WriteLock } from '../store/sqlite-database';
 import type { CapturedChange, Device, Notice, PushJob, PushStorage, VapidKeys, WebSubscription } from './push-storage';
 import { deviceKey, deviceOf, queuePushes, type QueueOps } from './queue-pushes';
 
@@ -72,12 +72,21 @@ interface ChangeRow {
   after: string | null;
 }
 
-const toChange = (r: ChangeRow): CapturedChange => ({
-  seq: r.seq,
-  path: `${r.parent}/${r.id}`,
-  before: r.before === null ? null : (JSON.parse(r.before) as WireData),
-  after: r.after === null ? null : (JSON.parse(r.after) as WireData),
-});
+/** The row's documents are parsed when first asked for: a change no one can hear of is never parsed. */
+function toChange(r: ChangeRow): CapturedChange {
+  let before: WireData | null | undefined;
+  let after: WireData | null | undefined;
+  return {
+    seq: r.seq,
+    path: `${r.parent}/${r.id}`,
+    get before() {
+      return before === undefined ? (before = r.before === null ? null : (JSON.parse(r.before) as WireData)) : before;
+    },
+    get after() {
+      return after === undefined ? (after = r.after === null ? null : (JSON.parse(r.after) as WireData)) : after;
+    },
+  };
+}
 
 const toJob = (r: JobRow): PushJob => ({
   id: r.id,
@@ -87,12 +96,36 @@ const toJob = (r: JobRow): PushJob => ({
   attempts: r.attempts,
 });
 
+/** Where the queue is worked off the main thread: the database file and the write lock shared with it. */
+export interface PushThreadPlace {
+  file: string;
+  lock: SharedArrayBuffer;
+}
+
+export interface SqlitePushStorage extends PushStorage {
+  /** A stored document, in its wire form (what planning and the activity list read). */
+  doc(path: string): Promise<WireData | undefined>;
+  /**
+   * On a database file: where a thread of its own can work the queue. From this call on, this
+   * process's turns share the write lock with that thread.
+   */
+  offThread?(): PushThreadPlace;
+}
+
+export interface SqlitePushOptions {
+  /** On the push thread: its side of the write lock, held by every statement that writes. */
+  lock?: WriteLock;
+}
+
 /** Needs the store's tables (its triggers sit on them): made after the store. */
-export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushStorage {
-  migrate(db, 'push', MIGRATIONS);
-  // One process has the file: a job leased before this start was in flight when its sender
+export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns, options: SqlitePushOptions = {}): SqlitePushStorage {
+  const { lock } = options;
+  /** Writes hold the lock shared with the main thread (on the push thread; the main thread's turns hold it there). */
+  const writing = <T>(work: () => T): T => (lock ? lock.holdOnThread(work) : work());
+  writing(() => migrate(db, 'push', MIGRATIONS));
+  // One sender has the file: a job leased before this start was in flight when its sender
   // stopped, and goes again now (the service may have taken it: better twice than never).
-  db.prepare('UPDATE push_jobs SET lease_until = 0 WHERE lease_until > 0').run();
+  writing(() => db.prepare('UPDATE push_jobs SET lease_until = 0 WHERE lease_until > 0').run());
   const q = {
     key: db.prepare<[string], { value: string }>('SELECT value FROM push_keys WHERE name = ?'),
     putKey: db.prepare('INSERT OR IGNORE INTO push_keys (name, value) VALUES (?, ?)'),
@@ -104,8 +137,13 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
     sub: db.prepare<[string], WebSubscription>('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE endpoint = ?'),
     forgetSub: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
     forgetJobs: db.prepare('DELETE FROM push_jobs WHERE device = ?'),
-    subsOf: db.prepare<[string], { endpoint: string }>('SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at'),
-    tokensOf: db.prepare<[string], { data: string }>("SELECT data FROM store_docs WHERE parent = 'fcmTokens' AND id = ?"),
+    // Many users' devices in one statement each (a JSON array of uids).
+    subsOf: db.prepare<[string], { uid: string; endpoint: string }>(
+      'SELECT uid, endpoint FROM push_subscriptions WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid',
+    ),
+    tokensOf: db.prepare<[string], { id: string; data: string }>(
+      "SELECT id, data FROM store_docs WHERE parent = 'fcmTokens' AND id IN (SELECT value FROM json_each(?))",
+    ),
     doc: db.prepare<[string, string], { data: string }>('SELECT data FROM store_docs WHERE parent = ? AND id = ?'),
     changes: db.prepare<[number, number], ChangeRow>('SELECT seq, parent, id, before, after FROM push_changes WHERE seq <= ? ORDER BY seq LIMIT ?'),
     dropChanges: db.prepare('DELETE FROM push_changes WHERE seq <= ?'),
@@ -130,22 +168,40 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
     const cut = path.lastIndexOf('/');
     return [path.slice(0, cut), path.slice(cut + 1)];
   };
+  const readDoc = (path: string): WireData | undefined => {
+    const row = q.doc.get(...split(path));
+    return row ? (JSON.parse(row.data) as WireData) : undefined;
+  };
+
+  /** Each user's devices, web subscriptions oldest first, then FCM tokens (only `withFcm`). */
+  const devicesOf = (uids: string[], withFcm: boolean): Map<string, Device[]> => {
+    const found = new Map<string, Device[]>();
+    if (uids.length === 0) return found;
+    const list = JSON.stringify(uids);
+    const mine = (uid: string): Device[] => {
+      let devices = found.get(uid);
+      if (!devices) found.set(uid, (devices = []));
+      return devices;
+    };
+    for (const r of q.subsOf.all(list)) mine(r.uid).push({ kind: 'web', endpoint: r.endpoint });
+    if (withFcm) {
+      for (const row of q.tokensOf.all(list)) {
+        const tokens = JSON.parse(row.data) as Record<string, unknown>;
+        for (const [token, on] of Object.entries(tokens)) if (on === true) mine(row.id).push({ kind: 'fcm', token });
+      }
+    }
+    // In the order asked for, as one user at a time gave them.
+    const ordered = new Map<string, Device[]>();
+    for (const uid of uids) {
+      const devices = found.get(uid);
+      if (devices && devices.length > 0) ordered.set(uid, devices);
+    }
+    return ordered;
+  };
 
   let now = 0;
   const ops: QueueOps = {
-    devices: async (uids, withFcm) => {
-      const found = new Map<string, Device[]>();
-      for (const uid of uids) {
-        const mine: Device[] = q.subsOf.all(uid).map((r) => ({ kind: 'web', endpoint: r.endpoint }));
-        if (withFcm) {
-          const row = q.tokensOf.get(uid);
-          const tokens = row ? (JSON.parse(row.data) as Record<string, unknown>) : {};
-          for (const [token, on] of Object.entries(tokens)) if (on === true) mine.push({ kind: 'fcm', token });
-        }
-        if (mine.length > 0) found.set(uid, mine);
-      }
-      return found;
-    },
+    devices: async (uids, withFcm) => devicesOf(uids, withFcm),
     group: async (key) => {
       const r = q.group.get(key);
       return r && { windowStart: r.window_start, count: r.count };
@@ -156,56 +212,71 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
       void q.insertJob.run(uid, device.kind, deviceKey(device), JSON.stringify(notice), groupKey, dueAt),
   };
 
-  // better-sqlite3 is synchronous: these transactions never wait on anything but their own statements.
-  const inTx = async <T>(work: () => Promise<T>): Promise<T> => {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const value = await work();
-      db.exec('COMMIT');
-      return value;
-    } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      throw err;
-    }
-  };
+  // better-sqlite3 is synchronous: these transactions never wait on anything but their own
+  // statements, so the write lock is held only as long as they run.
+  const inTx = <T>(work: () => Promise<T>): Promise<T> =>
+    writing(async () => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await work();
+        db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    });
 
-  return {
+  const storage: SqlitePushStorage = {
+    doc: (path) => turns.run(() => readDoc(path)),
     vapidKeys: (make) =>
       turns.run(() => {
         const stored = q.key.get('vapid');
         if (stored) return JSON.parse(stored.value) as VapidKeys;
-        q.putKey.run('vapid', JSON.stringify(make()));
+        writing(() => q.putKey.run('vapid', JSON.stringify(make())));
         return JSON.parse(q.key.get('vapid')!.value) as VapidKeys;
       }),
-    saveSubscription: (uid, sub) => turns.run(() => void q.saveSub.run(sub.endpoint, uid, sub.p256dh, sub.auth, Date.now())),
-    removeSubscription: (uid, endpoint) => turns.run(() => q.removeSub.run(uid, endpoint).changes > 0),
+    saveSubscription: (uid, sub) => turns.run(() => writing(() => void q.saveSub.run(sub.endpoint, uid, sub.p256dh, sub.auth, Date.now()))),
+    removeSubscription: (uid, endpoint) => turns.run(() => writing(() => q.removeSub.run(uid, endpoint).changes > 0)),
     subscription: (endpoint) => turns.run(() => q.sub.get(endpoint)),
     forgetDevice: (device) =>
-      turns.run(() => {
-        if (device.kind === 'web') q.forgetSub.run(device.endpoint);
-        q.forgetJobs.run(deviceKey(device));
-      }),
-    peek: (limit) => turns.run(() => q.changes.all(Number.MAX_SAFE_INTEGER, limit).map(toChange)),
-    plan: (upTo, limit, at, withFcm, planner) =>
       turns.run(() =>
-        inTx(async () => {
-          now = at;
-          const rows = q.changes.all(upTo, limit);
-          if (rows.length === 0) return 0;
-          const changes = rows.map(toChange);
-          const pushes = await planner(changes, {
-            doc: async (path) => {
-              const row = q.doc.get(...split(path));
-              return row ? (JSON.parse(row.data) as WireData) : undefined;
-            },
-            reachable: async (uids) => new Set((await ops.devices(uids, withFcm)).keys()),
-          }, at);
-          await queuePushes(pushes, at, ops, withFcm);
-          q.dropChanges.run(rows[rows.length - 1]!.seq);
-          q.dropGroups.run(at - 10 * 60_000);
-          return rows.length;
+        writing(() => {
+          if (device.kind === 'web') q.forgetSub.run(device.endpoint);
+          q.forgetJobs.run(deviceKey(device));
         }),
       ),
+    peek: (limit) => turns.run(() => q.changes.all(Number.MAX_SAFE_INTEGER, limit).map(toChange)),
+    plan: (upTo, limit, at, withFcm, planner, seen) =>
+      turns.run(async () => {
+        // Only this queue's one planner drops changes: those it peeked are still there as they were.
+        const changes = seen ?? q.changes.all(upTo, limit).map(toChange);
+        if (changes.length === 0) return 0;
+        // Planned from what is committed, outside any transaction: the write lock is held only
+        // for the queue's own rows below.
+        const known = new Map<string, Device[]>();
+        const pushes = await planner(
+          changes,
+          {
+            doc: async (path) => readDoc(path),
+            reachable: async (uids) => {
+              const found = devicesOf(uids, withFcm);
+              for (const [uid, devices] of found) known.set(uid, devices);
+              return new Set(found.keys());
+            },
+          },
+          at,
+        );
+        const unread = [...new Set(pushes.map((p) => p.uid))].filter((uid) => !known.has(uid));
+        for (const [uid, devices] of devicesOf(unread, withFcm)) known.set(uid, devices);
+        return inTx(async () => {
+          now = at;
+          await queuePushes(pushes, at, ops, withFcm, known);
+          q.dropChanges.run(changes[changes.length - 1]!.seq);
+          q.dropGroups.run(at - 10 * 60_000);
+          return changes.length;
+        });
+      }),
     enqueue: (pushes, at, withFcm) =>
       turns.run(() =>
         inTx(async () => {
@@ -223,9 +294,11 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns): PushS
           return rows.map((r) => toJob({ ...r, attempts: r.attempts + 1 }));
         });
       }),
-    done: (id) => turns.run(() => void q.done.run(id)),
-    retry: (id, dueAt) => turns.run(() => void q.retry.run(dueAt, id)),
+    done: (id) => turns.run(() => writing(() => void q.done.run(id))),
+    retry: (id, dueAt) => turns.run(() => writing(() => void q.retry.run(dueAt, id))),
     nextDue: () => turns.run(() => q.nextDue.get()?.due ?? null),
     backlog: () => turns.run(() => q.backlog.get()!.n),
   };
+  if (!db.memory) storage.offThread = () => ({ file: db.name, lock: turns.shareLock().buffer });
+  return storage;
 }

@@ -1,4 +1,4 @@
-import { DeleteField, LIMITS, isPlainObject, type DocData, type DocValue, type Failure, type WireData } from '@vantry/protocol';
+import { DeleteField, LIMITS, isPlainObject, type DocData, type DocValue, type Failure } from '@vantry/protocol';
 import { isMap } from './query';
 
 /**
@@ -45,9 +45,9 @@ const tooDeep = (): Failure => ({
   message: `A document may nest maps and lists at most ${LIMITS.maxDepth} deep.`,
 });
 
-/** The size limit, on the document as it will be stored. */
-export function checkStoredSize(encoded: WireData): Failure | null {
-  const bytes = Buffer.byteLength(JSON.stringify(encoded));
+/** The size limit, on the document as it will be stored (`json`: its stored text). */
+export function checkStoredSize(json: string): Failure | null {
+  const bytes = Buffer.byteLength(json);
   if (bytes <= LIMITS.maxDocumentBytes) return null;
   return { code: 'resource-exhausted', message: 'The document is larger than the 1 MiB a document may hold.' };
 }

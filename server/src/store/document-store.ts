@@ -276,7 +276,8 @@ export class DocumentStore {
 
   /** One commit of any process, from the change log. */
   private deliverEntry(entry: LogEntry): void {
-    if (entry.changes.length > 0) {
+    // The text of no change is "[]": no need to parse it to know (see LogEntry.raw).
+    if (entry.raw !== undefined ? entry.raw !== '[]' : entry.changes.length > 0) {
       this.relay?.(entry);
       // With every socket in a socket worker there is nothing here to decode the changes for.
       if (!this.broker.empty) {

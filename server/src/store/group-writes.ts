@@ -167,8 +167,10 @@ export class GroupWrites {
 
     // Limits first: they hold whoever writes, and a too-large record is not worth checking further.
     const encoded: WireData | undefined = after && encodeData(after);
-    if (after && encoded) {
-      const tooBig = checkStoredSize(encoded) ?? checkDepth(after);
+    // The stored text, made once: the size limit is measured on it and the storage writes it.
+    const json = encoded && JSON.stringify(encoded);
+    if (after && json) {
+      const tooBig = checkStoredSize(json) ?? checkDepth(after);
       if (tooBig) throw Refusal.of(tooBig.code, tooBig.message);
     }
 
@@ -189,7 +191,7 @@ export class GroupWrites {
       const cut = path.lastIndexOf('/');
       try {
         await tx.put(
-          { path, id: path.slice(cut + 1), data: encoded },
+          { path, id: path.slice(cut + 1), data: encoded, json: json! },
           path.slice(0, cut),
           this.schema.entriesFor(path, after),
           before ? this.schema.entriesFor(path, before) : [],

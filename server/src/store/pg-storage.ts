@@ -100,6 +100,8 @@ const PRUNE_EVERY_MS = 60_000;
 /** Two processes that lock each other out: the database ends one transaction, which runs again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 8;
+/** Documents whose last read version is kept (see getMany). */
+const READ_KEPT = 20_000;
 
 /**
  * Appends one entry to the change log, as the last statement of its transaction. The lock makes
@@ -108,6 +110,10 @@ const MAX_ATTEMPTS = 8;
  * that will ever exist, and never has to guess whether a slower transaction will still fill a gap.
  */
 export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], revoked: Revocation[]): Promise<number> {
+  return appendLogText(client, JSON.stringify(changes), JSON.stringify(revoked));
+}
+
+async function appendLogText(client: pg.ClientBase, changes: string, revoked: string): Promise<number> {
   // The notification names the new position: a tail already past it need not read the log for it.
   const { rows } = await client.query<{ seq: number }>(
     `WITH entry AS (
@@ -116,9 +122,32 @@ export async function appendLog(client: pg.ClientBase, changes: LoggedChange[], 
        RETURNING seq
      )
      SELECT seq, pg_notify('${NOTIFY_CHANNEL}', seq::text) FROM entry`,
-    [JSON.stringify(changes), JSON.stringify(revoked)],
+    [changes, revoked],
   );
   return rows[0]!.seq;
+}
+
+/** The JSON text of documents already written out for their rows, so the log entry does not do it again. */
+const written = new WeakMap<WireData, string>();
+
+/** `JSON.stringify(changes)`, with the documents' text taken from their rows where it was made. */
+function logText(changes: LoggedChange[]): string {
+  const text = (data: WireData | null): string => (data === null ? 'null' : (written.get(data) ?? JSON.stringify(data)));
+  return `[${changes.map((c) => `{"path":${JSON.stringify(c.path)},"before":${text(c.before)},"after":${text(c.after)}}`).join(',')}]`;
+}
+
+/** An entry another process wrote, read from the log: its changes are parsed only when asked for. */
+class ReadEntry implements LogEntry {
+  private parsed: LoggedChange[] | undefined;
+  constructor(
+    readonly position: number,
+    readonly raw: string,
+    readonly revoked: Revocation[],
+  ) {}
+
+  get changes(): LoggedChange[] {
+    return (this.parsed ??= JSON.parse(this.raw) as LoggedChange[]);
+  }
 }
 
 interface PendingPut {
@@ -227,12 +256,12 @@ const createdMeanwhile = (err: unknown): boolean =>
 async function finish(
   client: pg.PoolClient,
   rows: PendingPut[],
-  changes: LoggedChange[],
+  changes: string | null,
   unconfirmed: (cause: unknown, position: number | null) => CommitUnconfirmed,
 ): Promise<number> {
   const [before, appended, committed] = inOneFlight(client, () => [
     writeRows(client, rows),
-    changes.length > 0 ? appendLog(client, changes, []) : Promise.resolve(0),
+    changes !== null ? appendLogText(client, changes, '[]') : Promise.resolve(0),
     client.query('COMMIT'),
   ] as const);
   const [rowsDone, logDone, commitDone] = await Promise.all([
@@ -302,6 +331,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
   }, PRUNE_EVERY_MS);
   prune.unref();
 
+  // This process's own commits, by log position, until the log's reader has passed them: it
+  // knows them already, so they are neither sent back by the database nor parsed again.
+  const own = new Map<number, { changes: LoggedChange[]; raw: string }>();
   const sharedLog: SharedLog = {
     async end() {
       await listening;
@@ -309,21 +341,41 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       return rows[0]!.seq;
     },
     async after(position, limit) {
-      const { rows } = await writers.query<{ seq: number; changes: string; revoked: string }>(
-        'SELECT seq, changes, revoked FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [position, limit],
+      for (const seq of own.keys()) if (seq <= position) own.delete(seq);
+      // The entry right after the position reached is one of ours: it is committed, and so is
+      // everything before it (positions are handed out in commit order), so it is next, with no
+      // round trip to the database.
+      const next: LogEntry[] = [];
+      for (let seq = position + 1; next.length < limit && own.has(seq); seq++) {
+        next.push({ position: seq, ...own.get(seq)!, revoked: [] });
+        own.delete(seq);
+      }
+      if (next.length > 0) return next;
+      const mine = [...own.keys()];
+      const { rows } = await writers.query<{ seq: number; changes: string | null; revoked: string }>(
+        `SELECT seq, CASE WHEN seq = ANY($3::bigint[]) THEN NULL ELSE changes END AS changes, revoked
+         FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2`,
+        [position, limit, mine],
       );
-      return rows.map(
-        (r): LogEntry => ({
-          position: r.seq,
-          changes: JSON.parse(r.changes) as LoggedChange[],
-          revoked: JSON.parse(r.revoked) as Revocation[],
-        }),
-      );
+      return rows.map((r): LogEntry => {
+        const known = r.changes === null ? own.get(r.seq) : undefined;
+        own.delete(r.seq);
+        const revoked = r.revoked === '[]' ? [] : (JSON.parse(r.revoked) as Revocation[]);
+        return known ? { position: r.seq, ...known, revoked } : new ReadEntry(r.seq, r.changes!, revoked);
+      });
     },
     onWake(wake) {
       wakers.add(wake);
     },
+  };
+
+  // Documents read in group commits, with the row version each was read at (the transaction that
+  // wrote it, and when): a version read again is not sent nor parsed again.
+  const read = new Map<string, { version: string; doc: StoredDoc }>();
+  const remember = (path: string, version: string, doc: StoredDoc): void => {
+    read.delete(path);
+    read.set(path, { version, doc });
+    if (read.size > READ_KEPT) read.delete(read.keys().next().value!);
   };
 
   const txOn = (client: pg.PoolClient, logged: LoggedChange[][], puts: Map<string, PendingPut>): StorageTx => ({
@@ -331,13 +383,26 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       const found = new Map<string, StoredDoc>();
       if (paths.length === 0) return found;
       const keys = paths.map(split);
-      const { rows } = await client.query<Row>(
-        `SELECT parent, id, data FROM store_docs
-         WHERE (parent, id) IN (SELECT p, i FROM unnest($1::text[], $2::text[]) AS k(p, i))
-         ORDER BY parent, id FOR ${lock === 'update' ? 'UPDATE' : 'SHARE'}`,
-        [keys.map((k) => k[0]), keys.map((k) => k[1])],
+      // What is known now, whatever the cache drops before the answer comes.
+      const known = paths.map((p) => read.get(p));
+      // The row's data comes only when it is not the version already read (a trip, read by the
+      // rules of every write to it, mostly is); the row is locked either way.
+      const { rows } = await client.query<{ parent: string; id: string; version: string; data: string | null }>(
+        `SELECT d.parent, d.id, d.xmin::text || ':' || d.updated_at AS version,
+           CASE WHEN d.xmin::text || ':' || d.updated_at = k.v THEN NULL ELSE d.data END AS data
+         FROM unnest($1::text[], $2::text[], $3::text[]) AS k(p, i, v)
+         JOIN store_docs d ON d.parent = k.p AND d.id = k.i
+         ORDER BY d.parent, d.id FOR ${lock === 'update' ? 'UPDATE' : 'SHARE'} OF d`,
+        [keys.map((k) => k[0]), keys.map((k) => k[1]), known.map((k) => k?.version ?? '')],
       );
-      for (const r of rows) found.set(`${r.parent}/${r.id}`, toDoc(r));
+      const at = new Map(paths.map((p, i) => [p, known[i]]));
+      for (const r of rows) {
+        const path = `${r.parent}/${r.id}`;
+        const doc = r.data === null ? at.get(path)!.doc : toDoc(r as Row);
+        found.set(path, doc);
+        remember(path, r.version, doc);
+      }
+      for (const p of paths) if (!found.has(p)) read.delete(p);
       return found;
     },
     async get(path, lock) {
@@ -379,7 +444,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
       // A document first created in this transaction stays new, whatever this transaction does to it later.
       const earlier = puts.get(doc.path);
       puts.delete(doc.path);
-      puts.set(doc.path, { parent, id: doc.id, data: JSON.stringify(doc.data), isNew: earlier?.isNew ?? isNew });
+      const data = doc.json ?? JSON.stringify(doc.data);
+      written.set(doc.data, data);
+      puts.set(doc.path, { parent, id: doc.id, data, isNew: earlier?.isNew ?? isNew });
       const dropped = previous.filter((e) => !has.has(key(e)));
       if (dropped.length > 0) {
         await client.query(
@@ -491,7 +558,9 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           const value = await working;
           await begun;
           const pid = (client as unknown as { processID?: number }).processID;
-          const position = await finish(client, [...puts.values()], logged.flat(), (cause, known) => {
+          const changes = logged.flat();
+          const raw = changes.length > 0 ? logText(changes) : null;
+          const position = await finish(client, [...puts.values()], raw, (cause, known) => {
             broken = true;
             const err = new CommitUnconfirmed(
               cause,
@@ -504,6 +573,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
             );
             return err;
           });
+          if (position > 0 && raw !== null) own.set(position, { changes, raw });
           return { value, position };
         } catch (err) {
           if (!broken) {

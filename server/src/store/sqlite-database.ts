@@ -49,18 +49,134 @@ export function migrate(db: SqliteDb, module: string, migrations: Migration[]): 
   }
 }
 
+/** `Atomics.waitAsync` (Node 16 and later; the TypeScript library here predates it). */
+const waitAsync = (Atomics as unknown as {
+  waitAsync(cells: Int32Array, index: number, value: number, timeoutMs: number): { async: boolean; value: Promise<string> | string };
+}).waitAsync;
+
+/**
+ * The database file's write lock between this process's main thread and the push thread, in memory
+ * both share. Each side takes it before any statement that writes, so SQLite itself never finds
+ * the file locked: its busy handler would put the thread that asked to sleep (1, 2, 5 ms ...), and
+ * on the main thread that sleep is every socket's. The main thread waits its turn off the event
+ * loop (`Atomics.waitAsync`); the push thread, which may block, waits in place and, while it
+ * waits, has the next turn: the main thread's turns come back to back under load.
+ */
+export class WriteLock {
+  private static readonly STATE = 0;
+  private static readonly WANTED = 1;
+  private static readonly FREE = 0;
+  private static readonly MAIN = 1;
+  private static readonly THREAD = 2;
+  private readonly cells: Int32Array;
+
+  constructor(readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(8)) {
+    this.cells = new Int32Array(buffer);
+  }
+
+  /** The main thread's try: false while the thread holds the lock or waits for it. */
+  tryMain(): boolean {
+    const c = this.cells;
+    return Atomics.load(c, WriteLock.WANTED) === 0 && Atomics.compareExchange(c, WriteLock.STATE, WriteLock.FREE, WriteLock.MAIN) === WriteLock.FREE;
+  }
+
+  /** Resolves when the main thread holds the lock. */
+  async main(): Promise<void> {
+    const c = this.cells;
+    while (!this.tryMain()) {
+      // Waits for the other side's change (bounded: a thread that died leaves it to `reset`).
+      const cell = Atomics.load(c, WriteLock.WANTED) !== 0 ? WriteLock.WANTED : WriteLock.STATE;
+      const seen = Atomics.load(c, cell);
+      if (seen === 0) continue;
+      const wait = waitAsync(c, cell, seen, 20);
+      if (wait.async) await wait.value;
+    }
+  }
+
+  /** The push thread's: blocks until it holds the lock. */
+  thread(): void {
+    const c = this.cells;
+    Atomics.store(c, WriteLock.WANTED, 1);
+    while (Atomics.compareExchange(c, WriteLock.STATE, WriteLock.FREE, WriteLock.THREAD) !== WriteLock.FREE) {
+      Atomics.wait(c, WriteLock.STATE, WriteLock.MAIN, 20);
+    }
+    Atomics.store(c, WriteLock.WANTED, 0);
+    Atomics.notify(c, WriteLock.WANTED);
+  }
+
+  release(): void {
+    Atomics.store(this.cells, WriteLock.STATE, WriteLock.FREE);
+    Atomics.notify(this.cells, WriteLock.STATE);
+  }
+
+  /** The push thread is gone: whatever it held or asked for is let go. */
+  reset(): void {
+    const c = this.cells;
+    Atomics.store(c, WriteLock.WANTED, 0);
+    Atomics.compareExchange(c, WriteLock.STATE, WriteLock.THREAD, WriteLock.FREE);
+    Atomics.notify(c, WriteLock.WANTED);
+    Atomics.notify(c, WriteLock.STATE);
+  }
+
+  /** Runs `work` holding the lock on the push thread's side, until its promise settles if it returns one. */
+  holdOnThread<T>(work: () => T): T {
+    this.thread();
+    return releasedAfter(work, () => this.release());
+  }
+}
+
+/** Calls `work`, then `done` once it has returned or its promise has settled. */
+function releasedAfter<T>(work: () => T, done: () => void): T {
+  let result: T;
+  try {
+    result = work();
+  } catch (err) {
+    done();
+    throw err;
+  }
+  if (result instanceof Promise) {
+    return result.then(
+      (value: unknown) => {
+        done();
+        return value;
+      },
+      (err: unknown) => {
+        done();
+        throw err;
+      },
+    ) as T;
+  }
+  done();
+  return result;
+}
+
 /**
  * Turns on the database's write lock within this process. A group commit's transaction stays open
  * across the promise callbacks between its statements; a write from another module in between
  * would wait on the lock with the event loop blocked (another connection) or slip into the group's
- * transaction (the same one). Every write and the reads beside them take a turn instead.
+ * transaction (the same one). Every write and the reads beside them take a turn instead. Once the
+ * push thread shares the file (`shareLock`), each turn also holds the lock it shares.
  */
 export class SqliteTurns {
   private tail: Promise<unknown> = Promise.resolve();
+  private lock: WriteLock | null = null;
 
   run<T>(work: () => T | Promise<T>): Promise<T> {
-    const turn = this.tail.then(work, work);
+    const take = (): T | Promise<T> => this.take(work);
+    const turn = this.tail.then(take, take);
     this.tail = turn.catch(() => undefined);
     return turn;
+  }
+
+  /** From now on every turn also holds the lock shared with a thread (made on the first call). */
+  shareLock(): WriteLock {
+    return (this.lock ??= new WriteLock());
+  }
+
+  private take<T>(work: () => T | Promise<T>): T | Promise<T> {
+    const lock = this.lock;
+    if (!lock) return work();
+    const held = (): T | Promise<T> => releasedAfter(work, () => lock.release());
+    return lock.tryMain() ? held() : lock.main().then(held);
   }
 }

@@ -233,7 +233,7 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       }
       writing(1 + dropped.length + added.length);
       try {
-        (isNew ? insertStmt : putStmt).run(parent, doc.id, JSON.stringify(doc.data), Date.now());
+        (isNew ? insertStmt : putStmt).run(parent, doc.id, doc.json ?? JSON.stringify(doc.data), Date.now());
       } catch (err) {
         if (isNew && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new DocumentExists(doc.path);
         throw err;

@@ -52,6 +52,11 @@ export interface Revocation {
 export interface LogEntry {
   position: number;
   changes: LoggedChange[];
+  /**
+   * `changes` as the JSON text the shared log holds, when there is one: relayed to socket workers
+   * as it is, so a process that only relays never parses it.
+   */
+  raw?: string;
   revoked: Revocation[];
 }
 
@@ -119,8 +124,9 @@ export interface StorageTx {
    * Creates or replaces the document; its index entries change from `previous` (those of the
    * stored version) to `index`. Throws UniqueViolation. `isNew`: the transaction found no document
    * there; should another process create one before this commits, the transaction runs again.
+   * `doc.json`, when given, is `doc.data` as JSON text already (what is stored).
    */
-  put(doc: StoredDoc, parent: string, index: IndexEntry[], previous: IndexEntry[], isNew?: boolean): Promise<void>;
+  put(doc: StoredDoc & { json?: string }, parent: string, index: IndexEntry[], previous: IndexEntry[], isNew?: boolean): Promise<void>;
   remove(path: string, previous: IndexEntry[]): Promise<void>;
   /**
    * Records write ids with the transaction, in one statement. Answers the ids already recorded

@@ -1,0 +1,28 @@
+import type { WireData } from '@vantry/protocol';
+import type { ServiceAccount } from './fcm-sender';
+import type { VapidKeys } from './push-storage';
+
+/** What the push thread is started with. */
+export interface PushThreadData {
+  file: string;
+  /** The write lock of the database file, shared with the main thread's turns. */
+  lock: SharedArrayBuffer;
+  vapid: VapidKeys;
+  vapidSubject: string;
+  fcm: { account: ServiceAccount; endpoint: string } | null;
+}
+
+/** From the main thread. `answer` settles one of the thread's asks. */
+export type ToPushThread =
+  | { k: 'wake' }
+  | { k: 'drain'; id: number }
+  | { k: 'stop' }
+  | { k: 'answer'; id: number; error?: string };
+
+/** From the push thread: the store's writes it asks for, rounds drained, and its log. */
+export type FromPushThread =
+  | { k: 'ready' }
+  | { k: 'drained'; id: number }
+  | { k: 'activity'; id: number; entries: { path: string; data: WireData }[] }
+  | { k: 'forgetToken'; id: number; uid: string; token: string }
+  | { k: 'warn'; details: object; message: string };
