@@ -4,6 +4,7 @@ import { LiveClient } from '@vantry/server/test/live-client';
 import { topScreen, type NewUser } from './accounts';
 import { otherPhone } from './members';
 import type { TestServer } from './fixtures';
+import { confirmPickerSheet, openPickerSheet } from './motion';
 import { openTrip, pickDate, showTab } from './trips';
 
 /** A user signed in on a socket of their own, for test setup that no screen is under test for. */
@@ -131,22 +132,44 @@ export async function pickTime(page: Page, field: 'Starts' | 'Ends', time: strin
   const m = /^(\d{1,2}):(\d{2}) (AM|PM)$/.exec(time);
   if (!m) throw new Error(`not a time: ${time}`);
   const [, hour, minute, half] = m;
-  await editor(page).getByTestId(field === 'Starts' ? 'event-starts' : 'event-ends').click();
-  const picker = page.locator('ion-modal.time-modal.show-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  await page.waitForTimeout(400);
+  const fieldEl = editor(page).getByTestId(field === 'Starts' ? 'event-starts' : 'event-ends');
+  const picker = await openPickerSheet(page, fieldEl, 'time-modal');
   const columns = picker.locator('ion-picker-column');
   for (const [index, value] of [
     [0, String(Number(hour))],
-    [1, minute],
-    [2, half],
+    [1, minute!],
+    [2, half!],
   ] as const) {
-    const option = columns.nth(index).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${value}\\s*$`) });
+    const column = columns.nth(index);
+    const option = column.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${value}\\s*$`) });
+    // Turn the wheel to the entry first, as a swipe would: a tap on an entry out of the wheel's
+    // window would make the browser scroll it to the edge, and once that scroll stops the wheel
+    // takes whatever entry is then in its middle, undoing the tap.
+    await option.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await expect.poll(() => wheelRestsOn(column, value)).toBe(true);
     await option.click();
-    await page.waitForTimeout(250);
+    await expect.poll(() => wheelRestsOn(column, value)).toBe(true);
   }
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await expect(picker).toHaveCount(0);
+  await confirmPickerSheet(page, picker, 'time-modal');
+  await expect(fieldEl).toContainText(`, ${time}`);
+}
+
+/**
+ * Whether the wheel's value is the entry reading `text` and the wheel rests with that entry in its
+ * middle (its scroll position the same over two frames).
+ */
+function wheelRestsOn(column: Locator, text: string): Promise<boolean> {
+  return column.evaluate(async (col, wanted) => {
+    const option = Array.from(col.querySelectorAll<HTMLElement & { value?: unknown }>('ion-picker-column-option')).find((o) => o.textContent?.trim() === wanted);
+    const scroller = col.shadowRoot?.querySelector<HTMLElement>('.picker-opts');
+    if (!option || !scroller || String((col as HTMLElement & { value?: unknown }).value) !== String(option.value)) return false;
+    const before = scroller.scrollTop;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const wheel = scroller.getBoundingClientRect();
+    const entry = option.getBoundingClientRect();
+    const offCentre = Math.abs(entry.top + entry.height / 2 - (wheel.top + wheel.height / 2));
+    return option.classList.contains('option-active') && scroller.scrollTop === before && offCentre < entry.height / 2;
+  }, text);
 }
 
 /** Another member's phone (see otherPhone) whose page errors are collected in `errors`. */

@@ -1,12 +1,18 @@
 import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { animationsDone } from './motion';
 
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../screenshots');
 
-/** A screenshot for review, under e2e/screenshots/ (git-ignored). Waits for Ionic's transitions to settle. */
+/**
+ * A screenshot for review, under e2e/screenshots/ (git-ignored), once the fonts are in and
+ * nothing moves (Ionic's transitions run as Web Animations). It waits for nothing else: a test
+ * that needs the screen in some state waits for that state itself.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await animationsDone(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 

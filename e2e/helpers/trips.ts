@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { fillField, topScreen } from './accounts';
+import { confirmPickerSheet, openPickerSheet } from './motion';
 
 export interface TripInput {
   name: string;
@@ -26,30 +27,52 @@ export async function openNewTrip(page: Page): Promise<Locator> {
   return editor;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The month the calendar of `picker` shows, as year * 12 + month index, or null while it moves.
+ * The calendar lays out three months side by side with the middle one in view; going to another
+ * month scrolls the row and, once the scroll has stopped, draws the new month in the middle and
+ * centres the row on it again.
+ */
+function shownMonth(picker: Locator): Promise<number | null> {
+  return picker.evaluate((el) => {
+    const body = el.shadowRoot?.querySelector<HTMLElement>('.calendar-body');
+    const months = body?.querySelectorAll<HTMLElement>('.calendar-month');
+    const day = months?.[1]?.querySelector<HTMLElement>('button[data-month][data-year]');
+    if (!body || !months?.[0] || !day) return null;
+    if (Math.abs(body.scrollLeft - months[0].clientWidth) > 1) return null;
+    return Number(day.dataset['year']) * 12 + Number(day.dataset['month']) - 1;
+  });
+}
+
 /** Opens a date field's calendar, moves to the month of `day` and confirms that day. */
 export async function pickDate(page: Page, field: Locator, day: string, onOpen?: () => Promise<void>): Promise<void> {
-  await field.click();
-  const picker = page.locator('ion-modal.date-modal.show-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  // The calendar settles its month scroller after opening; a click before that can land a month off.
-  await page.waitForTimeout(600);
-  const [y, m, d] = day.split('-').map(Number);
-  const target = picker.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
-  // The calendar opens on the chosen day's month, else on today's.
-  const now = new Date();
-  const shown = (await field.textContent())?.trim() ? null : now.getFullYear() * 12 + now.getMonth();
-  const steps = shown === null ? 0 : y * 12 + (m - 1) - shown;
-  const arrow = picker.locator('.calendar-next-prev ion-button').nth(steps < 0 ? 0 : 1);
-  for (let i = 0; i < Math.abs(steps); i++) {
-    await arrow.click();
-    await page.waitForTimeout(450);
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const picker = await openPickerSheet(page, field, 'date-modal');
+  const wanted = y * 12 + m - 1;
+  let shown = 0;
+  await expect
+    .poll(async () => {
+      const now = await shownMonth(picker);
+      if (now !== null) shown = now;
+      return now;
+    })
+    .not.toBeNull();
+  const arrows = picker.locator('.calendar-next-prev ion-button');
+  while (shown !== wanted) {
+    const next = shown + Math.sign(wanted - shown);
+    await arrows.nth(next < shown ? 0 : 1).click();
+    await expect.poll(() => shownMonth(picker)).toBe(next);
+    shown = next;
   }
-  await expect(target).toBeVisible();
+  const target = picker.locator('.calendar-month').nth(1).locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
+  await expect(target).toBeEnabled();
   await target.click();
   await expect(target).toHaveClass(/calendar-day-active/);
   if (onOpen) await onOpen();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await expect(picker).toHaveCount(0);
+  await confirmPickerSheet(page, picker, 'date-modal');
+  await expect(field).toContainText(`${MONTHS[m - 1]} ${d} ${y}`);
 }
 
 /** Chooses a place from the suggestions under the location field. */

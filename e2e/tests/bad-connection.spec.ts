@@ -239,3 +239,56 @@ test('two members offline change different fields of one expense: both changes a
   const [wine] = await stored(ann, tripId, 'expenses');
   expect(wine).toMatchObject({ title: 'Red wine', amount: 50 });
 });
+
+test('an event added offline and then changed, refused on reconnection: one "Not saved" row, no word of a deletion, and Retry stores both', async ({ browser }) => {
+  const ann = await onRelay(browser, 'Ann');
+  const bob = await member(browser, 'Bob', 'Home');
+  const carl = await member(browser, 'Carl', 'Away');
+  const tripId = await tripOf('Sintra', bob, ann, carl);
+  const tabs = await openTrip(ann.page, 'Sintra');
+  const plan = await showTab(tabs, 'itinerary');
+  const bobPlan = await showTab(await openTrip(bob.page, 'Sintra'), 'itinerary');
+  const notices = await recordNotices(ann.page);
+
+  relay.offline();
+  // Carl is not going: that answer is stored with the event.
+  const adding = await openNewEvent(ann.page, localDay(1));
+  await adding.getByTestId('event-title').locator('input').fill('Boat tour');
+  await adding.getByTestId('attendee').filter({ hasText: 'Carl Away' }).click();
+  await adding.getByTestId('save-event').click();
+  await expect(ann.page.locator('page-add-event')).toHaveCount(0);
+  // Then she changes it while it still waits.
+  await card(plan, 'Boat tour').getByTestId('event-going').click();
+  const editing = topScreen(ann.page, 'page-add-event');
+  await expect(editing.locator('ion-title', { hasText: 'Edit Event' })).toBeVisible();
+  await editing.getByTestId('event-title').locator('input').fill('Boat trip');
+  await editing.getByTestId('save-event').click();
+  await expect(ann.page.locator('page-add-event')).toHaveCount(0);
+  await expect(card(plan, 'Boat trip').getByLabel(WAITING)).toBeVisible();
+  // A message after both: once it is stored, both were answered.
+  const chat = await showTab(tabs, 'messages');
+  await sendViaUi(chat, 'See you at the pier');
+
+  // Meanwhile Carl leaves the trip, so the event's answer for him can no longer be stored.
+  const [removed] = await storeOps(bob.page, [{ op: 'update', path: `trips/${tripId}`, data: { [`users.${carl.uid}`]: { $t: 'delete' } } }]);
+  expect(removed!.ok, removed!.message).toBe(true);
+  relay.online();
+  await expect(messageRow(chat, 'See you at the pier').getByTestId('message-info')).not.toContainText('Sending…');
+  await showTab(tabs, 'itinerary');
+  await expect(card(plan, 'Boat trip').getByTestId('not-saved')).toBeVisible();
+  await expect(card(plan, 'Boat trip').getByTestId('not-saved')).toHaveAttribute('title', /Attendee/);
+  await expect(plan.getByTestId('not-saved')).toHaveCount(1);
+  expect(await notices()).toEqual([]);
+  expect(await stored(bob, tripId, 'events')).toEqual([]);
+  await expect(card(bobPlan, 'Boat')).toHaveCount(0);
+
+  // Carl comes back: Retry stores the event as Ann last left it, and Bob sees it live.
+  await storeOps(bob.page, [{ op: 'update', path: `trips/${tripId}`, data: { [`users.${carl.uid}`]: { firstName: 'Carl', lastName: 'Away' } } }]);
+  await card(plan, 'Boat trip').getByTestId('retry-change').click();
+  await expect(card(bobPlan, 'Boat trip')).toBeVisible();
+  await expect(card(plan, 'Boat trip').getByTestId('not-saved')).toHaveCount(0);
+  await expect(card(plan, 'Boat trip').getByLabel(WAITING)).toHaveCount(0);
+  expect((await stored(bob, tripId, 'events')).map((e) => [e['title'], e['attendees']])).toEqual([['Boat trip', { [carl.uid]: false }]]);
+  expect(await notices()).toEqual([]);
+  expect(ann.errors.filter((e) => !/WebSocket connection .* failed|net::ERR_|status of 504/.test(e))).toEqual([]);
+});

@@ -137,8 +137,8 @@ test.describe('the trip conversation', () => {
     await expect(messageRow(a, 'Great, see you at the airport').getByTestId('message-info')).toHaveText(/^A former member\u00a0{3}a few seconds ago$/);
     await expect(messageRow(a, 'Hi Ben, landing at 9').getByTestId('message-info')).toHaveText(info('Ann Archer'));
 
-    // Ben's phone logged the refusal and the end of his listen, nothing else.
-    expect(phoneB.errors.filter((e) => !/Message not sent|Messages listen failed|permission|Only members/i.test(e))).toEqual([]);
+    // Ben's phone logged the refusal, nothing else: the end of his listen is no failure.
+    expect(phoneB.errors.filter((e) => !/Message not sent|Only members/i.test(e))).toEqual([]);
     expect(guard.errors).toEqual([]);
     annSocket.close();
     benSocket.close();
@@ -165,8 +165,14 @@ test.describe('the trip conversation', () => {
     let previous = await numbersOnScreen(screen);
     expect(previous.at(-1)).toBe(10_000);
     for (let step = 0; step < 15; step++) {
-      await page.mouse.wheel(0, -700);
-      await expect.poll(async () => (await numbersOnScreen(screen))[0]! < previous[0]!).toBe(true);
+      // The list goes back to the newest a moment after each delivery (the saved list, then the
+      // server's): a turn of the wheel undone that way is turned again.
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, -700);
+          return (await numbersOnScreen(screen))[0]! < previous[0]!;
+        })
+        .toBe(true);
       const now = await numbersOnScreen(screen);
       expect(now.length).toBeGreaterThan(2);
       expect(now).toEqual(now.map((_, i) => now[0]! + i));

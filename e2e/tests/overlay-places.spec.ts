@@ -190,7 +190,7 @@ test('a notice on another phone covers neither the header nor the floating butto
   const infoA = await showTab(await (async () => (await openCosts(a.page, 'Lagos'), tabs(a.page)))(), 'info');
   await openCosts(b.page, 'Lagos');
 
-  // Ben's tabs followed the trip's expenses, whose follow the server now refuses: that is logged.
+  // Ben's tabs follow the trip's expenses: that follow ends without a word.
   await infoA.getByTestId('member-row').filter({ hasText: 'Ben Brown' }).getByRole('button', { name: 'remove' }).click();
   await a.page.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
 
@@ -203,5 +203,4 @@ test('a notice on another phone covers neither the header nor the floating butto
   expect(overlaps(toast, await boxOf(myTrips.locator('ion-header')))).toBe(false);
   expect(overlaps(toast, await boxOf(myTrips.getByTestId('add-trip')))).toBe(false);
   await shot(b.page, 'notice-removed');
-  b.errors.splice(0, b.errors.length, ...b.errors.filter((e) => !/listen failed PlatformError: Missing or insufficient permissions/.test(e)));
 });

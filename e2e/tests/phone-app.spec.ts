@@ -103,6 +103,8 @@ test.describe('a finished phone app', () => {
       ws.connectToServer();
       open.push(ws);
     });
+    // The page's clock runs as usual until the test stops it.
+    await page.clock.install();
     await registerViaUi(page);
     blocked = true;
     for (const ws of open.splice(0)) await ws.close();
@@ -110,11 +112,16 @@ test.describe('a finished phone app', () => {
     // and the server had not answered it yet when the connection went: either says it is down.
     const notice = page.getByTestId('connecting').or(page.getByTestId('offline-banner'));
     await expect(notice).toBeVisible({ timeout: 8000 });
-    // Five failed attempts in, the app's doubling back-off puts the next one at least 5 s away.
+    // Five failed attempts in, the app waits out its doubling back-off. With the page's time stopped
+    // that wait never ends: a new attempt now can only come from the app being brought back.
     await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+    // (Stopped a moment ahead of the page's time, which moves on meanwhile; the next attempt is seconds away.)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
     blocked = false;
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect(notice).toHaveCount(0, { timeout: 1500 });
+    await expect.poll(() => open.length).toBe(1);
+    await page.clock.resume();
+    await expect(notice).toHaveCount(0);
   });
 
   test('a remembered sign-in with the live connection down waits on the welcome screen without its buttons, saying so', async ({ page }) => {

@@ -3,6 +3,7 @@ import { test, expect } from '../helpers/fixtures';
 import { shot, newUser } from '../helpers/screens';
 import { expectMyTrips, expectStack, fillField, registerViaUi, topScreen, type NewUser } from '../helpers/accounts';
 import { addInvitee, createTrip, localDay, openTrip, showTab, tripRow } from '../helpers/trips';
+import { closeMembers, member, storeOps, tripWith } from '../helpers/costs';
 
 /** A second phone: its own browser context, blocked from the internet like the first. */
 async function secondPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
@@ -218,4 +219,24 @@ test('a trip picture that could not be stored is reported, and the thumbnail sho
   // The refused upload is logged, as it should be.
   expect(guard.errors.join('\n')).toMatch(/upload/i);
   guard.errors = [];
+});
+
+test.describe('a member removed by another', () => {
+  test.afterEach(closeMembers);
+
+  test('ends every follow of the trip quietly: the notice, My Trips, and nothing logged', async ({ browser }) => {
+    const [ann, ben] = [await member(browser, 'Ann', 'Planner'), await member(browser, 'Ben', 'Guest')];
+    const tripId = await tripWith('Douro', ann, ben);
+    // Ben has opened every tab, so each of the trip's lists is followed.
+    const tabs = await openTrip(ben.page, 'Douro');
+    for (const tab of ['costs', 'itinerary', 'messages', 'info'] as const) await showTab(tabs, tab);
+
+    const [removed] = await storeOps(ann.page, [{ op: 'update', path: `trips/${tripId}`, data: { [`users.${ben.uid}`]: { $t: 'delete' } } }]);
+    expect(removed!.ok, removed!.message).toBe(true);
+    await expect(ben.page.locator('ion-toast').filter({ hasText: 'You are no longer a member of this trip.' })).toBeVisible();
+    await expectStack(ben.page, ['page-my-trips']);
+    // The same commit took the trip from his list: every answer to it has arrived.
+    await expect(topScreen(ben.page, 'page-my-trips').getByTestId('trip-row').filter({ hasText: 'Douro' })).toHaveCount(0);
+    expect(ben.errors).toEqual([]);
+  });
 });

@@ -75,6 +75,38 @@ describe.skipIf(!TEST_DATABASE_URL)('a group commit on PostgreSQL', () => {
     expect(heard.filter((p) => p !== undefined && p > position)).toEqual([]);
   });
 
+  it('gives a reader every entry of every process once, in order, past a position no commit kept', async () => {
+    const other = await openPostgresStorage(url, quiet, storeSchema());
+    try {
+      const mine = storage.documents.log!;
+      const start = await mine.end();
+      const a = await other.documents.transaction((tx) => putIn(tx, 'notes/r1', 1, true, 'w-r1'));
+      // A position handed out and never committed: the next commit must step over it.
+      await admin.query('BEGIN');
+      await admin.query(`INSERT INTO store_log (changes, revoked) VALUES ('[]', '[]')`);
+      await admin.query('ROLLBACK');
+      const b = await storage.documents.transaction((tx) => putIn(tx, 'notes/r2', 2, true, 'w-r2'));
+      const c = await other.documents.transaction((tx) => putIn(tx, 'notes/r3', 3, true, 'w-r3'));
+      const d = await storage.documents.transaction((tx) => putIn(tx, 'notes/r4', 4, true, 'w-r4'));
+      const read: { position: number; paths: string[] }[] = [];
+      for (let at = start, tries = 0; at < d.position && tries < 10; tries++) {
+        const entries = await mine.after(at, 500);
+        for (const e of entries) read.push({ position: e.position, paths: e.changes.map((c) => c.path) });
+        at = entries.at(-1)?.position ?? at;
+      }
+      expect(read).toEqual([
+        { position: a.position, paths: ['notes/r1'] },
+        { position: b.position, paths: ['notes/r2'] },
+        { position: c.position, paths: ['notes/r3'] },
+        { position: d.position, paths: ['notes/r4'] },
+      ]);
+      expect(b.position).toBe(a.position + 2);
+    } finally {
+      await other.documents.close();
+      await other.close();
+    }
+  });
+
   it('runs the group again, keeping nothing of the first try, when a new document was created meanwhile', async () => {
     const before = (await logRows()).length;
     const tries: number[] = [];

@@ -371,7 +371,8 @@ export class DocumentStore {
         this.commits++;
         this.relay?.({ position: this.commits, changes: changes.map(loggedOf), revoked: [] });
       }
-      this.broker.publish(changes);
+      // With every socket in a socket worker there is no listen here to deliver to.
+      if (!this.broker.empty) this.broker.publish(changes);
     } catch (err) {
       this.log.error({ err }, 'delivering committed changes failed');
     }

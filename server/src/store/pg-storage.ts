@@ -136,6 +136,22 @@ function logText(changes: LoggedChange[]): string {
   return `[${changes.map((c) => `{"path":${JSON.stringify(c.path)},"before":${text(c.before)},"after":${text(c.after)}}`).join(',')}]`;
 }
 
+/** A row of the change log; `changes` is left out (null) for entries the reader has already. */
+interface LogRow {
+  seq: number;
+  changes: string | null;
+  revoked: string;
+}
+
+/** Where a commit's read of the entries before its own starts, and the entries known already. */
+interface CatchUp {
+  from: number;
+  skip: number[];
+}
+
+/** The most entries a commit reads back before its own (more are read by the log's reader). */
+const CATCH_UP = 500;
+
 /** An entry another process wrote, read from the log: its changes are parsed only when asked for. */
 class ReadEntry implements LogEntry {
   private parsed: LoggedChange[] | undefined;
@@ -257,19 +273,30 @@ async function finish(
   client: pg.PoolClient,
   rows: PendingPut[],
   changes: string | null,
+  catchUp: CatchUp,
   unconfirmed: (cause: unknown, position: number | null) => CommitUnconfirmed,
-): Promise<number> {
-  const [before, appended, committed] = inOneFlight(client, () => [
-    writeRows(client, rows),
-    changes !== null ? appendLogText(client, changes, '[]') : Promise.resolve(0),
-    client.query('COMMIT'),
-  ] as const);
-  const [rowsDone, logDone, commitDone] = await Promise.all([
+): Promise<{ position: number; behind: LogRow[] | null }> {
+  const [before, appended, read, committed] = inOneFlight(client, () => {
+    const ours = changes !== null ? appendLogText(client, changes, '[]') : Promise.resolve(0);
+    // Every entry between the reader's position and this one, read under the log's lock: each
+    // has committed or never will, so the reader need not ask the database for them.
+    const behind =
+      changes !== null
+        ? client.query<LogRow>(
+            `SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes, revoked FROM store_log
+             WHERE seq > $1 AND seq < currval(pg_get_serial_sequence('store_log', 'seq')) ORDER BY seq LIMIT ${CATCH_UP}`,
+            [catchUp.from, catchUp.skip],
+          )
+        : Promise.resolve(null);
+    return [writeRows(client, rows), ours, behind, client.query('COMMIT')] as const;
+  });
+  const [rowsDone, logDone, readDone, commitDone] = await Promise.all([
     Promise.allSettled(before),
     Promise.allSettled([appended]),
+    Promise.allSettled([read]),
     Promise.allSettled([committed]),
   ]);
-  const failures = [...rowsDone, ...logDone, ...commitDone].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  const failures = [...rowsDone, ...logDone, ...readDone, ...commitDone].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
   const refused = failures.find((e) => e instanceof pg.DatabaseError);
   // An answer of the database's own says nothing of this group was kept.
   if (refused) throw createdMeanwhile(refused) ? new TransactionAborted(refused, true) : refused;
@@ -279,7 +306,8 @@ async function finish(
   const done = (commitDone[0] as PromiseFulfilledResult<pg.QueryResult>).value;
   // COMMIT of a transaction the database had already ended answers ROLLBACK.
   if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);
-  return position ?? 0;
+  const behind = (readDone[0] as PromiseFulfilledResult<pg.QueryResult<LogRow> | null>).value;
+  return { position: position ?? 0, behind: behind?.rows ?? null };
 }
 
 /** The documents in PostgreSQL, shared by any number of server processes. */
@@ -331,37 +359,51 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
   }, PRUNE_EVERY_MS);
   prune.unref();
 
-  // This process's own commits, by log position, until the log's reader has passed them: it
-  // knows them already, so they are neither sent back by the database nor parsed again.
-  const own = new Map<number, { changes: LoggedChange[]; raw: string }>();
+  // Entries this process has without reading the log, by position, until its reader has passed
+  // them: its own commits, and the entries each of them read back (see finish).
+  const known = new Map<number, LogEntry>();
+  // About where the reader is (the position it last asked after): a commit reads back from there.
+  let reached = 0;
+  // Every entry in (from, to] is in `known`, or was never committed: read under the log's lock.
+  let settled = { from: 0, to: 0 };
+  // The end of the commit on its way, which brings the entries before its own.
+  let committing: Promise<unknown> | null = null;
+  const entryOf = (r: LogRow): LogEntry => {
+    const revoked = r.revoked === '[]' ? [] : (JSON.parse(r.revoked) as Revocation[]);
+    return new ReadEntry(r.seq, r.changes!, revoked);
+  };
   const sharedLog: SharedLog = {
     async end() {
       await listening;
       const { rows } = await pool.query<{ seq: number }>('SELECT coalesce(max(seq), 0) AS seq FROM store_log');
+      // Where the reader starts, at first: a commit's read back need not go further back.
+      reached = Math.max(reached, rows[0]!.seq);
       return rows[0]!.seq;
     },
     async after(position, limit) {
-      for (const seq of own.keys()) if (seq <= position) own.delete(seq);
-      // The entry right after the position reached is one of ours: it is committed, and so is
-      // everything before it (positions are handed out in commit order), so it is next, with no
-      // round trip to the database.
+      reached = Math.max(reached, position);
+      // A commit on its way answers with what is in the log before it: wait for that rather than ask.
+      if (committing) await committing;
+      for (const seq of known.keys()) if (seq <= position) known.delete(seq);
+      // What comes next is known, or was never committed: no round trip to the database.
       const next: LogEntry[] = [];
-      for (let seq = position + 1; next.length < limit && own.has(seq); seq++) {
-        next.push({ position: seq, ...own.get(seq)!, revoked: [] });
-        own.delete(seq);
+      for (let seq = position + 1; next.length < limit; seq++) {
+        const entry = known.get(seq);
+        if (entry) {
+          next.push(entry);
+          known.delete(seq);
+        } else if (!(seq > settled.from && seq <= settled.to)) break;
       }
       if (next.length > 0) return next;
-      const mine = [...own.keys()];
-      const { rows } = await writers.query<{ seq: number; changes: string | null; revoked: string }>(
+      const { rows } = await writers.query<LogRow>(
         `SELECT seq, CASE WHEN seq = ANY($3::bigint[]) THEN NULL ELSE changes END AS changes, revoked
          FROM store_log WHERE seq > $1 ORDER BY seq LIMIT $2`,
-        [position, limit, mine],
+        [position, limit, [...known.keys()]],
       );
       return rows.map((r): LogEntry => {
-        const known = r.changes === null ? own.get(r.seq) : undefined;
-        own.delete(r.seq);
-        const revoked = r.revoked === '[]' ? [] : (JSON.parse(r.revoked) as Revocation[]);
-        return known ? { position: r.seq, ...known, revoked } : new ReadEntry(r.seq, r.changes!, revoked);
+        const had = r.changes === null ? known.get(r.seq) : undefined;
+        known.delete(r.seq);
+        return had ?? entryOf(r);
       });
     },
     onWake(wake) {
@@ -560,20 +602,38 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           const pid = (client as unknown as { processID?: number }).processID;
           const changes = logged.flat();
           const raw = changes.length > 0 ? logText(changes) : null;
-          const position = await finish(client, [...puts.values()], raw, (cause, known) => {
+          const from = reached;
+          const ending = finish(client, [...puts.values()], raw, { from, skip: [...known.keys()].filter((p) => p > from) }, (cause, at) => {
             broken = true;
             const err = new CommitUnconfirmed(
               cause,
               async () => {
                 await backendGone(pool, pid);
                 // Its place, had it committed, is at or before the end of the log now.
-                if (known === null) err.position = await sharedLog.end();
+                if (at === null) err.position = await sharedLog.end();
               },
-              known ?? 0,
+              at ?? 0,
             );
             return err;
           });
-          if (position > 0 && raw !== null) own.set(position, { changes, raw });
+          // The entries this commit brings are known before a reader waiting for it goes on.
+          const landed = ending.then(({ position, behind }) => {
+            if (position > 0 && raw !== null) {
+              for (const r of behind ?? []) if (r.changes !== null) known.set(r.seq, entryOf(r));
+              // All of them up to this one, unless the read stopped short.
+              settled = { from, to: behind?.length === CATCH_UP ? behind[CATCH_UP - 1]!.seq : position };
+              known.set(position, { position, changes, raw, revoked: [] });
+            }
+            return position;
+          });
+          const waitable = landed.catch(() => undefined);
+          committing = waitable;
+          let position: number;
+          try {
+            position = await landed;
+          } finally {
+            if (committing === waitable) committing = null;
+          }
           return { value, position };
         } catch (err) {
           if (!broken) {

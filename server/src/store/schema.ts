@@ -33,10 +33,13 @@ export class SchemaIndexes {
 
   /** The lookup entries of one document. */
   entriesFor(path: string, data: DocData): IndexEntry[] {
-    const [collection, id, sub] = path.split('/');
-    if (sub !== undefined || id === undefined) return [];
+    // Only top-level documents (`collection/id`) carry entries: most writes are deeper down.
+    const cut = path.indexOf('/');
+    if (cut < 0 || path.indexOf('/', cut + 1) >= 0) return [];
+    const declared = this.byCollection.get(path.slice(0, cut));
+    if (!declared) return [];
     const out: IndexEntry[] = [];
-    for (const d of this.byCollection.get(collection!) ?? []) {
+    for (const d of declared) {
       for (const value of d.values(data)) out.push({ name: d.name, value });
     }
     return out;

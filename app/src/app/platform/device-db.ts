@@ -9,6 +9,8 @@ export interface OutboxRecord {
   /** The write frame without its number and write id; absent while `upload` has not gone up. */
   frame?: WriteFrame;
   madeAt: number;
+  /** For an update: the document to make instead when there is none (it then goes as a set of this). */
+  createWith?: WireData;
   /** The server refused it: kept until the user retries or discards it. */
   refused?: { code: string; message: string };
   /** A picture that goes up once the writes before it are stored, and is then written into `field` of `docPath`. */
@@ -19,6 +21,16 @@ export type WriteFrame =
   | { op: 'add'; path: string; data: WireData; docId: string }
   | { op: 'set' | 'update'; path: string; data: WireData }
   | { op: 'delete'; path: string };
+
+/** The document a write changes. */
+export function docPathOf(frame: WriteFrame): string {
+  return frame.op === 'add' ? `${frame.path}/${frame.docId}` : frame.path;
+}
+
+/** The document an outbox record changes (a picture: the one its address goes into). */
+export function docOfRecord(record: OutboxRecord): string | undefined {
+  return record.frame ? docPathOf(record.frame) : record.upload?.docPath;
+}
 
 /** The last result this phone saw of one followed document or query. */
 export interface CachedResult {

@@ -12,13 +12,8 @@ import {
   type DocValue,
   type QuerySpec,
 } from '@vantry/protocol';
-import type { WriteFrame } from './device-db';
+import { docOfRecord, docPathOf, type WriteFrame } from './device-db';
 import type { PendingMark, QueuedWrite } from './write-queue';
-
-/** The document a write changes. */
-export function docPathOf(frame: WriteFrame): string {
-  return frame.op === 'add' ? `${frame.path}/${frame.docId}` : frame.path;
-}
 
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
 
@@ -107,7 +102,7 @@ export function pendingShownIn(query: QuerySpec, pending: readonly QueuedWrite[]
 export function pendingMarks(pending: readonly QueuedWrite[]): Map<string, PendingMark> {
   const marks = new Map<string, PendingMark>();
   for (const { record, sent } of pending) {
-    const path = record.frame ? docPathOf(record.frame) : record.upload?.docPath;
+    const path = docOfRecord(record);
     if (!path) continue;
     const earlier = marks.get(path);
     if (earlier?.state === 'refused' && !record.refused) continue;

@@ -283,6 +283,32 @@ describe('StoreClient against the server', () => {
     expect((err as PlatformError).code).toBe('permission-denied');
   });
 
+  it('ends the lists of a trip quietly for a member removed from it, whose trip then reads as gone', async () => {
+    const ann = await device('ann');
+    const ben = await device('ben');
+    const tripId = await addTrip(ann.store, ann.user, 'ann');
+    await ann.store.update(`trips/${tripId}`, { [`users.${ben.user.uid}`]: { firstName: 'ben', lastName: 'Tester' } });
+    await ann.store.add(`trips/${tripId}/messages`, message('before', ann.user));
+    const outcome: string[] = [];
+    const list = ben.store.query({ collection: `trips/${tripId}/messages`, orderBy: 'sentAt' });
+    const lists = new Recorder(list);
+    const ended = new Promise<void>((resolve) => {
+      list.subscribe({ error: () => (outcome.push('error'), resolve()), complete: () => (outcome.push('complete'), resolve()) });
+    });
+    const trip = new Recorder(ben.store.doc(`trips/${tripId}`));
+    expect(bodies(await lists.next((l) => l.length === 1))).toEqual(['before']);
+    await trip.next((d) => d !== null);
+
+    await ann.store.update(`trips/${tripId}`, { [`users.${ben.user.uid}`]: deleteField() });
+    await ended;
+    expect(outcome).toEqual(['complete']);
+    expect(lists.error).toBeUndefined();
+    expect(bodies(lists.last)).toEqual(['before']);
+    expect(await trip.next((d) => d === null)).toBeNull();
+    lists.stop();
+    trip.stop();
+  });
+
   it('sends what a follower of authState writes at sign-in under the new session', async () => {
     const early = createDevice('early');
     devices.push(early);

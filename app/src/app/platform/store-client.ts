@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged, map } from 'rxjs';
-import type { ClientFrame, DocData, ErrorCode, QuerySpec, ServerFrame, WireChange, WireDoc } from '@vantry/protocol';
+import type { ClientFrame, DocData, ErrorCode, QuerySpec, ServerFrame, WireChange, WireData, WireDoc } from '@vantry/protocol';
 import { AuthClient } from './auth-client';
 import { forgetDeviceDb, openDeviceDb, type DeviceDb, type WriteFrame } from './device-db';
 import { FilesClient } from './files-client';
@@ -56,6 +56,8 @@ interface Listen {
   onDoc(data: DocData | null): void;
   onList(docs: QueryDoc[]): void;
   onError(err: PlatformError): void;
+  /** A query whose reader lost access (see failListen): the list ends, as it was last shown. */
+  onEnd?(): void;
 }
 
 /**
@@ -170,9 +172,13 @@ export class StoreClient {
     await this.write(() => ({ op: 'set', path: docPath, data: encode(data) }));
   }
 
-  /** Replaces the named top-level fields (a key may be a dotted path); `deleteField()` removes one. */
-  async update(docPath: string, fields: Record<string, unknown>): Promise<void> {
-    await this.write(() => ({ op: 'update', path: docPath, data: encode(fields, true) }));
+  /**
+   * Replaces the named top-level fields (a key may be a dotted path); `deleteField()` removes one.
+   * With `createWith`, a document that does not exist is made as that instead (answered once made).
+   */
+  async update(docPath: string, fields: Record<string, unknown>, options: { createWith?: object } = {}): Promise<void> {
+    const created = options.createWith;
+    await this.write(() => ({ op: 'update', path: docPath, data: encode(fields, true) }), created && encode(created));
   }
 
   async delete(docPath: string): Promise<void> {
@@ -253,6 +259,7 @@ export class StoreClient {
         onDoc: () => {},
         onList: (docs) => subscriber.next(docs),
         onError: (err) => subscriber.error(err),
+        onEnd: () => subscriber.complete(),
       });
     });
   }
@@ -357,12 +364,17 @@ export class StoreClient {
     this.updateWaiting();
     if (listen.sub !== null) this.bySub.delete(listen.sub);
     listen.sub = null;
-    listen.onError(err);
+    // A list this user could read and no longer may (a member removed from the trip): no failure,
+    // it ends as last shown. The screens learn of it from the trip itself, whose document listen
+    // says it is gone (or is refused, and says so).
+    const hadAccess = listen.served || (listen.fromCache && !listen.nothingSaved);
+    if (err.code === 'permission-denied' && hadAccess && listen.onEnd) listen.onEnd();
+    else listen.onError(err);
   }
 
   // ---- writing ----
 
-  private write(build: () => WriteFrame): Promise<ResultValue> {
+  private write(build: () => WriteFrame, createWith?: WireData): Promise<ResultValue> {
     let frame: WriteFrame;
     try {
       frame = build();
@@ -370,7 +382,7 @@ export class StoreClient {
       return Promise.reject(asPlatformError(err, 'invalid-argument'));
     }
     this.catchUpWithSession();
-    const done = this.writes.write(frame);
+    const done = this.writes.write(frame, createWith);
     this.socket.ensure();
     this.updateWaiting();
     return done;

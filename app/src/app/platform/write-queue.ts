@@ -1,5 +1,6 @@
-import type { ServerFrame } from '@vantry/protocol';
-import type { DeviceDb, OutboxRecord, WriteFrame } from './device-db';
+import type { ServerFrame, WireData } from '@vantry/protocol';
+import { docOfRecord, docPathOf, type DeviceDb, type OutboxRecord, type WriteFrame } from './device-db';
+import { changesAfter, makerBefore } from './write-order';
 import { newWriteId } from './local-ids';
 import { PlatformError, UNREACHABLE_MESSAGE } from './platform-error';
 import type { UploadOptions } from './upload-request';
@@ -74,6 +75,8 @@ export class WriteQueue {
   private db: DeviceDb | null = null;
   private dbReady: Promise<DeviceDb | null> = Promise.resolve(null);
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Unanswered adds whose later changes were answered first (refused): those go again once the add is stored. */
+  private readonly heldByAdd = new Set<QueuedWrite>();
   /** Bumped when the user changes: work of the previous user's outbox stops. */
   private generation = 0;
 
@@ -126,9 +129,9 @@ export class WriteQueue {
     return this.dbReady;
   }
 
-  /** Puts a write into the outbox and sends it when it can. */
-  write(frame: WriteFrame): Promise<ResultValue> {
-    const record: OutboxRecord = { writeId: newWriteId(), frame, madeAt: Date.now() };
+  /** Puts a write into the outbox and sends it when it can; `createWith`: see OutboxRecord. */
+  write(frame: WriteFrame, createWith?: WireData): Promise<ResultValue> {
+    const record: OutboxRecord = { writeId: newWriteId(), frame, madeAt: Date.now(), ...(createWith ? { createWith } : {}) };
     return this.enqueue(record);
   }
 
@@ -166,8 +169,12 @@ export class WriteQueue {
 
   private sendWhatMayGo(): boolean {
     let firstSends = false;
+    const refusedAdds = new Set<string>();
     for (const entry of this.entries) {
-      if (entry.record.refused || entry.frameId !== null) continue;
+      const { record } = entry;
+      if (record.refused && record.frame?.op === 'add') refusedAdds.add(docPathOf(record.frame));
+      // A later change of a document whose add was refused waits with it, for Retry or Discard.
+      if (record.refused || entry.frameId !== null || refusedAdds.has(docOfRecord(record) ?? '')) continue;
       // Order is kept: nothing passes a write that is not in the outbox yet.
       if (!entry.stored) return firstSends;
       if (entry.record.upload) {
@@ -195,8 +202,9 @@ export class WriteQueue {
       this.remove(entry, true);
       entry.caller?.resolve(entry.uploaded ? { url: entry.uploaded } : frame.value);
       entry.caller = null;
-      // A picture waiting for this write (its document) may go up now.
-      if (this.firstUnanswered()?.record.upload) this.flush();
+      // A picture waiting for this write (its document) may go up now, and so may a change that was
+      // answered before the add of its document.
+      if (this.firstUnanswered()?.record.upload || this.heldByAdd.delete(entry)) this.flush();
       return true;
     }
     if (frame.code === 'unavailable' && !entry.caller) {
@@ -204,14 +212,43 @@ export class WriteQueue {
       this.retrySoon();
       return true;
     }
+    const maker = entry.record.frame?.op === 'add' ? undefined : makerBefore(this.entries, entry);
+    const createWith = entry.record.createWith;
+    if (maker || (createWith && GONE.has(frame.code))) {
+      if (maker) {
+        // The document's add was refused, or what makes it is not answered yet: this change was not
+        // made, and it goes with that write.
+        if (!maker.record.refused) this.heldByAdd.add(maker);
+      } else {
+        // No such document yet: this change makes it.
+        entry.record.frame = { op: 'set', path: docOfRecord(entry.record)!, data: createWith! };
+        delete entry.record.createWith;
+      }
+      // Its id now answers this refusal, so it goes again under a new one.
+      entry.record.writeId = newWriteId();
+      entry.sent = false;
+      void this.persist(entry.record);
+      if (!maker) {
+        this.host.changed();
+        this.flush();
+      }
+      return true;
+    }
     const gone = GONE.has(frame.code) && entry.record.frame?.op !== 'add';
     const err = new PlatformError(frame.code, gone ? DELETED_ELSEWHERE : frame.message);
+    const later = entry.record.frame?.op === 'add' ? changesAfter(this.entries, entry) : [];
     if (entry.caller || gone) {
       // The screen that waits says so itself; a change to a deleted document can never be made.
       this.remove(entry);
       if (entry.caller) entry.caller.reject(err);
       else this.host.refusedLater(err);
       entry.caller = null;
+      // What was to change the document it would have made goes with it.
+      for (const change of later) this.drop(change, err);
+    } else if (later.some((change) => change.record.frame?.op === 'delete')) {
+      // Deleted on this phone meanwhile: what the user wanted holds, and there is nothing to say.
+      this.remove(entry);
+      for (const change of later) this.drop(change, new PlatformError('cancelled', 'The document was deleted.'));
     } else {
       entry.record.refused = { code: frame.code, message: frame.message };
       void this.persist(entry.record);
@@ -219,6 +256,15 @@ export class WriteQueue {
       this.host.refusedLater(err);
     }
     return true;
+  }
+
+  /** Takes a write out of the outbox for good, whether it was sent or not; its caller gets `err`. */
+  private drop(entry: QueuedWrite, err: PlatformError): void {
+    if (entry.frameId !== null) this.byFrame.delete(entry.frameId);
+    entry.frameId = null;
+    this.remove(entry);
+    entry.caller?.reject(err);
+    entry.caller = null;
   }
 
   /** The socket is gone: every unanswered write waits for the next one, and its caller no longer waits. */
@@ -239,9 +285,11 @@ export class WriteQueue {
   discard(writeId: string): boolean {
     const entry = this.entries.find((e) => e.record.writeId === writeId);
     if (!entry || entry.frameId !== null || entry.uploading || (entry.sent && !entry.record.refused)) return false;
-    this.remove(entry);
-    entry.caller?.reject(new PlatformError('cancelled', 'The change was discarded.'));
-    entry.caller = null;
+    // A refused add takes the changes of its document along: none of them can be made without it.
+    const later = entry.record.refused && entry.record.frame?.op === 'add' ? changesAfter(this.entries, entry) : [];
+    const err = new PlatformError('cancelled', 'The change was discarded.');
+    this.drop(entry, err);
+    for (const change of later) this.drop(change, err);
     return true;
   }
 
@@ -267,8 +315,9 @@ export class WriteQueue {
     this.host.changed();
   }
 
+  /** The first write that may still be answered (neither refused nor waiting with a refused add). */
   private firstUnanswered(): QueuedWrite | undefined {
-    return this.entries.find((e) => !e.record.refused);
+    return this.entries.find((e) => !e.record.refused && !makerBefore(this.entries, e)?.record.refused);
   }
 
   private async runUpload(entry: QueuedWrite): Promise<void> {
@@ -348,6 +397,7 @@ export class WriteQueue {
     for (const entry of this.entries) entry.caller?.reject(new PlatformError('cancelled', reason));
     this.entries = [];
     this.byFrame.clear();
+    this.heldByAdd.clear();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }

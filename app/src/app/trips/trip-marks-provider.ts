@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, distinctUntilChanged, map, of, shareReplay, switchMap } from 'rxjs';
 import { Timestamp, type DocData } from '@vantry/protocol';
 import { AuthProvider } from '../accounts/auth-provider';
-import { PlatformError } from '../platform/platform-error';
 import { StoreClient } from '../platform/store-client';
 import { markOf, unreadAmong, type TripMark } from './trip-mark';
 
@@ -80,12 +79,7 @@ export class TripMarksProvider {
     if (!uid) return;
     const path = `tripMarks/${uid}`;
     const dotted = Object.fromEntries(Object.entries(fields).map(([k, v]) => [`${tripId}.${k}`, v]));
-    try {
-      await this.store.update(path, dotted);
-    } catch (err) {
-      // The first mark of an account makes the document.
-      if (!(err instanceof PlatformError && err.code === 'not-found')) throw err;
-      await this.store.set(path, { [tripId]: fields });
-    }
+    // The first mark of an account makes the document (offline too: the outbox does it once the server answers).
+    await this.store.update(path, dotted, { createWith: { [tripId]: fields } });
   }
 }
