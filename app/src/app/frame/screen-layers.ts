@@ -15,6 +15,7 @@ const OVER_EVERYTHING = 'ion-toast, app-connection-notice';
  */
 export class ScreenLayers {
   private readonly overlays: HTMLElement[] = [];
+  private readonly dismissing = new Set<HTMLElement>();
   /** The screen a transition is bringing in, from the moment it starts. */
   private entering: Element | null = null;
   private inert = new Set<HTMLElement>();
@@ -59,16 +60,24 @@ export class ScreenLayers {
         if (!this.overlays.includes(overlay)) this.overlays.push(overlay);
         this.update();
       });
-      const gone = (e: Event): void => {
-        const at = this.overlays.indexOf(e.target as HTMLElement);
+      // The layer under comes back as the overlay starts to leave, so Ionic can give the focus
+      // back to what opened it. The leaving overlay is not made inert: until it is gone it still
+      // takes the taps that land on it, as it did while it was up.
+      doc.addEventListener(`ion${kind}WillDismiss`, (e) => {
+        const overlay = e.target as HTMLElement;
+        const at = this.overlays.indexOf(overlay);
         if (at < 0) return;
         this.overlays.splice(at, 1);
+        this.dismissing.add(overlay);
         this.update();
-      };
-      // The layer under comes back as the overlay starts to leave, so Ionic can give the focus
-      // back to what opened it.
-      doc.addEventListener(`ion${kind}WillDismiss`, gone);
-      doc.addEventListener(`ion${kind}DidDismiss`, gone);
+      });
+      doc.addEventListener(`ion${kind}DidDismiss`, (e) => {
+        const overlay = e.target as HTMLElement;
+        const at = this.overlays.indexOf(overlay);
+        if (at >= 0) this.overlays.splice(at, 1);
+        this.dismissing.delete(overlay);
+        this.update();
+      });
     }
     // Ionic hides the screens under the top one, and shows the one under again when a back
     // gesture starts and hides it when the gesture is given up.
@@ -90,13 +99,14 @@ export class ScreenLayers {
 
   private update(): void {
     for (let i = this.overlays.length - 1; i >= 0; i--) if (!this.overlays[i]!.isConnected) this.overlays.splice(i, 1);
+    for (const overlay of this.dismissing) if (!overlay.isConnected) this.dismissing.delete(overlay);
     const screen = this.topScreen();
     const top = this.overlays.at(-1) ?? screen;
     const next = new Set<HTMLElement>();
     if (top) {
       for (let el: Element = top; el !== this.app && el.parentElement; el = el.parentElement) {
         for (const other of Array.from(el.parentElement.children)) {
-          if (other !== el && other instanceof HTMLElement && !other.matches(OVER_EVERYTHING) && !this.ends.includes(other)) next.add(other);
+          if (other !== el && other instanceof HTMLElement && !other.matches(OVER_EVERYTHING) && !this.ends.includes(other) && !this.dismissing.has(other)) next.add(other);
         }
       }
     }
