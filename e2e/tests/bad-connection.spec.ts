@@ -11,6 +11,7 @@ import { messageRow, sendViaUi } from '../helpers/messages';
 import { openNewEvent } from '../helpers/itinerary';
 import { waitForServiceWorker } from '../helpers/own-server';
 import { topScreen } from '../helpers/accounts';
+import { shot } from '../helpers/screens';
 
 const FAILURES = /Something went wrong|Message not sent|could not|Please try again/i;
 const WAITING = 'Waiting for connection';
@@ -278,6 +279,7 @@ test('an event added offline and then changed, refused on reconnection: one "Not
   await expect(card(plan, 'Boat trip').getByTestId('not-saved')).toBeVisible();
   await expect(card(plan, 'Boat trip').getByTestId('not-saved')).toHaveAttribute('title', /Attendee/);
   await expect(plan.getByTestId('not-saved')).toHaveCount(1);
+  await shot(ann.page, 'bad-connection-change-of-refused-add');
   expect(await notices()).toEqual([]);
   expect(await stored(bob, tripId, 'events')).toEqual([]);
   await expect(card(bobPlan, 'Boat')).toHaveCount(0);

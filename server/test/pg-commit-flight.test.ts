@@ -65,6 +65,15 @@ describe.skipIf(!TEST_DATABASE_URL)('a group commit on PostgreSQL', () => {
     expect([...(await storage.documents.recallWrites(['w-kept'])).keys()]).toEqual(['w-kept']);
   });
 
+  it('keeps a document exactly as written, whatever its strings hold', async () => {
+    const texts = ['quote " and backslash \\', 'nul \u0000 and control \u0001', 'emoji 😀 and line \u2028 separator', '{"looks": ["like", "json"]}'];
+    const paths = texts.map((_t, i) => `notes/odd${i}`);
+    await storage.documents.transaction(async (tx) => {
+      for (const [i, path] of paths.entries()) await tx.put({ path, id: `odd${i}`, data: encodeData({ s: texts[i]! }) }, 'notes', [], [], true);
+    });
+    for (const [i, path] of paths.entries()) expect((await storage.documents.get(path))?.data).toEqual(encodeData({ s: texts[i]! }));
+  });
+
   it('announces each entry to the tails with its position', async () => {
     const log = storage.documents.log!;
     await log.end();

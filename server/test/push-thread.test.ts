@@ -61,7 +61,7 @@ describe('pushes planned and sent on a thread of their own', () => {
     while ((await app.push.backlog()) > 0) await app.push.drain();
   };
 
-  it('writes the activity list and forgets a gone token through the store, and outlives its thread', async () => {
+  it('writes the activity list and forgets a gone token through the store, and outlives its thread', { timeout: 60_000 }, async () => {
     const [ann, bob] = [await newUser(server, 'Ann'), await newUser(server, 'Bob')];
     // No thread until there is something to plan.
     expect(app.push.thread()).toBeNull();

@@ -202,13 +202,10 @@ process.on('message', (m: SocketHandoff | FromStore[] | 'stop', handle?: Socket)
     waiting.clear();
     process.send!('stopped');
   } else if (Array.isArray(m)) {
-    // Frames of everything in this read of the channel go out together, one system call per
-    // socket, as soon as it is handled: the messages of one read are emitted before any microtask
-    // runs, and waiting for the end of the loop's turn (setImmediate) would hold the frames behind
-    // every client frame read in the same turn.
+    // Frames of everything read this turn go out together: one system call per socket.
     if (!corks.active) {
       corks.start();
-      queueMicrotask(() => corks.end());
+      setImmediate(() => corks.end());
     }
     for (const item of m) {
       try {

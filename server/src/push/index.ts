@@ -73,10 +73,12 @@ export async function startPush(app: FastifyInstance, ctx: ServerContext, option
   let runner: QueueRunner & { thread?: () => Worker | null };
   const place = !options.agent && !options.now ? (storage as Partial<SqlitePushStorage>).offThread?.() : undefined;
   if (place) {
+    const { checkpoints, ...where } = place;
     runner = startPushThread(
-      { ...place, vapid, vapidSubject: ctx.config.vapidSubject, fcm: account && { account, endpoint: ctx.config.fcmEndpoint } },
+      { ...where, vapid, vapidSubject: ctx.config.vapidSubject, fcm: account && { account, endpoint: ctx.config.fcmEndpoint } },
       {
         log: ctx.log,
+        checkpoints,
         writeActivity: (entries) => writeActivity(ctx, entries),
         forgetToken: async (uid, token) => void (await forgetToken(ctx, uid, token)),
       },

@@ -144,6 +144,13 @@ async function readAhead(client: pg.ClientBase, changes: CapturedChange[]): Prom
   return known;
 }
 
+/** A whole number as SQL text; refuses anything else (see plan). */
+function whole(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
+  return String(n);
+}
+const wholes = (list: number[]): string => `'{${list.map(whole).join(',')}}'::bigint[]`;
+
 interface ChangeRow {
   seq: number;
   parent: string;
@@ -212,18 +219,27 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
       peeked = new Map(rows.map((r) => [r.seq, toChange(r)]));
       return [...peeked.values()];
     },
-    plan: (upTo, limit, now, withFcm, planner) =>
-      inTransaction(pool, async (c) => {
-        // A change the peek before has read comes back as its number only (rows never change).
-        const seen = [...peeked.keys()];
-        const { rows } = await c.query<ChangeRow & { seen: boolean }>(
-          `SELECT seq, parent, id, CASE WHEN seen THEN NULL ELSE before END AS before, CASE WHEN seen THEN NULL ELSE after END AS after, seen
-           FROM (SELECT *, seq = ANY($3::bigint[]) AS seen FROM push_changes WHERE seq <= $1 ORDER BY seq LIMIT $2 FOR UPDATE SKIP LOCKED) AS due`,
-          [upTo, limit, seen],
-        );
-        const read = peeked;
-        peeked = new Map();
-        if (rows.length === 0) return 0;
+    async plan(upTo, limit, now, withFcm, planner) {
+      // A change the peek before has read comes back as its number only (rows never change).
+      const read = peeked;
+      peeked = new Map();
+      const c = await pool.connect();
+      let open = false;
+      try {
+        open = true;
+        // BEGIN with the claim, and the deletes with COMMIT: one round trip each, as one text
+        // (which can carry no parameters: only whole numbers of this process's own go in it).
+        const [, due] = (await c.query(
+          `BEGIN; SELECT seq, parent, id, CASE WHEN seen THEN NULL ELSE before END AS before, CASE WHEN seen THEN NULL ELSE after END AS after, seen
+           FROM (SELECT *, seq = ANY(${wholes([...read.keys()])}) AS seen FROM push_changes
+                 WHERE seq <= ${whole(upTo)} ORDER BY seq LIMIT ${whole(limit)} FOR UPDATE SKIP LOCKED) AS due`,
+        )) as unknown as [pg.QueryResult, pg.QueryResult<ChangeRow & { seen: boolean }>];
+        const rows = due.rows;
+        if (rows.length === 0) {
+          await c.query('COMMIT');
+          open = false;
+          return 0;
+        }
         const changes = rows.map((r) => (r.seen && read.get(r.seq)) || toChange(r));
         const known = await readAhead(c, changes);
         const pushes = await planner(changes, {
@@ -234,10 +250,19 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
           },
         }, now);
         await queuePushes(pushes, now, opsOn(c, now), withFcm);
-        await c.query('DELETE FROM push_changes WHERE seq = ANY($1)', [rows.map((r) => r.seq)]);
-        await c.query('DELETE FROM push_groups WHERE window_start < $1', [now - 10 * 60_000]);
+        await c.query(
+          `DELETE FROM push_changes WHERE seq = ANY(${wholes(rows.map((r) => r.seq))});
+           DELETE FROM push_groups WHERE window_start < ${whole(now - 10 * 60_000)}; COMMIT`,
+        );
+        open = false;
         return rows.length;
-      }),
+      } catch (err) {
+        if (open) await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        c.release();
+      }
+    },
     enqueue: (pushes, now, withFcm) => inTransaction(pool, (c) => queuePushes(pushes, now, opsOn(c, now), withFcm)),
     async claim(now, limit, leaseMs) {
       const { rows } = await pool.query<JobRow>(

@@ -24,6 +24,8 @@ export interface EngineParts {
   writeActivity(entries: ActivityEntry[]): Promise<void>;
   /** The FCM token is gone: it leaves the user's tokens document. */
   forgetToken(uid: string, token: string): Promise<void>;
+  /** Changes planned per round at most (the worker's default otherwise). */
+  planBatch?: number;
 }
 
 /** The queue's worker: plans captured changes (activity lines first) and sends the due jobs. */
@@ -45,5 +47,5 @@ export function pushEngine(parts: EngineParts): PushWorker {
     const entries = await activityOf(changes, parts.tripOf, at);
     if (entries.length > 0) await parts.writeActivity(entries);
   };
-  return new PushWorker(storage, { send, forget, withFcm: fcm !== null }, planPushes, parts.log, parts.now, beforePlan);
+  return new PushWorker(storage, { send, forget, withFcm: fcm !== null }, planPushes, parts.log, parts.now, beforePlan, parts.planBatch);
 }

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { decodeData, type DocData } from '@vantry/protocol';
-import { WriteLock } from '../store/sqlite-database';
+import { WriteLock, type CheckpointDuty } from '../store/sqlite-database';
 import type { ActivityEntry } from './activity';
 import type { FromPushThread, PushThreadData, ToPushThread } from './push-thread-messages';
 
@@ -22,6 +22,8 @@ const RESTART_MS = 250;
 const RESTART_MAX_MS = 60_000;
 /** Having run this long, it counts as started well: the next restart waits the least again. */
 const HEALTHY_MS = 10_000;
+/** The thread's young generation (V8 would let it grow to 16 MB a half). */
+const YOUNG_MB = 3;
 /** Stopping waits this long for the round in hand (a send takes up to 15 s), then ends the thread. */
 const STOP_MS = 30_000;
 
@@ -34,6 +36,8 @@ export interface HostLog {
 /** What the main thread does for the push thread: the store's writes, through the store. */
 export interface HostParts {
   log: HostLog;
+  /** The file's checkpoints, taken over from the store's checkpointer while a thread runs. */
+  checkpoints?: CheckpointDuty | null;
   writeActivity(entries: ActivityEntry[]): Promise<void>;
   forgetToken(uid: string, token: string): Promise<void>;
 }
@@ -77,9 +81,29 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
     );
   };
 
+  // A running thread has a connection to the file anyway: it runs the checkpoints too, and the
+  // store's checkpointer (a thread of its own) stops meanwhile.
+  const duty = parts.checkpoints ?? null;
+  let checkpointing: Worker | null = null;
+  const takeOver = (w: Worker): void => {
+    if (!duty) return;
+    void duty.handOff().then(() => {
+      if (current === w && !stopping) {
+        checkpointing = w;
+        w.postMessage({ k: 'checkpoint' } satisfies ToPushThread);
+      } else if (!stopping) duty.takeBack();
+    });
+  };
+  const giveBack = (w: Worker): void => {
+    if (checkpointing !== w) return;
+    checkpointing = null;
+    if (!stopping) duty?.takeBack();
+  };
+
   const onMessage = (w: Worker, m: FromPushThread): void => {
     switch (m.k) {
       case 'ready':
+        takeOver(w);
         return;
       case 'drained':
         drains.get(m.id)?.();
@@ -110,7 +134,8 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
     if (stopping) return;
     let w: Worker;
     try {
-      w = new Worker(entry.file, { workerData: data, name: 'push', eval: entry.eval });
+      // A small young generation: the thread's garbage is parsed rows, gone by the next round.
+      w = new Worker(entry.file, { workerData: data, name: 'push', eval: entry.eval, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     } catch (err) {
       again({ reason: err instanceof Error ? err.message : String(err) });
       return;
@@ -124,6 +149,7 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
     w.on('exit', (code) => {
       // Whatever the thread held of the write lock is let go (SQLite rolled its transaction back).
       lock.reset();
+      giveBack(w);
       if (current === w) current = null;
       if (stopping) {
         exited?.();

@@ -17,6 +17,8 @@ export type ToPushThread =
   | { k: 'wake' }
   | { k: 'drain'; id: number }
   | { k: 'stop' }
+  /** The thread runs the file's checkpoints from now on. */
+  | { k: 'checkpoint' }
   | { k: 'answer'; id: number; error?: string };
 
 /** From the push thread: the store's writes it asks for, rounds drained, and its log. */

@@ -13,6 +13,12 @@ import type { FromPushThread, PushThreadData, ToPushThread } from './push-thread
 import { createSqlitePushStorage } from './sqlite-push-storage';
 import { WebPushSender } from './web-push-sender';
 
+/**
+ * Changes per round: each round waits once for the write lock (for the main thread's group commit
+ * in hand), so under load larger rounds keep up; the drop of 2,000 rows still takes a few ms.
+ */
+const PLAN_BATCH = 2000;
+
 const port = parentPort!;
 const data = workerData as PushThreadData;
 const post = (m: FromPushThread): void => port.postMessage(m);
@@ -24,6 +30,9 @@ db.pragma('synchronous = NORMAL');
 // Checkpoints are the store's checkpointer's: one inside this thread's commit would hold the
 // write lock, and so the main thread's next turn, for as long as it copies pages.
 db.pragma('wal_autocheckpoint = 0');
+// A small page cache: what a round reads (the newest changes, the trips) is in the file's pages
+// the system keeps anyway.
+db.pragma('cache_size = -512');
 const storage = createSqlitePushStorage(db, new SqliteTurns(), { lock });
 
 let asked = 0;
@@ -45,10 +54,25 @@ const worker = pushEngine({
   tripOf: async (tripId) => decode(await storage.doc(`trips/${tripId}`)),
   writeActivity: (entries) => ask((id) => ({ k: 'activity', id, entries: entries.map((e) => ({ path: e.path, data: encodeData(e.data) })) })),
   forgetToken: (uid, token) => ask((id) => ({ k: 'forgetToken', id, uid, token })),
+  planBatch: PLAN_BATCH,
 });
+
+/** As often as the store's own checkpointer would. */
+const CHECKPOINT_MS = 100;
+let checkpoints: NodeJS.Timeout | null = null;
 
 port.on('message', (m: ToPushThread) => {
   switch (m.k) {
+    case 'checkpoint':
+      // Passive: it copies what no reader still needs and never takes the write lock.
+      checkpoints ??= setInterval(() => {
+        try {
+          db.pragma('wal_checkpoint(PASSIVE)');
+        } catch (err) {
+          post({ k: 'warn', details: { reason: err instanceof Error ? err.message : String(err) }, message: 'checkpoint failed' });
+        }
+      }, CHECKPOINT_MS);
+      return;
     case 'wake':
       worker.wake();
       return;
@@ -63,6 +87,7 @@ port.on('message', (m: ToPushThread) => {
       return;
     }
     case 'stop':
+      if (checkpoints) clearInterval(checkpoints);
       void worker.stop().then(() => {
         db.close();
         // Senders' kept-alive connections would hold the thread open: it ends here.

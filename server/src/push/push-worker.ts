@@ -47,6 +47,8 @@ export class PushWorker {
     private readonly now: () => number = Date.now,
     /** Runs on captured changes before they are planned (and maybe again, after a crash). */
     private readonly beforePlan: (changes: CapturedChange[], now: number) => Promise<void> = async () => {},
+    /** Changes planned per round at most. */
+    private readonly planBatch = PLAN_BATCH,
   ) {}
 
   start(): void {
@@ -96,12 +98,12 @@ export class PushWorker {
     try {
       for (;;) {
         if (this.stopped) return;
-        const seen = await this.storage.peek(PLAN_BATCH);
+        const seen = await this.storage.peek(this.planBatch);
         if (seen.length === 0) break;
         // The activity list first: written again after a crash, an entry changes nothing.
         await this.beforePlan(seen, this.now());
-        await this.storage.plan(seen[seen.length - 1]!.seq, PLAN_BATCH, this.now(), this.senders.withFcm, this.planner, seen);
-        if (seen.length < PLAN_BATCH) break;
+        await this.storage.plan(seen[seen.length - 1]!.seq, this.planBatch, this.now(), this.senders.withFcm, this.planner, seen);
+        if (seen.length < this.planBatch) break;
       }
       let jobs: PushJob[];
       do {

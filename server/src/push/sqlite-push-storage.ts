@@ -1,5 +1,5 @@
 import type { WireData } from '@vantry/protocol';
-import { migrate, SqliteTurns, type Migration, type SqliteDb, type WriteLock } from '../store/sqlite-database';
+import { migrate, SqliteTurns, type CheckpointDuty, type Migration, type SqliteDb, type WriteLock } from '../store/sqlite-database';
 import type { CapturedChange, Device, Notice, PushJob, PushStorage, VapidKeys, WebSubscription } from './push-storage';
 import { deviceKey, deviceOf, queuePushes, type QueueOps } from './queue-pushes';
 
@@ -100,6 +100,8 @@ const toJob = (r: JobRow): PushJob => ({
 export interface PushThreadPlace {
   file: string;
   lock: SharedArrayBuffer;
+  /** The file's checkpoints, for the thread to take over from the store's checkpointer. */
+  checkpoints: CheckpointDuty | null;
 }
 
 export interface SqlitePushStorage extends PushStorage {
@@ -214,15 +216,18 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns, option
 
   // better-sqlite3 is synchronous: these transactions never wait on anything but their own
   // statements, so the write lock is held only as long as they run.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   const inTx = <T>(work: () => Promise<T>): Promise<T> =>
     writing(async () => {
-      db.exec('BEGIN IMMEDIATE');
+      begin.run();
       try {
         const value = await work();
-        db.exec('COMMIT');
+        commit.run();
         return value;
       } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (db.inTransaction) rollback.run();
         throw err;
       }
     });
@@ -299,6 +304,6 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns, option
     nextDue: () => turns.run(() => q.nextDue.get()?.due ?? null),
     backlog: () => turns.run(() => q.backlog.get()!.n),
   };
-  if (!db.memory) storage.offThread = () => ({ file: db.name, lock: turns.shareLock().buffer });
+  if (!db.memory) storage.offThread = () => ({ file: db.name, lock: turns.shareLock().buffer, checkpoints: turns.checkpoints });
   return storage;
 }

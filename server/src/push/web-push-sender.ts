@@ -1,5 +1,6 @@
+import { createECDH } from 'node:crypto';
 import https from 'node:https';
-import webpush from 'web-push';
+import type webpushLib from 'web-push';
 import type { Notice, VapidKeys, WebSubscription } from './push-storage';
 
 /** How a push service answered: taken, gone for good, worth another try later, or refused for good. */
@@ -39,6 +40,11 @@ export function statusResult(status: number | undefined): SendResult {
   return 'refused';
 }
 
+/** The library (some 10 MB of code and keys' curves) is loaded at the first Web Push, not before. */
+let library: Promise<typeof webpushLib> | null = null;
+const webpush = (): Promise<typeof webpushLib> =>
+  (library ??= import('web-push').then((m) => ((m as { default?: typeof webpushLib }).default ?? m) as typeof webpushLib));
+
 /** A push takes at most this long, answer included, whatever the push service does. */
 const SEND_DEADLINE_MS = 15_000;
 
@@ -55,9 +61,9 @@ export class WebPushSender {
   }
 
   async send(sub: WebSubscription, notice: Notice): Promise<SendResult> {
-    let details: ReturnType<typeof webpush.generateRequestDetails>;
+    let details: ReturnType<typeof webpushLib.generateRequestDetails>;
     try {
-      details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, webPayload(notice), {
+      details = (await webpush()).generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, webPayload(notice), {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
         TTL: DAY_S,
       });
@@ -90,4 +96,10 @@ export class WebPushSender {
   }
 }
 
-export const newVapidKeys = (): VapidKeys => webpush.generateVAPIDKeys();
+/** A new VAPID key pair: a P-256 key's public point (65 bytes) and private value (32 bytes), base64url. */
+export function newVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const padded = (key: Buffer, length: number): Buffer => (key.length < length ? Buffer.concat([Buffer.alloc(length - key.length), key]) : key);
+  return { publicKey: padded(curve.getPublicKey(), 65).toString('base64url'), privateKey: padded(curve.getPrivateKey(), 32).toString('base64url') };
+}

@@ -216,24 +216,20 @@ function readerOn(q: pg.Pool | pg.ClientBase): StorageReader {
  */
 function writeRows(client: pg.ClientBase, rows: PendingPut[]): Promise<unknown>[] {
   const now = Date.now();
-  const cols = (list: PendingPut[]) => [list.map((r) => r.parent), list.map((r) => r.id), list.map((r) => r.data), now];
+  // As one JSON text rather than arrays: the driver would escape every quote of every document
+  // itself, where JSON.stringify does it natively; the database takes the rows apart.
+  const cols = (list: PendingPut[]) => [JSON.stringify(list.map((r) => [r.parent, r.id, r.data])), now];
   const fresh = rows.filter((r) => r.isNew);
   const replaced = rows.filter((r) => !r.isNew);
   const sent: Promise<unknown>[] = [];
+  const source = `SELECT r->>0, r->>1, r->>2, $2::bigint FROM json_array_elements($1::json) AS r`;
   if (fresh.length > 0) {
-    sent.push(
-      client.query(
-        `INSERT INTO store_docs (parent, id, data, updated_at)
-         SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)`,
-        cols(fresh),
-      ),
-    );
+    sent.push(client.query(`INSERT INTO store_docs (parent, id, data, updated_at) ${source}`, cols(fresh)));
   }
   if (replaced.length > 0) {
     sent.push(
       client.query(
-        `INSERT INTO store_docs (parent, id, data, updated_at)
-         SELECT p, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS r(p, i, d)
+        `INSERT INTO store_docs (parent, id, data, updated_at) ${source}
          ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
         cols(replaced),
       ),

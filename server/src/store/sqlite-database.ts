@@ -150,6 +150,14 @@ function releasedAfter<T>(work: () => T, done: () => void): T {
   return result;
 }
 
+/** Who copies the write-ahead log into the database file: the store's checkpointer, or another thread. */
+export interface CheckpointDuty {
+  /** The store's checkpointer stops: the caller checkpoints the file from now on. */
+  handOff(): Promise<void>;
+  /** The store's checkpointer runs again (the one that took them over has stopped). */
+  takeBack(): void;
+}
+
 /**
  * Turns on the database's write lock within this process. A group commit's transaction stays open
  * across the promise callbacks between its statements; a write from another module in between
@@ -160,6 +168,11 @@ function releasedAfter<T>(work: () => T, done: () => void): T {
 export class SqliteTurns {
   private tail: Promise<unknown> = Promise.resolve();
   private lock: WriteLock | null = null;
+  /**
+   * The file's checkpoints, when the store's own thread runs them: the push thread, which has a
+   * connection to the file anyway, can take them over (one thread, some 15 MB, fewer).
+   */
+  checkpoints: CheckpointDuty | null = null;
 
   run<T>(work: () => T | Promise<T>): Promise<T> {
     const take = (): T | Promise<T> => this.take(work);

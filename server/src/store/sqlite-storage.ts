@@ -114,7 +114,18 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
   const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns() } = options;
   const flushed = ownConnection && !db.memory;
   if (flushed) db.pragma('synchronous = NORMAL');
-  const checkpointer = flushed ? startWalCheckpointer(db, log) : null;
+  let checkpointer = flushed ? startWalCheckpointer(db, log) : null;
+  // The push thread may run them instead (see SqliteTurns.checkpoints).
+  if (flushed) {
+    turns.checkpoints = {
+      handOff: async () => {
+        const own = checkpointer;
+        checkpointer = null;
+        await own?.stop();
+      },
+      takeBack: () => void (checkpointer ??= startWalCheckpointer(db, log)),
+    };
+  }
   migrate(db, 'store', MIGRATIONS);
   // Opened now, not at the first commit: with the descriptor table full (a reconnect storm), a
   // commit must never find that it cannot open what confirms it.

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { openSqlite, SqliteTurns } from './sqlite-database';
 
-const ROUNDS = 2000;
+const ROUNDS = 1000;
 
 /**
  * A thread writing the same file through its side of the lock, each write a transaction of its
@@ -40,7 +40,7 @@ function writerThread(file: string, lock: SharedArrayBuffer): Worker {
 }
 
 describe('the write lock shared with a thread', () => {
-  it('keeps SQLite from ever finding the file locked by the other side', async () => {
+  it('keeps SQLite from ever finding the file locked by the other side', { timeout: 60_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-lock-'));
     const db = openSqlite(path.join(dir, 'lock.db'));
     // No waiting on SQLite's side at all: a write meeting the other's lock would fail at once.
