@@ -37,12 +37,16 @@ function push(item: FromWorker): void {
   if (sending) return;
   sending = true;
   // After this round of reads, so the frames of many sockets travel together.
-  setImmediate(() => {
-    sending = false;
-    const items = outbox;
-    outbox = [];
-    if (process.connected) process.send!(items);
-  });
+  setImmediate(send);
+}
+
+/** Sends what is in the outbox now; the call scheduled for it then finds nothing left to send. */
+function send(): void {
+  if (!sending) return;
+  sending = false;
+  const items = outbox;
+  outbox = [];
+  if (process.connected) process.send!(items);
 }
 
 let nextQuestion = 1;
@@ -202,10 +206,15 @@ process.on('message', (m: SocketHandoff | FromStore[] | 'stop', handle?: Socket)
     waiting.clear();
     process.send!('stopped');
   } else if (Array.isArray(m)) {
-    // Frames of everything read this turn go out together: one system call per socket.
+    // Frames of everything read this turn go out together: one system call per socket. What the
+    // sockets sent this turn (writes, whose way through the store process is the longer) leaves
+    // first, not behind the system calls of the deliveries.
     if (!corks.active) {
       corks.start();
-      setImmediate(() => corks.end());
+      setImmediate(() => {
+        send();
+        corks.end();
+      });
     }
     for (const item of m) {
       try {

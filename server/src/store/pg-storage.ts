@@ -101,7 +101,7 @@ const PRUNE_EVERY_MS = 60_000;
 const RETRYABLE = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 8;
 /** Documents whose last read version is kept (see getMany). */
-const READ_KEPT = 20_000;
+const READ_KEPT = 5000;
 
 /**
  * Appends one entry to the change log, as the last statement of its transaction. The lock makes
@@ -150,7 +150,7 @@ interface CatchUp {
 }
 
 /** The most entries a commit reads back before its own (more are read by the log's reader). */
-const CATCH_UP = 500;
+const CATCH_UP = 100;
 
 /** An entry another process wrote, read from the log: its changes are parsed only when asked for. */
 class ReadEntry implements LogEntry {
@@ -598,8 +598,13 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           const pid = (client as unknown as { processID?: number }).processID;
           const changes = logged.flat();
           const raw = changes.length > 0 ? logText(changes) : null;
+          // The read back starts past what the reader has, or need not have: entries known
+          // already, and positions an earlier read found never committed (see `settled`).
           const from = reached;
-          const ending = finish(client, [...puts.values()], raw, { from, skip: [...known.keys()].filter((p) => p > from) }, (cause, at) => {
+          let start = from;
+          while (known.has(start + 1) || (start + 1 > settled.from && start + 1 <= settled.to)) start++;
+          const skip = [...known.keys()].filter((p) => p > start);
+          const ending = finish(client, [...puts.values()], raw, { from: start, skip }, (cause, at) => {
             broken = true;
             const err = new CommitUnconfirmed(
               cause,
@@ -616,7 +621,8 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           const landed = ending.then(({ position, behind }) => {
             if (position > 0 && raw !== null) {
               for (const r of behind ?? []) if (r.changes !== null) known.set(r.seq, entryOf(r));
-              // All of them up to this one, unless the read stopped short.
+              // All of them up to this one, unless the read stopped short. Below where it started,
+              // each is known, was never committed, or has been delivered since.
               settled = { from, to: behind?.length === CATCH_UP ? behind[CATCH_UP - 1]!.seq : position };
               known.set(position, { position, changes, raw, revoked: [] });
             }
