@@ -11,7 +11,8 @@ const OVER_EVERYTHING = 'ion-toast, app-connection-notice';
  * else the screen coming in or shown) is made inert: out of the tab order and hidden from
  * assistive technology. An overlay inside a screen (a picker sheet in an editor) keeps its way up:
  * the other children along that way are made inert instead of its ancestors. A screen shown again
- * (back) comes back as it was, with the focus where it was when it was left.
+ * (back) comes back as it was, and for someone on a keyboard with the focus where it was when
+ * it was left.
  */
 export class ScreenLayers {
   private readonly overlays: HTMLElement[] = [];
@@ -22,6 +23,8 @@ export class ScreenLayers {
   /** What had the focus in a screen when something came over it. */
   private readonly focusIn = new WeakMap<Element, HTMLElement>();
   private top: Element | null = null;
+  /** Whether the last thing the user did was on a keyboard (not a tap or a click). */
+  private byKeyboard = false;
   /**
    * While an overlay is on top, a stop before and after everything: with the rest inert, Tab past
    * the overlay's last control would leave the page (and, in an installed app, the web view);
@@ -44,6 +47,10 @@ export class ScreenLayers {
 
   start(): void {
     const doc = this.app.ownerDocument;
+    // The focus is given back only to someone on a keyboard: after a tap it would bring a text
+    // field's on-screen keyboard up again.
+    doc.addEventListener('keydown', () => (this.byKeyboard = true), true);
+    doc.addEventListener('pointerdown', () => (this.byKeyboard = false), true);
     // Lifecycle events do not bubble; they are caught on their way down.
     doc.addEventListener(
       'ionViewWillEnter',
@@ -124,7 +131,7 @@ export class ScreenLayers {
     }
     const back = top !== this.top && top === screen && top ? this.focusIn.get(top) : undefined;
     this.top = top;
-    if (back?.isConnected && !focusWithin(top!)) back.focus();
+    if (this.byKeyboard && back?.isConnected && !focusWithin(top!)) back.focus();
   }
 
   /** Keeps where the focus was in the layer that is covered or left. */
