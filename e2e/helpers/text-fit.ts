@@ -18,18 +18,19 @@ export async function largerText(page: Page, scale: number): Promise<void> {
 }
 
 export interface TextFault {
-  kind: 'clipped' | 'overlap';
+  kind: 'clipped' | 'overlap' | 'placeholder';
   what: string;
 }
 
 /**
  * Text of the screen on top that does not fit: an element cutting its own text off (overflow
- * hidden with more content than room, unless it ends in an ellipsis on purpose), and two pieces of
- * text drawn over each other. Geometry of what is drawn now, nothing timed.
+ * hidden with more content than room, unless it ends in an ellipsis on purpose), a field's
+ * placeholder longer than the field, and two pieces of text drawn over each other. Geometry of
+ * what is drawn now, nothing timed.
  */
 export function textFaults(page: Page): Promise<TextFault[]> {
   return page.evaluate(() => {
-    const faults: { kind: 'clipped' | 'overlap'; what: string }[] = [];
+    const faults: { kind: 'clipped' | 'overlap' | 'placeholder'; what: string }[] = [];
     const name = (el: Element): string => {
       const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
       return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${text}"`;
@@ -77,6 +78,18 @@ export function textFaults(page: Page): Promise<TextFault[]> {
           boxes.push({ el, node, r });
         }
       }
+    }
+    // An empty one-line field shows its placeholder on one line, cut off at the field's padding:
+    // all of it must fit in the room between, unless the field ends it in an ellipsis on purpose.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const el of all) {
+      if (!(el instanceof HTMLInputElement) || !el.placeholder || el.value || !shown(el) || el.closest('[inert]')) continue;
+      const s = getComputedStyle(el, '::placeholder');
+      measure.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const field = getComputedStyle(el);
+      const room = el.clientWidth - parseFloat(field.paddingLeft) - parseFloat(field.paddingRight);
+      const needs = measure.measureText(el.placeholder).width + (parseFloat(s.letterSpacing) || 0) * el.placeholder.length;
+      if (el.clientWidth > 0 && needs > room + 1 && field.textOverflow !== 'ellipsis') faults.push({ kind: 'placeholder', what: `input "${el.placeholder}" needs ${Math.ceil(needs)} px, has ${Math.floor(room)}` });
     }
     // What is drawn on top at a point decides whether a piece is seen at all (a screen under a modal is not).
     const onTop = (b: { el: Element; node: Node; r: DOMRect }): boolean => {

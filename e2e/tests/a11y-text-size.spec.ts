@@ -1,6 +1,6 @@
 /**
- * Text at 200 % (the phone's larger text setting): on each screen no text is cut off and no two
- * pieces of text are drawn over each other.
+ * Text at 200 % (the phone's larger text setting): on each screen no text is cut off, no field's
+ * placeholder is longer than the field, and no two pieces of text are drawn over each other.
  */
 import type { Locator } from '@playwright/test';
 import { test, expect } from '../helpers/fixtures';
@@ -83,7 +83,13 @@ test('at 200 % text size no screen cuts text off or draws text over text', async
       const info = await showTab(tabs, 'info');
       await expect(info.getByTestId('member-row')).toHaveCount(1);
     }],
+    ['invitees', async () => {
+      await tabs.locator('page-info').getByTestId('add-invitees').click();
+      await expect(page.locator('page-add-invitees ion-title', { hasText: 'Send Invites' })).toBeVisible();
+    }],
     ['welcome', async () => {
+      await page.locator('page-add-invitees').getByTestId('invitees-close').first().click();
+      await expect(page.locator('page-add-invitees')).toHaveCount(0);
       // Signed out from elsewhere: the app goes to the welcome screen by itself.
       await page.request.post(`${baseURL}/api/auth/signout`, { data: {}, headers: { authorization: `Bearer ${token}` } });
       await holdNotice(page, 'You were signed out. Please log in again.');

@@ -68,6 +68,9 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(page.locator('page-slides')).toHaveCount(0);
         await topScreen(page, 'page-my-trips').getByTestId('my-trips-settings').click();
         await expect(topScreen(page, 'page-settings').getByTestId('settings-email')).toContainText(user.email);
+        // The purple logo is faint on the dark background: the white one stands in.
+        const logo = topScreen(page, 'page-settings').locator('img.logo');
+        await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(scheme === 'dark' ? /Vantry-Logo\.png$/ : /Vantry-Logo_purple\.png$/);
       }],
       ['log-out-confirm', async () => {
         await topScreen(page, 'page-settings').getByTestId('log-out').click();

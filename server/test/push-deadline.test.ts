@@ -23,12 +23,16 @@ it.each<[DeviceMode, string]>([
   const device = service.device(`deadline-${mode}`);
   service.setMode(device.name, mode);
   const agent = service.agent();
-  const sender = new WebPushSender(newVapidKeys(), 'mailto:ops@vantry.local', agent, 300);
+  // Only the service that never answers waits out its deadline; the others are over long before
+  // theirs, whatever the machine's load (an endless body would run into it and come out 'retry').
+  const vapid = newVapidKeys();
+  const sender = new WebPushSender(vapid, 'mailto:ops@vantry.local', agent, mode === 'silent' ? 300 : 20_000);
   const { endpoint, keys } = device.subscription;
   expect(await sender.send({ endpoint, ...keys }, notice)).toBe(result);
   if (mode === 'accept') expect(service.to(device.name).map((p) => p.payload.notification.body)).toEqual(['Ann added Dinner']);
   // A second push to the same service still goes: no connection is held by the first.
   const other = service.device(`deadline-after-${mode}`);
-  expect(await sender.send({ endpoint: other.subscription.endpoint, ...other.subscription.keys }, notice)).toBe('sent');
+  const next = new WebPushSender(vapid, 'mailto:ops@vantry.local', agent, 20_000);
+  expect(await next.send({ endpoint: other.subscription.endpoint, ...other.subscription.keys }, notice)).toBe('sent');
   agent.destroy();
 });

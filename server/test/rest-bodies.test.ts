@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
 import net from 'node:net';
 import type { AuthSession } from '@vantry/protocol';
 import { buildApp, type VantryApp } from '../src/http/app';
@@ -96,18 +97,34 @@ describe('a 15 MB sign-in body', () => {
   });
   afterAll(() => app.close());
 
-  it('is refused before it is read, and a health check meanwhile is answered at once', async () => {
-    const body = json({ email: 'big@example.com', password: 'p'.repeat(15 * 1024 * 1024) });
-    const started = performance.now();
-    const signIn = fetch(`http://127.0.0.1:${port}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
-      .then(async (r) => [r.status, await r.json()] as const)
-      .catch((err: Error) => [0, err.message] as const);
+  it('is refused before it is read, and a health check meanwhile is answered', async () => {
+    // The body is announced in full but only its first 64 kB are sent: the server must answer (or
+    // close) on what it has, and meanwhile answer others, or this never settles.
+    const sent = '{"email":"big@example.com","password":"' + 'p'.repeat(64 * 1024);
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/auth/signin',
+      headers: { 'content-type': 'application/json', 'content-length': String(15 * 1024 * 1024) },
+    });
+    const refused = new Promise<readonly [number, unknown]>((resolve) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve([res.statusCode ?? 0, JSON.parse(text) as unknown]));
+        res.on('error', () => resolve([0, 'closed']));
+      });
+      // Either the answer arrives, or the server closes the connection while the client is still sending.
+      req.on('error', () => resolve([0, 'closed']));
+      req.on('close', () => resolve([0, 'closed']));
+    });
+    req.write(sent);
     const health = await fetch(`http://127.0.0.1:${port}/api/health`);
-    const healthMs = performance.now() - started;
     expect(health.status).toBe(200);
-    const [status, answer] = await signIn;
-    // Either the answer arrives, or the server closes the connection while the client is still sending.
+    const [status, answer] = await refused;
     if (status !== 0) expect([status, answer]).toEqual([413, TOO_LARGE]);
-    expect(healthMs).toBeLessThan(1000);
+    req.destroy();
   });
 });

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, OnInit, Type, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, Type, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { WelcomePage } from './accounts/welcome-page';
@@ -8,6 +8,7 @@ import { AppLifecycle } from './frame/app-lifecycle';
 import { AppUpdates } from './frame/app-updates';
 import { BackButton } from './frame/back-button';
 import { ConnectionNoticeComponent } from './frame/connection-notice';
+import { ScreenLayers } from './frame/screen-layers';
 
 @Component({
   selector: 'app-root',
@@ -20,6 +21,7 @@ export class AppRoot implements OnInit, AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
   private readonly rootNav = inject(RootNav);
   private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly updates = inject(AppUpdates);
   private readonly backButton = inject(BackButton);
@@ -43,6 +45,9 @@ export class AppRoot implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav(), this.injector);
+    const app = this.host.nativeElement.querySelector('ion-app');
+    const nav = this.host.nativeElement.querySelector('ion-nav');
+    if (app && nav) new ScreenLayers(app, nav).start();
   }
 }
 

@@ -70,6 +70,8 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
   let exited: (() => void) | null = null;
   let drainIds = 0;
   const drains = new Map<number, () => void>();
+  /** The thread that said it runs; one still starting is simply ended when the server stops. */
+  let ready: Worker | null = null;
 
   const answer = (w: Worker, id: number, error?: string): void => {
     if (current === w) w.postMessage({ k: 'answer', id, ...(error === undefined ? {} : { error }) } satisfies ToPushThread);
@@ -103,6 +105,7 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
   const onMessage = (w: Worker, m: FromPushThread): void => {
     switch (m.k) {
       case 'ready':
+        ready = w;
         takeOver(w);
         return;
       case 'drained':
@@ -192,7 +195,9 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
       const w = current;
       if (w) {
         const gone = new Promise<void>((resolve) => (exited = resolve));
-        w.postMessage({ k: 'stop' } satisfies ToPushThread);
+        // Still starting: ended at once. Ending it at any point is safe: the queue outlives kill -9.
+        if (ready !== w) void w.terminate();
+        else w.postMessage({ k: 'stop' } satisfies ToPushThread);
         const late = setTimeout(() => void w.terminate(), STOP_MS);
         await gone;
         clearTimeout(late);

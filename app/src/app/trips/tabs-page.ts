@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { of } from 'rxjs';
@@ -17,6 +17,7 @@ import { UtilityProvider } from '../frame/utility-provider';
 import { InfoPage } from './info-page';
 import { TripProvider } from './trip-provider';
 import { TripMarksProvider } from './trip-marks-provider';
+import { reachableTabs } from './tab-bar-keys';
 import { TRIP_TABS, TripTabsState, type TripTab } from './trip-tabs-state';
 
 export type { TripTab } from './trip-tabs-state';
@@ -82,6 +83,17 @@ export type { TripTab } from './trip-tabs-state';
       --color: rgba(255, 255, 255, 0.6);
       --color-selected: #ffffff;
     }
+    /*
+     * Ionic only darkens a focused tab a little: a ring in the bar's text colour shows it. The
+     * shade moves from Ionic's layer over the tab (which would cover the ring) to the tab itself.
+     */
+    ion-tab-bar ion-tab-button.ion-focused {
+      --background-focused: transparent;
+      background: var(--ion-color-primary-shade);
+      outline: 2px solid var(--ion-color-primary-contrast);
+      outline-offset: -4px;
+      border-radius: 8px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -94,6 +106,7 @@ export class TabsPage {
   private readonly modals = inject(ModalController);
   private readonly tabState = inject(TripTabsState);
   private readonly tabs = viewChild(IonTabs);
+  private readonly bar = viewChild.required(IonTabBar, { read: ElementRef });
   private readonly tripId = this.tripProvider.activeTrip?.id ?? null;
 
   protected readonly unread = toSignal(this.tripId ? inject(TripMarksProvider).unreadCount(this.tripId) : of(0), { initialValue: 0 });
@@ -106,6 +119,7 @@ export class TabsPage {
     this.tabState.requested = null;
     afterNextRender(() => {
       if (requested && requested !== 'costs') void this.tabs()?.select(requested);
+      void reachableTabs(this.bar().nativeElement as HTMLElement);
     });
     this.tabState.switches.pipe(takeUntilDestroyed()).subscribe((tab) => void this.tabs()?.select(tab));
     inject(DestroyRef).onDestroy(() => this.tabState.show(null));
