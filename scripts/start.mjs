@@ -30,7 +30,9 @@ if (sources.some((s) => newestMtime(s) > builtAt)) {
 const server = spawn(process.execPath, [entry], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  env: { NODE_ENV: 'production', ...process.env, DATA_DIR: process.env.DATA_DIR || path.join(root, 'data') },
+  // Two malloc arenas (glibc) instead of one per thread that allocates: the server's threads (the
+  // push queue's, the checkpointer's, the thread pool) otherwise each keep memory of their own.
+  env: { NODE_ENV: 'production', MALLOC_ARENA_MAX: '2', ...process.env, DATA_DIR: process.env.DATA_DIR || path.join(root, 'data') },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

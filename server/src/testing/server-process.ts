@@ -43,6 +43,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const child = spawn(command, argv, {
     cwd: serverDir,
     env: {
+      // As `npm start` runs it (scripts/start.mjs).
+      MALLOC_ARENA_MAX: '2',
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
