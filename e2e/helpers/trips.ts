@@ -51,25 +51,30 @@ export async function pickDate(page: Page, field: Locator, day: string, onOpen?:
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   const picker = await openPickerSheet(page, field, 'date-modal');
   const wanted = y * 12 + m - 1;
-  let shown = 0;
-  await expect
-    .poll(async () => {
-      const now = await shownMonth(picker);
-      if (now !== null) shown = now;
-      return now;
-    })
-    .not.toBeNull();
   const arrows = picker.locator('.calendar-next-prev ion-button');
-  while (shown !== wanted) {
-    const next = shown + Math.sign(wanted - shown);
-    await arrows.nth(next < shown ? 0 : 1).click();
-    await expect.poll(() => shownMonth(picker)).toBe(next);
-    shown = next;
-  }
-  const target = picker.locator('.calendar-month').nth(1).locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
-  await expect(target).toBeEnabled();
-  await target.click();
-  await expect(target).toHaveClass(/calendar-day-active/);
+  const dayButton = `button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`;
+  // Going to the month and tapping the day is tried again until the day is the chosen one: the tap
+  // scrolls its button into view first, and a row that moves under it then turns to another month.
+  await expect(async () => {
+    let shown = 0;
+    await expect
+      .poll(async () => {
+        const now = await shownMonth(picker);
+        if (now !== null) shown = now;
+        return now;
+      })
+      .not.toBeNull();
+    while (shown !== wanted) {
+      const next = shown + Math.sign(wanted - shown);
+      await arrows.nth(next < shown ? 0 : 1).click();
+      await expect.poll(() => shownMonth(picker)).toBe(next);
+      shown = next;
+    }
+    const target = picker.locator('.calendar-month').nth(1).locator(dayButton);
+    await expect(target).toBeEnabled();
+    await target.click();
+    await expect(picker.locator(`.calendar-month ${dayButton}.calendar-day-active`).first()).toBeAttached({ timeout: 2000 });
+  }).toPass();
   if (onOpen) await onOpen();
   await confirmPickerSheet(page, picker, 'date-modal');
   await expect(field).toContainText(`${MONTHS[m - 1]} ${d} ${y}`);
