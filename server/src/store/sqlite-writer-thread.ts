@@ -21,6 +21,8 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
 db.pragma(`wal_autocheckpoint = ${data.autoCheckpoint}`);
+// A small page cache: the pages a group writes are mostly new (messages) or in the system's cache.
+db.pragma('cache_size = -1024');
 
 const put = db.prepare<[string, string, string, number]>(
   `INSERT INTO store_docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?)
