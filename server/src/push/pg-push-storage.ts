@@ -192,14 +192,20 @@ interface JobRow {
   attempts: number;
 }
 
+export interface PgPushStorage extends PushStorage {
+  /** Where a thread of its own can work the queue: a pool of its own on the same database. */
+  threadDatabase?(): { url: string };
+}
+
 /**
  * The queue on a database several processes share: each change is planned by one process (rows
- * locked with SKIP LOCKED), and each job is leased by one sender at a time.
+ * locked with SKIP LOCKED), and each job is leased by one sender at a time. Given the database's
+ * address, the queue may be worked on a thread of its own (pg-push-thread.ts).
  */
-export function createPgPushStorage(pool: pg.Pool): PushStorage {
+export function createPgPushStorage(pool: pg.Pool, options: { url?: string } = {}): PgPushStorage {
   // What the last peek read, by position: the plan after it takes these rather than parse them again.
   let peeked = new Map<number, CapturedChange>();
-  return {
+  const storage: PgPushStorage = {
     async vapidKeys(make) {
       await pool.query('INSERT INTO push_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
         'vapid',
@@ -327,4 +333,7 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
       return rows[0]!.n;
     },
   };
+  const { url } = options;
+  if (url) storage.threadDatabase = () => ({ url });
+  return storage;
 }
