@@ -112,46 +112,56 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** Encodes an app value for the wire; throws ValueError for anything the store cannot hold. */
 export function encodeValue(value: unknown, path = '', allowDelete = false, allowServerTime = false): WireValue {
+  return encodeAt(value, path, null, allowDelete, allowServerTime);
+}
+
+/** As encodeValue, for the value under `key` of a parent at `parent` (see pathOf). */
+function encodeAt(value: unknown, parent: string, key: string | number | null, allowDelete = false, allowServerTime = false): WireValue {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new ValueError(`${where(path)}is not a finite number.`, path);
+      if (!Number.isFinite(value)) throw valueError('is not a finite number.', pathOf(parent, key));
       return value;
     case 'undefined':
-      throw new ValueError(`${where(path)}is undefined.`, path);
+      throw valueError('is undefined.', pathOf(parent, key));
     case 'object':
       break;
     default:
-      throw new ValueError(`${where(path)}has an unsupported type (${typeof value}).`, path);
+      throw valueError(`has an unsupported type (${typeof value}).`, pathOf(parent, key));
   }
   if (value instanceof Timestamp) return { $t: 'timestamp', ms: value.millis };
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw new ValueError(`${where(path)}is an invalid date.`, path);
+    if (Number.isNaN(value.getTime())) throw valueError('is an invalid date.', pathOf(parent, key));
     return { $t: 'timestamp', ms: value.getTime() };
   }
   if (value instanceof GeoPoint) return { $t: 'geopoint', lat: value.latitude, lng: value.longitude };
   if (value instanceof DeleteField) {
-    if (!allowDelete) throw new ValueError(`${where(path)}deletes a field, which only an update may do.`, path);
+    if (!allowDelete) throw valueError('deletes a field, which only an update may do.', pathOf(parent, key));
     return { $t: 'delete' };
   }
   if (value instanceof ServerTimestamp) {
-    if (!allowServerTime) throw new ValueError(`${where(path)}asks for the server's time, which only a top-level field of a write may do.`, path);
+    if (!allowServerTime) throw valueError("asks for the server's time, which only a top-level field of a write may do.", pathOf(parent, key));
     return { $t: 'serverTimestamp' };
   }
-  if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${path}[${i}]`));
+  if (Array.isArray(value)) {
+    const path = pathOf(parent, key);
+    return value.map((v, i) => encodeAt(v, path, i));
+  }
   if (isPlainObject(value) || isRecordInstance(value)) {
+    const path = pathOf(parent, key);
     const out: Record<string, WireValue> = {};
-    for (const [k, v] of Object.entries(value)) {
+    for (const k of Object.keys(value)) {
+      const v = (value as Record<string, unknown>)[k];
       // Records built by classes may carry optional fields left undefined: they are simply not written.
       if (v === undefined) continue;
-      setOwn(out, k, encodeValue(v, path ? `${path}.${k}` : k));
+      setOwn(out, k, encodeAt(v, path, k));
     }
     return '$t' in out ? { $t: 'map', v: out } : out;
   }
-  throw new ValueError(`${where(path)}has an unsupported type.`, path);
+  throw valueError('has an unsupported type.', pathOf(parent, key));
 }
 
 /** Class instances (records) are written as their own enumerable fields. */
@@ -161,9 +171,10 @@ function isRecordInstance(v: object): boolean {
 
 export function encodeData(data: Record<string, unknown>, allowDelete = false, allowServerTime = false): WireData {
   const out: WireData = {};
-  for (const [k, v] of Object.entries(data)) {
+  for (const k of Object.keys(data)) {
+    const v = data[k];
     if (v === undefined) continue;
-    setOwn(out, k, encodeValue(v, k, allowDelete, allowServerTime));
+    setOwn(out, k, encodeAt(v, '', k, allowDelete, allowServerTime));
   }
   return out;
 }
@@ -175,63 +186,89 @@ export function decodeValue(
   allowDelete = false,
   allowServerTime = false,
 ): DocValue | DeleteField | ServerTimestamp {
+  return decodeAt(value, path, null, allowDelete, allowServerTime);
+}
+
+/**
+ * The path of a value for messages, from its parent's path and its key there (null: the parent's
+ * path is the value's own). Made only when needed: decoding a document names none of its fields
+ * unless one is malformed or holds more values.
+ */
+function pathOf(parent: string, key: string | number | null): string {
+  if (key === null) return parent;
+  if (typeof key === 'number') return `${parent}[${key}]`;
+  return parent ? `${parent}.${key}` : key;
+}
+
+function decodeAt(
+  value: unknown,
+  parent: string,
+  key: string | number | null,
+  allowDelete = false,
+  allowServerTime = false,
+): DocValue | DeleteField | ServerTimestamp {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new ValueError(`${where(path)}is not a finite number.`, path);
+    if (!Number.isFinite(value)) throw valueError('is not a finite number.', pathOf(parent, key));
     return value;
   }
-  if (Array.isArray(value)) return value.map((v, i) => decodeValue(v, `${path}[${i}]`) as DocValue);
+  if (Array.isArray(value)) {
+    const path = pathOf(parent, key);
+    return value.map((v, i) => decodeAt(v, path, i) as DocValue);
+  }
   if (isPlainObject(value)) {
     const tag = value['$t'];
-    if (tag === undefined) return decodeMap(value, path);
+    if (tag === undefined) return decodeMap(value, pathOf(parent, key));
     switch (tag) {
       case 'timestamp': {
         const ms = value['ms'];
         if (typeof ms !== 'number' || !Number.isFinite(ms) || Object.keys(value).length !== 2) {
-          throw new ValueError(`${where(path)}is a malformed timestamp.`, path);
+          throw valueError('is a malformed timestamp.', pathOf(parent, key));
         }
         return new Timestamp(ms);
       }
       case 'geopoint': {
         const { lat, lng } = value;
         if (typeof lat !== 'number' || typeof lng !== 'number' || Object.keys(value).length !== 3) {
-          throw new ValueError(`${where(path)}is a malformed geopoint.`, path);
+          throw valueError('is a malformed geopoint.', pathOf(parent, key));
         }
         try {
           return new GeoPoint(lat, lng);
         } catch (e) {
-          throw new ValueError(`${where(path)}${(e as Error).message}`, path);
+          throw valueError((e as Error).message, pathOf(parent, key));
         }
       }
       case 'map': {
         const inner = value['v'];
         if (!isPlainObject(inner) || Object.keys(value).length !== 2) {
-          throw new ValueError(`${where(path)}is a malformed map.`, path);
+          throw valueError('is a malformed map.', pathOf(parent, key));
         }
-        return decodeMap(inner, path);
+        return decodeMap(inner, pathOf(parent, key));
       }
       case 'delete':
         if (!allowDelete || Object.keys(value).length !== 1) {
-          throw new ValueError(`${where(path)}deletes a field, which only an update may do.`, path);
+          throw valueError('deletes a field, which only an update may do.', pathOf(parent, key));
         }
         return DeleteField.instance;
       case 'serverTimestamp':
         if (!allowServerTime || Object.keys(value).length !== 1) {
-          throw new ValueError(`${where(path)}asks for the server's time, which only a top-level field of a write may do.`, path);
+          throw valueError("asks for the server's time, which only a top-level field of a write may do.", pathOf(parent, key));
         }
         return ServerTimestamp.instance;
       default:
-        throw new ValueError(`${where(path)}has an unknown type tag.`, path);
+        throw valueError('has an unknown type tag.', pathOf(parent, key));
     }
   }
-  throw new ValueError(`${where(path)}has an unsupported type.`, path);
+  throw valueError('has an unsupported type.', pathOf(parent, key));
+}
+
+function valueError(what: string, path: string): ValueError {
+  return new ValueError(`${where(path)}${what}`, path);
 }
 
 function decodeMap(value: Record<string, unknown>, path: string): DocData {
   const out: DocData = {};
-  for (const [k, v] of Object.entries(value)) {
-    setOwn(out, k, decodeValue(v, path ? `${path}.${k}` : k) as DocValue);
-  }
+  for (const k of Object.keys(value)) setOwn(out, k, decodeAt(value[k], path, k) as DocValue);
   return out;
 }
 
@@ -242,7 +279,7 @@ export function decodeData(
 ): Record<string, DocValue | DeleteField | ServerTimestamp> {
   if (!isPlainObject(data)) throw new ValueError('A document must be a map of fields.', '');
   const out: Record<string, DocValue | DeleteField | ServerTimestamp> = {};
-  for (const [k, v] of Object.entries(data)) setOwn(out, k, decodeValue(v, k, allowDelete, allowServerTime));
+  for (const k of Object.keys(data)) setOwn(out, k, decodeAt(data[k], '', k, allowDelete, allowServerTime));
   return out;
 }
 
@@ -307,6 +344,8 @@ export function valuesEqual(a: DocValue | undefined, b: DocValue | undefined): b
 
 /** Reads a dotted field path ("users.abc.firstName") out of a document. */
 export function getField(data: DocData | undefined, fieldPath: string): DocValue | undefined {
+  // A top-level field (nearly every query's) is read without splitting its name.
+  if (fieldPath.indexOf('.') === -1) return data !== undefined && Object.prototype.hasOwnProperty.call(data, fieldPath) ? data[fieldPath] : undefined;
   let cur: DocValue | undefined = data;
   for (const part of fieldPath.split('.')) {
     if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur)) return undefined;

@@ -39,7 +39,7 @@ export async function openPostgresStorage(url: string, log: FastifyBaseLogger, s
     rateLimits: createPgRateLimits(pool),
     files: createPgFileStorage(pool),
     directory: createPgDirectory(pool),
-    push: createPgPushStorage(pool),
+    push: createPgPushStorage(pool, { url }),
     rates: createPgRateStorage(pool),
     check: async () => {
       await pool.query('SELECT 1');

@@ -1,7 +1,8 @@
 /**
- * The push queue on its own thread (a SQLite file): the activity list and a forgotten FCM token
- * still go through the store, and a thread that ends is reported and replaced without a push lost
- * or sent twice. Native pushes go to a stand-in for FCM on this machine.
+ * The push queue on its own thread (a SQLite file, or a PostgreSQL pool of the thread's own): the
+ * activity list and a forgotten FCM token still go through the store, and a thread that ends is
+ * reported and replaced without a push lost or sent twice. Native pushes go to a stand-in for FCM
+ * on this machine.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
@@ -13,7 +14,16 @@ import { testConfig, type Config } from '../src/config';
 import { TEST_DATABASES, tableRows } from '../src/testing/test-databases';
 import { createTrip, newUser, type TestServer } from './live-client';
 
-describe('pushes planned and sent on a thread of their own', () => {
+const sqlite = TEST_DATABASES.find((d) => d.name === 'sqlite')!;
+const postgres = TEST_DATABASES.find((d) => d.name === 'postgres');
+const places: { name: string; fresh: () => Promise<Partial<Config>>; threadBeforeWork: boolean }[] = [
+  // A server nobody writes trips to keeps no thread.
+  { name: 'a SQLite file', fresh: () => sqlite.fresh({ onDisk: true }), threadBeforeWork: false },
+  // The queue is every process's: each looks at it from the start.
+  ...(postgres ? [{ name: 'PostgreSQL', fresh: () => postgres.fresh(), threadBeforeWork: true }] : []),
+];
+
+describe.each(places)('pushes planned and sent on a thread of their own, on $name', (place) => {
   const sent: { token: string; body: string }[] = [];
   let standIn: http.Server;
   let app: VantryApp;
@@ -44,8 +54,7 @@ describe('pushes planned and sent on a thread of their own', () => {
     };
     const log = new PassThrough();
     log.on('data', (c: Buffer) => (logged += c.toString()));
-    const sqlite = TEST_DATABASES.find((d) => d.name === 'sqlite')!;
-    config = testConfig({ ...(await sqlite.fresh({ onDisk: true })), fcmServiceAccount: JSON.stringify(account), fcmEndpoint: base, logLevel: 'warn' });
+    config = testConfig({ ...(await place.fresh()), fcmServiceAccount: JSON.stringify(account), fcmEndpoint: base, logLevel: 'warn' });
     app = await buildApp(config, { logStream: log });
     await app.listen({ port: 0, host: '127.0.0.1' });
     server = { app, wsUrl: `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/api/ws`, close: () => app.close() };
@@ -63,8 +72,7 @@ describe('pushes planned and sent on a thread of their own', () => {
 
   it('writes the activity list and forgets a gone token through the store, and outlives its thread', { timeout: 60_000 }, async () => {
     const [ann, bob] = [await newUser(server, 'Ann'), await newUser(server, 'Bob')];
-    // No thread until there is something to plan.
-    expect(app.push.thread()).toBeNull();
+    expect(app.push.thread() !== null).toBe(place.threadBeforeWork);
     const trip = await createTrip(ann, bob);
     await settled();
     expect(app.push.thread()).not.toBeNull();

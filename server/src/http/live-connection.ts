@@ -7,6 +7,7 @@ import type { Outcome } from '../store/document-store';
 import { errorFrame, failFrame, okFrame, sessionEndedFrame, valueFrame } from '../store/frames';
 import { parseClientFrame, type Command } from './client-frames';
 import { withoutIds } from './signed-out-view';
+import { textFrames } from './text-frames';
 
 /** A socket whose unsent frames pass this is too slow to keep: it is dropped and may reconnect. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -57,11 +58,12 @@ export function writeAnswer(id: number, outcome: Outcome): string {
 
 /**
  * While a batch of deliveries is being sent: the connections holding their frames back until it
- * ends, so each socket gets one system call for all of them.
+ * ends, so each socket gets one buffer and one system call for all of them.
  */
 export class Corks {
   active = false;
-  readonly corked = new Set<Connection>();
+  /** Each connection once, in the order of their first held frame. */
+  readonly corked: Connection[] = [];
 
   start(): void {
     this.active = true;
@@ -69,8 +71,9 @@ export class Corks {
 
   end(): void {
     this.active = false;
-    for (const c of this.corked) c.uncork();
-    this.corked.clear();
+    const corked = this.corked;
+    for (let i = 0; i < corked.length; i++) corked[i]!.uncork();
+    corked.length = 0;
   }
 }
 
@@ -90,7 +93,10 @@ export class Connection implements Subscriber {
     private readonly ws: WebSocket,
     private readonly backend: LiveBackend,
     private readonly corks: Corks,
-  ) {}
+  ) {
+    const socket = (ws as unknown as { _socket?: Duplex })._socket;
+    this.socket = socket && ws.extensions === '' ? socket : null;
+  }
 
   send(frame: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
@@ -99,25 +105,44 @@ export class Connection implements Subscriber {
       this.ws.terminate();
       return;
     }
-    if (this.corks.active && !this.corked) {
-      // One system call for all of this socket's frames of a delivery (changes, answers).
-      const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-      if (socket) {
-        socket.cork();
-        this.corked = socket;
-        this.corks.corked.add(this);
-      }
-    }
     // Signed-out sockets are few and short-lived (the username check while registering).
-    this.ws.send(this.caller.uid === null ? withoutIds(frame) : frame);
+    const text = this.caller.uid === null ? withoutIds(frame) : frame;
+    if (this.corks.active) {
+      // Written with the rest of this socket's frames of the batch (changes, answers).
+      const held = this.held;
+      if (held === null) {
+        this.held = text;
+        this.corks.corked.push(this);
+      } else if (typeof held === 'string') this.held = [held, text];
+      else held.push(text);
+      return;
+    }
+    this.write(text);
   }
 
-  private corked: Duplex | null = null;
+  /** Frames held back during a batch: nearly always one, kept as the string itself. */
+  private held: string | string[] | null = null;
 
+  /** Writes the frames held back, in order, unless the socket stopped being open meanwhile. */
   uncork(): void {
-    this.corked?.uncork();
-    this.corked = null;
+    const held = this.held;
+    if (held === null) return;
+    this.held = null;
+    if (this.ws.readyState === this.ws.OPEN) this.write(held);
   }
+
+  private write(texts: string | string[]): void {
+    const socket = this.socket;
+    if (socket) socket.write(textFrames(texts));
+    else if (typeof texts === 'string') this.ws.send(texts);
+    else for (const text of texts) this.ws.send(text);
+  }
+
+  /**
+   * The socket under the WebSocket, written to directly with frames made here; null where ws must
+   * frame them itself (a compression extension agreed on, no socket).
+   */
+  private readonly socket: Duplex | null;
 
   private fail(id: number, code: ErrorCode, message: string): void {
     this.send(failFrame(id, code, message));
@@ -243,6 +268,8 @@ export class Connection implements Subscriber {
     this.tokenHash = null;
     this.expiresAt = Infinity;
     this.send(sessionEndedFrame(SESSION_ENDED));
+    // Before the close frame, which ws writes itself.
+    this.uncork();
     this.ws.close(4001, 'session ended');
   }
 

@@ -9,7 +9,9 @@ import type { PlannedPush, PushStorage, VapidKeys } from './push-storage';
 import { pushEngine } from './push-engine';
 import { startPushThread, type QueueRunner } from './push-thread-host';
 import { registerPushRoutes } from './push-routes';
+import type { PgPushStorage } from './pg-push-storage';
 import type { SqlitePushStorage } from './sqlite-push-storage';
+import type { CheckpointDuty } from '../store/sqlite-database';
 import { newVapidKeys, WebPushSender } from './web-push-sender';
 
 export type { PushStorage } from './push-storage';
@@ -59,8 +61,8 @@ const forgetToken = (ctx: ServerContext, uid: string, token: string): Promise<un
 
 /**
  * Web Push always; native pushes through FCM when a service account is given. On a SQLite file
- * the queue is planned and sent on a thread of its own (push-thread.ts); in memory, on
- * PostgreSQL, or with a test's own clock or certificate agent, on the main thread.
+ * (push-thread.ts) and on PostgreSQL (pg-push-thread.ts) the queue is planned and sent on a thread
+ * of its own; in memory, or with a test's own clock or certificate agent, on the main thread.
  */
 export async function startPush(app: FastifyInstance, ctx: ServerContext, options: PushOptions = {}): Promise<PushService> {
   const storage = ctx.storage.push;
@@ -71,20 +73,26 @@ export async function startPush(app: FastifyInstance, ctx: ServerContext, option
   const now = options.now ?? Date.now;
 
   let runner: QueueRunner & { thread?: () => Worker | null };
-  const place = !options.agent && !options.now ? (storage as Partial<SqlitePushStorage>).offThread?.() : undefined;
-  if (place) {
-    const { checkpoints, ...where } = place;
-    runner = startPushThread(
-      { ...where, vapid, vapidSubject: ctx.config.vapidSubject, fcm: account && { account, endpoint: ctx.config.fcmEndpoint } },
-      {
-        log: ctx.log,
-        checkpoints,
-        writeActivity: (entries) => writeActivity(ctx, entries),
-        forgetToken: async (uid, token) => void (await forgetToken(ctx, uid, token)),
-      },
-    );
+  const hostParts = (checkpoints: CheckpointDuty | null) => ({
+    log: ctx.log,
+    checkpoints,
+    writeActivity: (entries: ActivityEntry[]) => writeActivity(ctx, entries),
+    forgetToken: async (uid: string, token: string) => void (await forgetToken(ctx, uid, token)),
+  });
+  const senders = { vapid, vapidSubject: ctx.config.vapidSubject, fcm: account && { account, endpoint: ctx.config.fcmEndpoint } };
+  const onThread = !options.agent && !options.now;
+  const file = onThread ? (storage as Partial<SqlitePushStorage>).offThread?.() : undefined;
+  const pg = onThread && !file ? (storage as Partial<PgPushStorage>).threadDatabase?.() : undefined;
+  if (file) {
+    const { checkpoints, ...where } = file;
+    runner = startPushThread({ ...where, ...senders }, hostParts(checkpoints));
     // What was queued before this start (a crash, a retry waiting out its backoff) starts it now.
     if ((await storage.backlog()) > 0) runner.wake();
+  } else if (pg) {
+    runner = startPushThread({ url: pg.url, ...senders }, hostParts(null), 'pg-push-thread');
+    // Started now, not at the first work: the queue is every process's, and a process none of whose
+    // own commits touch a trip still looks at it, for the others' and for a process that stopped.
+    runner.wake();
   } else {
     const worker = pushEngine({
       storage,

@@ -3,7 +3,7 @@ import type { WireData } from '@vantry/protocol';
 import { inTransaction, type PgMigration } from '../store/pg-database';
 import type { CapturedChange, Device, Notice, PushJob, PushStorage, VapidKeys, WebSubscription } from './push-storage';
 import { deviceKey, deviceOf, queuePushes, type QueueOps } from './queue-pushes';
-import { decode, membersOf } from './planner';
+import { decode, membersOf, tripRefOf } from './planner';
 
 /** Needs the store's tables (its trigger sits on them): runs after the store's migrations. */
 export const PG_PUSH_MIGRATIONS: PgMigration[] = [
@@ -116,32 +116,40 @@ function opsOn(client: pg.ClientBase, now: number): QueueOps {
 }
 
 /**
- * The documents planning a batch reads, in two statements instead of one per document: the
- * changes' trips, then the marks of their members. Missing ones are kept as missing.
+ * What planning a batch reads, in three statements instead of one per document: the changes'
+ * trips, the devices of their members, then the marks of the members a push can reach (a member
+ * with no device needs nothing read or worked out). Missing documents are kept as missing.
  */
-async function readAhead(client: pg.ClientBase, changes: CapturedChange[]): Promise<Map<string, WireData | undefined>> {
+async function readAhead(
+  client: pg.ClientBase,
+  changes: CapturedChange[],
+  withFcm: boolean,
+): Promise<{ known: Map<string, WireData | undefined>; devices: Map<string, Device[]>; asked: Set<string> }> {
   const known = new Map<string, WireData | undefined>();
   const tripIds = new Set<string>();
   const uids = new Set<string>();
   for (const c of changes) {
-    const parts = c.path.split('/');
-    if (parts[0] !== 'trips' || !parts[1]) continue;
-    tripIds.add(parts[1]);
-    if (parts.length === 2) for (const uid of [...membersOf(decode(c.after)), ...membersOf(decode(c.before))]) uids.add(uid);
+    const ref = tripRefOf(c);
+    if (!ref) continue;
+    tripIds.add(ref.tripId);
+    // A trip's own change names its members before and after (one just removed is still asked about).
+    if (ref.isTrip) for (const uid of [...membersOf(decode(c.after)), ...membersOf(decode(c.before))]) uids.add(uid);
   }
-  const load = async (parent: string, ids: Set<string>): Promise<void> => {
-    if (ids.size === 0) return;
+  const load = async (parent: string, ids: Iterable<string>): Promise<void> => {
+    const list = [...ids];
+    if (list.length === 0) return;
     const { rows } = await client.query<{ id: string; data: string }>('SELECT id, data FROM store_docs WHERE parent = $1 AND id = ANY($2)', [
       parent,
-      [...ids],
+      list,
     ]);
-    for (const id of ids) known.set(`${parent}/${id}`, undefined);
+    for (const id of list) known.set(`${parent}/${id}`, undefined);
     for (const r of rows) known.set(`${parent}/${r.id}`, JSON.parse(r.data) as WireData);
   };
   await load('trips', tripIds);
   for (const id of tripIds) for (const uid of membersOf(decode(known.get(`trips/${id}`)))) uids.add(uid);
-  await load('tripMarks', uids);
-  return known;
+  const devices = uids.size > 0 ? await opsOn(client, 0).devices([...uids], withFcm) : new Map<string, Device[]>();
+  await load('tripMarks', devices.keys());
+  return { known, devices, asked: uids };
 }
 
 /** A whole number as SQL text; refuses anything else (see plan). */
@@ -159,12 +167,21 @@ interface ChangeRow {
   after: string | null;
 }
 
-const toChange = (r: ChangeRow): CapturedChange => ({
-  seq: r.seq,
-  path: `${r.parent}/${r.id}`,
-  before: r.before === null ? null : (JSON.parse(r.before) as WireData),
-  after: r.after === null ? null : (JSON.parse(r.after) as WireData),
-});
+/** The row's documents are parsed when first asked for: a change no one can hear of is never parsed. */
+function toChange(r: ChangeRow): CapturedChange {
+  let before: WireData | null | undefined;
+  let after: WireData | null | undefined;
+  return {
+    seq: r.seq,
+    path: `${r.parent}/${r.id}`,
+    get before() {
+      return before === undefined ? (before = r.before === null ? null : (JSON.parse(r.before) as WireData)) : before;
+    },
+    get after() {
+      return after === undefined ? (after = r.after === null ? null : (JSON.parse(r.after) as WireData)) : after;
+    },
+  };
+}
 
 interface JobRow {
   id: number;
@@ -175,14 +192,20 @@ interface JobRow {
   attempts: number;
 }
 
+export interface PgPushStorage extends PushStorage {
+  /** Where a thread of its own can work the queue: a pool of its own on the same database. */
+  threadDatabase?(): { url: string };
+}
+
 /**
  * The queue on a database several processes share: each change is planned by one process (rows
- * locked with SKIP LOCKED), and each job is leased by one sender at a time.
+ * locked with SKIP LOCKED), and each job is leased by one sender at a time. Given the database's
+ * address, the queue may be worked on a thread of its own (pg-push-thread.ts).
  */
-export function createPgPushStorage(pool: pg.Pool): PushStorage {
+export function createPgPushStorage(pool: pg.Pool, options: { url?: string } = {}): PgPushStorage {
   // What the last peek read, by position: the plan after it takes these rather than parse them again.
   let peeked = new Map<number, CapturedChange>();
-  return {
+  const storage: PgPushStorage = {
     async vapidKeys(make) {
       await pool.query('INSERT INTO push_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
         'vapid',
@@ -241,15 +264,33 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
           return 0;
         }
         const changes = rows.map((r) => (r.seen && read.get(r.seq)) || toChange(r));
-        const known = await readAhead(c, changes);
-        const pushes = await planner(changes, {
-          doc: async (path) => {
-            if (known.has(path)) return known.get(path);
-            const found = await c.query<{ data: string }>('SELECT data FROM store_docs WHERE parent = $1 AND id = $2', split(path));
-            return found.rows[0] ? (JSON.parse(found.rows[0].data) as WireData) : undefined;
+        const { known, devices, asked } = await readAhead(c, changes, withFcm);
+        const ops = opsOn(c, now);
+        /** The devices of those not asked about yet, kept with the rest. */
+        const ask = async (uids: string[]): Promise<void> => {
+          const unread = [...new Set(uids)].filter((uid) => !asked.has(uid));
+          if (unread.length === 0) return;
+          for (const [uid, mine] of await ops.devices(unread, withFcm)) devices.set(uid, mine);
+          for (const uid of unread) asked.add(uid);
+        };
+        const pushes = await planner(
+          changes,
+          {
+            doc: async (path) => {
+              if (known.has(path)) return known.get(path);
+              const found = await c.query<{ data: string }>('SELECT data FROM store_docs WHERE parent = $1 AND id = $2', split(path));
+              return found.rows[0] ? (JSON.parse(found.rows[0].data) as WireData) : undefined;
+            },
+            reachable: async (uids) => {
+              await ask(uids);
+              return new Set(uids.filter((uid) => devices.has(uid)));
+            },
           },
-        }, now);
-        await queuePushes(pushes, now, opsOn(c, now), withFcm);
+          now,
+        );
+        // Read in this transaction, with the trips: queueing needs no statement of its own for them.
+        await ask(pushes.map((p) => p.uid));
+        await queuePushes(pushes, now, ops, withFcm, devices);
         await c.query(
           `DELETE FROM push_changes WHERE seq = ANY(${wholes(rows.map((r) => r.seq))});
            DELETE FROM push_groups WHERE window_start < ${whole(now - 10 * 60_000)}; COMMIT`,
@@ -292,4 +333,7 @@ export function createPgPushStorage(pool: pg.Pool): PushStorage {
       return rows[0]!.n;
     },
   };
+  const { url } = options;
+  if (url) storage.threadDatabase = () => ({ url });
+  return storage;
 }

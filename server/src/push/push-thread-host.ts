@@ -4,18 +4,21 @@ import { Worker } from 'node:worker_threads';
 import { decodeData, type DocData } from '@vantry/protocol';
 import { WriteLock, type CheckpointDuty } from '../store/sqlite-database';
 import type { ActivityEntry } from './activity';
-import type { FromPushThread, PushThreadData, ToPushThread } from './push-thread-messages';
+import type { FromPushThread, PgPushThreadData, PushThreadData, ToPushThread } from './push-thread-messages';
 
 /**
  * The build runs as plain JavaScript; the sources (tests, `npm run dev`) through tsx, whose
  * loader a thread does not inherit: a small script there registers it first.
  */
-function threadEntry(): { file: URL | string; eval: boolean } {
-  if (!import.meta.url.endsWith('.ts')) return { file: new URL('./push-thread.js', import.meta.url), eval: false };
+function threadEntry(name: ThreadEntry): { file: URL | string; eval: boolean } {
+  if (!import.meta.url.endsWith('.ts')) return { file: new URL(`./${name}.js`, import.meta.url), eval: false };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const source = new URL('./push-thread.ts', import.meta.url).href;
+  const source = new URL(`./${name}.ts`, import.meta.url).href;
   return { file: `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(source)}); });`, eval: true };
 }
+
+/** The thread's script: on a SQLite file, or with a PostgreSQL pool of its own. */
+export type ThreadEntry = 'push-thread' | 'pg-push-thread';
 
 /** A thread that ends on its own is started again after this, doubling up to a minute while it keeps failing. */
 const RESTART_MS = 250;
@@ -59,10 +62,15 @@ export interface PushThreadRunner extends QueueRunner {
  * logged as an error and started again, so pushes never silently stop. Captured changes and jobs
  * wait in the database meanwhile, and the new thread takes them up where the last one left off.
  */
-export function startPushThread(data: PushThreadData, parts: HostParts): PushThreadRunner {
+export function startPushThread(
+  data: PushThreadData | PgPushThreadData,
+  parts: HostParts,
+  script: ThreadEntry = 'push-thread',
+): PushThreadRunner {
   const { log } = parts;
-  const lock = new WriteLock(data.lock);
-  const entry = threadEntry();
+  // Only a file has a write lock to share.
+  const lock = 'lock' in data ? new WriteLock(data.lock) : null;
+  const entry = threadEntry(script);
   let current: Worker | null = null;
   let stopping = false;
   let failures = 0;
@@ -151,7 +159,7 @@ export function startPushThread(data: PushThreadData, parts: HostParts): PushThr
     w.on('error', (err) => log.error({ reason: err.message }, 'the push thread failed'));
     w.on('exit', (code) => {
       // Whatever the thread held of the write lock is let go (SQLite rolled its transaction back).
-      lock.reset();
+      lock?.reset();
       giveBack(w);
       if (current === w) current = null;
       if (stopping) {

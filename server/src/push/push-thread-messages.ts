@@ -12,6 +12,14 @@ export interface PushThreadData {
   fcm: { account: ServiceAccount; endpoint: string } | null;
 }
 
+/** What the push thread on PostgreSQL is started with: it opens a pool of its own at `url`. */
+export interface PgPushThreadData {
+  url: string;
+  vapid: VapidKeys;
+  vapidSubject: string;
+  fcm: { account: ServiceAccount; endpoint: string } | null;
+}
+
 /** From the main thread. `answer` settles one of the thread's asks. */
 export type ToPushThread =
   | { k: 'wake' }

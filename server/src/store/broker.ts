@@ -1,6 +1,6 @@
 import type { DocData, WireData } from '@vantry/protocol';
 import type { Caller, DecodedQuery } from '../rules/types';
-import { redactForReader } from '../rules/redact';
+import { mayRedact, redactForReader } from '../rules/redact';
 import { changePart, changesFrame, docFrame, encodedDoc, listenErrorFrame, removedPart } from './frames';
 import { matchesQuery } from './query';
 import type { SchemaIndexes } from './schema';
@@ -40,12 +40,12 @@ const ACCESS_LOST = 'Missing or insufficient permissions.';
 export class Broker {
   constructor(private readonly schema: SchemaIndexes) {}
 
-  private readonly byDoc = new Map<string, Set<Subscription>>();
-  private readonly byCollection = new Map<string, Set<Subscription>>();
-  private readonly byMember = new Map<string, Set<Subscription>>();
+  private readonly byDoc = new Map<string, Set<Listen>>();
+  private readonly byCollection = new Map<string, Set<Listen>>();
+  private readonly byMember = new Map<string, Set<Listen>>();
   /** Everything under a membership document (itself included), to end when a member leaves. */
-  private readonly byTrip = new Map<string, Set<Subscription>>();
-  private readonly bySubscriber = new Map<Subscriber, Map<number, Subscription>>();
+  private readonly byTrip = new Map<string, Set<Listen>>();
+  private readonly bySubscriber = new Map<Subscriber, Map<number, Listen>>();
 
   has(subscriber: Subscriber, sub: number): boolean {
     return this.bySubscriber.get(subscriber)?.has(sub) ?? false;
@@ -60,11 +60,12 @@ export class Broker {
     return this.bySubscriber.get(subscriber)?.size ?? 0;
   }
 
-  add(s: Subscription): void {
+  add(subscription: Subscription): void {
+    const s = new Listen(subscription);
     let mine = this.bySubscriber.get(s.subscriber);
     if (!mine) this.bySubscriber.set(s.subscriber, (mine = new Map()));
     if (mine.has(s.sub)) this.remove(s.subscriber, s.sub);
-    mine = this.bySubscriber.get(s.subscriber) ?? new Map<number, Subscription>();
+    mine = this.bySubscriber.get(s.subscriber) ?? new Map<number, Listen>();
     this.bySubscriber.set(s.subscriber, mine);
     mine.set(s.sub, s);
     for (const [index, key] of this.keysOf(s)) addTo(index, key, s);
@@ -92,22 +93,24 @@ export class Broker {
    * so a delivery costs its frame and nothing else.
    */
   publish(changes: Change[], position?: number): void {
-    const pending = this.pending;
+    const touched = this.touched;
     try {
       for (const change of changes) this.publishOne(change, position);
-      for (const [s, parts] of pending) s.subscriber.send(changesFrame(s.sub, parts));
+      for (let i = 0; i < touched.length; i++) this.flushOne(touched[i]!);
     } finally {
-      pending.clear();
+      for (let i = 0; i < touched.length; i++) touched[i]!.parts = null;
+      touched.length = 0;
     }
   }
 
-  /** Parts of the commit being published, by subscription, sent at its end (one frame each). */
-  private readonly pending = new Map<Subscription, string | string[]>();
+  /** The listens given parts by the commit being published, each once, to be sent at its end. */
+  private readonly touched: Listen[] = [];
+  private readonly views = new Views();
 
-  private flushOne(s: Subscription): void {
-    const parts = this.pending.get(s);
-    if (parts === undefined) return;
-    this.pending.delete(s);
+  private flushOne(s: Listen): void {
+    const parts = s.parts;
+    if (parts === null) return;
+    s.parts = null;
     s.subscriber.send(changesFrame(s.sub, parts));
   }
 
@@ -116,72 +119,50 @@ export class Broker {
     const cut = path.lastIndexOf('/');
     const collection = path.slice(0, cut);
     const id = path.slice(cut + 1);
-    const current = (s: Subscription): boolean => position === undefined || s.after === undefined || s.after < position;
     const membership = collection === this.schema.membershipCollection;
-    if (membership) this.endLostAccess(id, before, after, current);
-
-    // Views of `after` by redaction, and their encoded parts: almost always one view.
-    let view: DocData | undefined;
-    let viewJson = '';
-    let others: Map<DocData, string> | null = null;
-    const dataFor = (s: Subscription): string => {
-      const shown = redactForReader(s.subscriber.caller, path, after!);
-      if (view === undefined) {
-        view = shown;
-        viewJson = shown === after && change.encoded ? JSON.stringify(change.encoded) : encodedDoc(shown);
-        return viewJson;
-      }
-      if (shown === view) return viewJson;
-      others ??= new Map();
-      let json = others.get(shown);
-      if (json === undefined) others.set(shown, (json = encodedDoc(shown)));
-      return json;
-    };
+    if (membership) this.endLostAccess(id, before, after, position);
+    const views = this.views;
+    views.reset(change);
 
     const docs = this.byDoc.get(path);
     if (docs) {
       for (const s of docs) {
-        if (!current(s)) continue;
-        s.subscriber.send(docFrame(s.sub, after ? dataFor(s) : null));
+        if (!current(s, position)) continue;
+        s.subscriber.send(docFrame(s.sub, after ? views.json(s.subscriber.caller) : null));
       }
     }
 
-    const idJson = JSON.stringify(id);
-    // One part per view and kind, shared by every listener that gets it.
-    let addedPart: string | null = null;
-    let modifiedPart: string | null = null;
-    let partView = '';
-    const removed = removedPart(idJson);
-    const visit = (s: Subscription): void => {
-      if (s.target.kind !== 'query' || !current(s)) return;
-      const was = matchesQuery(s.target.query, before);
-      const is = matchesQuery(s.target.query, after);
-      let part: string;
-      if (is) {
-        const data = dataFor(s);
-        if (data !== partView) {
-          partView = data;
-          addedPart = modifiedPart = null;
-        }
-        if (was) part = modifiedPart ??= changePart('modified', idJson, data);
-        else part = addedPart ??= changePart('added', idJson, data);
-      } else if (was) part = removed;
-      else return;
-      // Nearly always one part per listen and commit: kept as the string itself.
-      const parts = this.pending.get(s);
-      if (parts === undefined) this.pending.set(s, part);
-      else if (typeof parts === 'string') this.pending.set(s, [parts, part]);
-      else parts.push(part);
-    };
     const listeners = this.byCollection.get(collection);
-    if (listeners) for (const s of listeners) visit(s);
-    if (membership) {
+    const members = membership ? new Set([...this.schema.members(before), ...this.schema.members(after)]) : null;
+    if (!listeners && members === null) return;
+    views.parts(JSON.stringify(id));
+    if (listeners) for (const s of listeners) this.visit(s, before, after, position);
+    if (members !== null) {
       // Each such listen is filed under its one member id.
-      for (const uid of new Set([...this.schema.members(before), ...this.schema.members(after)])) {
+      for (const uid of members) {
         const mine = this.byMember.get(uid);
-        if (mine) for (const s of mine) visit(s);
+        if (mine) for (const s of mine) this.visit(s, before, after, position);
       }
     }
+  }
+
+  /** What one query listen gets of the change being published: a part of its frame, or nothing. */
+  private visit(s: Listen, before: DocData | undefined, after: DocData | undefined, position: number | undefined): void {
+    if (s.target.kind !== 'query' || !current(s, position)) return;
+    const query = s.target.query;
+    const is = matchesQuery(query, after);
+    const was = matchesQuery(query, before);
+    let part: string;
+    if (is) part = this.views.part(s.subscriber.caller, was ? 'modified' : 'added');
+    else if (was) part = this.views.removed();
+    else return;
+    // Nearly always one part per listen and commit: kept as the string itself.
+    const parts = s.parts;
+    if (parts === null) {
+      s.parts = part;
+      this.touched.push(s);
+    } else if (typeof parts === 'string') s.parts = [parts, part];
+    else parts.push(part);
   }
 
   /** A member who left or was removed stops at once: the trip itself disappears, its lists fail. */
@@ -189,14 +170,14 @@ export class Broker {
     tripId: string,
     before: DocData | undefined,
     after: DocData | undefined,
-    current: (s: Subscription) => boolean,
+    position: number | undefined,
   ): void {
     const stay = new Set(this.schema.members(after));
     const lost = new Set(this.schema.members(before).filter((uid) => !stay.has(uid)));
     if (lost.size === 0) return;
     for (const s of [...(this.byTrip.get(tripId) ?? [])]) {
       const uid = s.subscriber.caller.uid;
-      if (uid === null || !lost.has(uid) || !current(s)) continue;
+      if (uid === null || !lost.has(uid) || !current(s, position)) continue;
       this.flushOne(s);
       this.remove(s.subscriber, s.sub);
       if (s.target.kind === 'doc' && s.target.path === `${this.schema.membershipCollection}/${tripId}`) {
@@ -207,7 +188,7 @@ export class Broker {
     }
   }
 
-  private *keysOf(s: Subscription): Generator<[Map<string, Set<Subscription>>, string]> {
+  private *keysOf(s: Listen): Generator<[Map<string, Set<Listen>>, string]> {
     const path = s.target.kind === 'doc' ? s.target.path : s.target.query.collection;
     if (s.target.kind === 'doc') yield [this.byDoc, path];
     else {
@@ -221,13 +202,99 @@ export class Broker {
 }
 
 
-function addTo(index: Map<string, Set<Subscription>>, key: string, s: Subscription): void {
+/** A subscription as the broker files it, with the parts of the commit being published for it. */
+class Listen implements Subscription {
+  readonly subscriber: Subscriber;
+  readonly sub: number;
+  readonly target: ListenTarget;
+  readonly after: number | undefined;
+  /** Its parts of the commit being published: nearly always one, kept as the string itself. */
+  parts: string | string[] | null = null;
+
+  constructor(s: Subscription) {
+    this.subscriber = s.subscriber;
+    this.sub = s.sub;
+    this.target = s.target;
+    this.after = s.after;
+  }
+}
+
+/** Whether a listen's first result was read before the commit at `position`, so the commit is news to it. */
+const current = (s: Listen, position: number | undefined): boolean => position === undefined || s.after === undefined || s.after < position;
+
+/**
+ * The encoded views of the document of the change being published, by redaction (almost always
+ * one: only profiles are redacted), and each view's parts of a changes frame, made once for every
+ * listener that gets them.
+ */
+class Views {
+  private change: Change | null = null;
+  private redacted = false;
+  private view: DocData | undefined;
+  private viewJson = '';
+  private others: Map<DocData, string> | null = null;
+  private idJson = '';
+  private partView = '';
+  private added: string | null = null;
+  private modified: string | null = null;
+  private removedOne: string | null = null;
+
+  reset(change: Change): void {
+    this.change = change;
+    this.redacted = change.after !== undefined && mayRedact(change.path);
+    this.view = undefined;
+    this.viewJson = '';
+    this.others = null;
+    this.idJson = '';
+    this.partView = '';
+    this.added = this.modified = this.removedOne = null;
+  }
+
+  /** The document as `caller` may see it, encoded; only while the change has a document after it. */
+  json(caller: Caller): string {
+    const change = this.change!;
+    const after = change.after!;
+    const shown = this.redacted ? redactForReader(caller, change.path, after) : after;
+    if (this.view === undefined) {
+      this.view = shown;
+      this.viewJson = shown === after && change.encoded ? JSON.stringify(change.encoded) : encodedDoc(shown);
+      return this.viewJson;
+    }
+    if (shown === this.view) return this.viewJson;
+    this.others ??= new Map();
+    let json = this.others.get(shown);
+    if (json === undefined) this.others.set(shown, (json = encodedDoc(shown)));
+    return json;
+  }
+
+  /** Starts the parts of the change's document, whose id is `idJson` in JSON. */
+  parts(idJson: string): void {
+    this.idJson = idJson;
+  }
+
+  part(caller: Caller, kind: 'added' | 'modified'): string {
+    const data = this.json(caller);
+    if (data !== this.partView) {
+      this.partView = data;
+      this.added = this.modified = null;
+    }
+    if (kind === 'added') return (this.added ??= changePart('added', this.idJson, data));
+    return (this.modified ??= changePart('modified', this.idJson, data));
+  }
+
+  removed(): string {
+    return (this.removedOne ??= removedPart(this.idJson));
+  }
+}
+
+
+function addTo(index: Map<string, Set<Listen>>, key: string, s: Listen): void {
   let set = index.get(key);
   if (!set) index.set(key, (set = new Set()));
   set.add(s);
 }
 
-function removeFrom(index: Map<string, Set<Subscription>>, key: string, s: Subscription): void {
+function removeFrom(index: Map<string, Set<Listen>>, key: string, s: Listen): void {
   const set = index.get(key);
   if (!set) return;
   set.delete(s);

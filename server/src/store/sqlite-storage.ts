@@ -1,13 +1,14 @@
-import fs from 'node:fs';
 import type { WireData } from '@vantry/protocol';
 import { migrate, SqliteTurns, type Migration, type SqliteDb } from './sqlite-database';
+import { entriesNotIn, recordedTx } from './sqlite-recorded-tx';
+import { startSqliteWriter, WriterGone, WriterRefused, WriterUnsynced, type SqliteWriter } from './sqlite-writer';
 import { startWalCheckpointer } from './wal-checkpointer';
+import { walFlusher } from './wal-flusher';
 import {
   CommitUnconfirmed,
   DocumentExists,
   TransactionAborted,
   UniqueViolation,
-  type IndexEntry,
   type Storage,
   type StorageTx,
   type StoredDoc,
@@ -74,15 +75,6 @@ const toDoc = (row: Row): StoredDoc => ({
   data: JSON.parse(row.data) as WireData,
 });
 
-const entryKey = (e: IndexEntry): string => `${e.name}\u0000${e.value}`;
-
-/** The entries of `list` that `other` does not hold. */
-function entriesNotIn(list: IndexEntry[], other: IndexEntry[]): IndexEntry[] {
-  if (other.length === 0) return list;
-  const keys = new Set(other.map(entryKey));
-  return list.filter((e) => !keys.has(entryKey(e)));
-}
-
 /** A document path as (parent, id). */
 function split(path: string): [string, string] {
   const cut = path.lastIndexOf('/');
@@ -99,6 +91,11 @@ function split(path: string): [string, string] {
  * WAL mode only writes the log, and the transaction resolves once the log file has been flushed
  * to disk from the thread pool. So a resolved transaction is as durable as with synchronous=FULL,
  * while the server keeps reading and answering frames during the flush.
+ *
+ * There, too, a group's writes and its COMMIT run on a writer thread with a connection of its own
+ * (see sqlite-recorded-tx): the main thread records them, reading committed state and its own
+ * records, holds its turn until the thread has committed, and answers once the thread has flushed
+ * the log. A group the thread could not commit runs again on the main connection, as without it.
  */
 export interface SqliteStorageOptions {
   /** A connection of the store's alone, on a database file (see above). */
@@ -107,14 +104,26 @@ export interface SqliteStorageOptions {
   uniqueIndexes?: string[];
   /** Shared with the other modules writing to this database file (see SqliteTurns). */
   turns?: SqliteTurns;
+  /** With `ownConnection`: commits run on the writer thread (false: on the main connection). */
+  writerThread?: boolean;
   log?: (msg: string) => void;
 }
 
-export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions = {}): Storage {
-  const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns() } = options;
+/** The SQLite store, and its writer thread when it has one (tests end it to see it replaced). */
+export interface SqliteStorage extends Storage {
+  readonly writer: SqliteWriter | null;
+  /** Groups committed on the writer thread, and groups it gave back to the main connection. */
+  readonly commits: { onThread: number; onMain: number };
+}
+
+export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions = {}): SqliteStorage {
+  const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns(), writerThread = true } = options;
   const flushed = ownConnection && !db.memory;
   if (flushed) db.pragma('synchronous = NORMAL');
-  let checkpointer = flushed ? startWalCheckpointer(db, log) : null;
+  let writer: SqliteWriter | null = null;
+  // Should the checkpointer give up, the writer thread's commits checkpoint again, as the main connection's do.
+  const startCheckpointer = () => startWalCheckpointer(db, log, () => writer?.autoCheckpoint(1000));
+  let checkpointer = flushed ? startCheckpointer() : null;
   // The push thread may run them instead (see SqliteTurns.checkpoints).
   if (flushed) {
     turns.checkpoints = {
@@ -123,7 +132,7 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         checkpointer = null;
         await own?.stop();
       },
-      takeBack: () => void (checkpointer ??= startWalCheckpointer(db, log)),
+      takeBack: () => void (checkpointer ??= startCheckpointer()),
     };
   }
   migrate(db, 'store', MIGRATIONS);
@@ -161,6 +170,7 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     'SELECT id FROM store_index WHERE name = ? AND value = ? AND NOT (parent = ? AND id = ?)',
   );
   const unique = new Set<string>(uniqueIndexes);
+  const ownersStmt = db.prepare<[string, string], { parent: string; id: string }>('SELECT parent, id FROM store_index WHERE name = ? AND value = ?');
   // The whole group's write ids in one statement; RETURNING names those that were new.
   const claimStmt = db.prepare<[string], { id: string }>(
     `INSERT INTO store_writes (id, uid, outcome, at)
@@ -197,6 +207,38 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
   const get = (path: string): StoredDoc | undefined => {
     const row = getStmt.get(...split(path));
     return row ? toDoc(row) : undefined;
+  };
+
+  // Started on the schema as it now is, and now rather than at the first commit (see walSync).
+  if (flushed && writerThread) writer = startSqliteWriter(db.name, log, Number(db.pragma('wal_autocheckpoint', { simple: true })));
+  const committedReads = { get, owners: (name: string, value: string) => ownersStmt.all(name, value), recall };
+  const commits = { onThread: 0, onMain: 0 };
+  /** The group on the writer thread, once on disk; null when the thread could not commit it (it runs again here). */
+  const onThread = async <T>(work: (tx: StorageTx) => Promise<T>, to: SqliteWriter): Promise<{ value: T } | null> => {
+    const group = to.begin();
+    const recorded = recordedTx(committedReads, unique, group.part);
+    let value: T;
+    try {
+      value = await work(recorded.tx);
+    } catch (err) {
+      group.abort();
+      throw err;
+    }
+    try {
+      await group.end(recorded.ops);
+    } catch (err) {
+      const gone = err instanceof WriterGone;
+      // Ended with the group sent whole: it may have committed. Its write ids tell once the log is on disk.
+      if ((gone && err.ended) || err instanceof WriterUnsynced) {
+        unflushed = true;
+        throw new CommitUnconfirmed(err, flushLog);
+      }
+      if (!gone && !(err instanceof WriterRefused)) throw err;
+      log(`a group commit runs again on the main connection: ${gone ? err.message : err.reason}`);
+      return null;
+    }
+    commits.onThread++;
+    return { value };
   };
 
   // Transaction control as prepared statements: they run thousands of times a second.
@@ -327,8 +369,17 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       }
     },
     transaction: async (work) => {
+      let onDisk = false;
       const value = await turns.run(async () => {
         if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
+        if (writer?.ready) {
+          const done = await onThread(work, writer);
+          if (done) {
+            onDisk = true;
+            return done.value;
+          }
+        }
+        commits.onMain++;
         begin.run();
         try {
           const result = await work(tx);
@@ -340,7 +391,8 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         }
       });
       // The log reaches the disk outside the turn: other modules need not wait for the flush.
-      if (walSync) {
+      // (A group of the writer thread's is, already.)
+      if (walSync && !onDisk) {
         try {
           await flushLog();
         } catch (err) {
@@ -350,39 +402,13 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       }
       return { value, position: 0 };
     },
+    writer,
+    commits,
     close: async () => {
+      await writer?.stop();
       await checkpointer?.stop();
       await walSync?.close();
       if (ownConnection) db.close();
-    },
-  };
-}
-
-/** Flushes the database's write-ahead log to disk off the event loop, through a handle held from the start. */
-function walFlusher(db: SqliteDb): { flush(): Promise<void>; close(): Promise<void> } {
-  const walPath = `${db.name}-wal`;
-  // The log exists once the connection has read in WAL mode; make sure it has.
-  db.prepare('SELECT count(*) FROM schema_migrations').get();
-  let fd: number | null = fs.openSync(walPath, 'r');
-  let inode = fs.fstatSync(fd).ino;
-  const datasync = (handle: number): Promise<void> =>
-    new Promise((resolve, reject) => fs.fdatasync(handle, (err) => (err ? reject(err) : resolve())));
-  return {
-    async flush() {
-      if (fd === null) throw new Error('The write-ahead log is closed.');
-      // The log is reused in place while this connection is open; should it ever be a new file, follow it.
-      const current = fs.statSync(walPath).ino;
-      if (current !== inode) {
-        const next = fs.openSync(walPath, 'r');
-        fs.closeSync(fd);
-        fd = next;
-        inode = current;
-      }
-      await datasync(fd);
-    },
-    async close() {
-      if (fd !== null) fs.closeSync(fd);
-      fd = null;
     },
   };
 }

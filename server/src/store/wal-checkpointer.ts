@@ -29,9 +29,9 @@ parentPort.on('message', () => {
  * Copies the write-ahead log into the database file from a thread of its own. Left to the writing
  * connection, a checkpoint (pages copied, two fsyncs) would run inside a commit every thousand
  * pages and stall the event loop for tens of milliseconds. Should the thread fail, the writing
- * connection checkpoints by itself again.
+ * connection checkpoints by itself again (and so, through `fellBack`, does the store's writer thread).
  */
-export function startWalCheckpointer(db: SqliteDb, log: (msg: string) => void): { stop(): Promise<void> } {
+export function startWalCheckpointer(db: SqliteDb, log: (msg: string) => void, fellBack: () => void = () => {}): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker;
   try {
@@ -47,6 +47,7 @@ export function startWalCheckpointer(db: SqliteDb, log: (msg: string) => void): 
     if (stopping || !db.open) return;
     log(`checkpoints moved back to the writing connection: ${why}`);
     db.pragma('wal_autocheckpoint = 1000');
+    fellBack();
   };
   worker.on('message', (m: { error?: string }) => m.error && log(`checkpoint failed: ${m.error}`));
   worker.on('error', (err) => fallBack(err.message));

@@ -102,6 +102,30 @@ describe('the outbox, when the server refuses an add made offline', () => {
     expect(h.refusals).toEqual([REFUSED.message]);
   });
 
+  // The server keeps each write id with its outcome: a resend under the same id is answered, not made again.
+  it.each([
+    { what: 'before any answer', answered: 0 },
+    { what: 'after the add was stored', answered: 1 },
+  ])('sends a Retry cut off by a lost connection again under the same write ids: $what', async ({ answered }) => {
+    const h = harness();
+    await h.offline([add, edit]);
+    h.online();
+    const [a, e] = h.sent as [Sent, Sent];
+    h.answer(a, REFUSED);
+    h.answer(e, NOT_FOUND);
+    h.queue.retry(a.writeId);
+    await h.settle();
+    const retried = h.sent.slice(2);
+    for (const frame of retried.slice(0, answered)) h.answer(frame, { ok: true });
+    h.drop();
+    h.online();
+    const resent = h.sent.slice(4);
+    expect(resent.map((f) => [f.op, f.writeId])).toEqual(retried.slice(answered).map((f) => [f.op, f.writeId]));
+    for (const frame of resent) h.answer(frame, { ok: true });
+    expect(h.queue.all).toEqual([]);
+    expect(h.refusals).toEqual([REFUSED.message]);
+  });
+
   it('drops the changes after it on Discard, without a word', async () => {
     const h = harness();
     await h.offline([add, edit, other]);
