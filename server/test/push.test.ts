@@ -3,7 +3,7 @@
  * machine, and each test device decrypts what reached it with its own subscription keys.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, encodeData, serverTimestamp, type DocData } from '@vantry/protocol';
+import { Timestamp, deleteField, encodeData, serverTimestamp, type DocData } from '@vantry/protocol';
 import { buildApp, type VantryApp } from '../src/http/app';
 import { testConfig } from '../src/config';
 import { TEST_DATABASES } from '../src/testing/test-databases';
@@ -166,6 +166,27 @@ describe.each(TEST_DATABASES)('pushes on $name', (db) => {
     await settled();
     expect(bodies(daveDevice)).toEqual(['You were added to Porto']);
     expect(bodies(devices.bob)).toEqual([]);
+  });
+
+  // The second message is planned in a later round than the one that first read the trip: it is
+  // planned from the trip as it stands then.
+  it.each([
+    { trip: 'renamed', by: 'ann', fields: () => ({ name: 'Lisbon' }), title: 'Lisbon', carol: ['Ann: First', 'Ann: Second'] },
+    { trip: 'left by a member', by: 'carol', fields: (uid: string) => ({ [`users.${uid}`]: deleteField() }), title: 'Porto', carol: ['Ann: First'] },
+  ] as const)('plans a message from the trip as it stands when planned: a trip $trip', async (c) => {
+    const { ann, carol, trip, devices } = await party();
+    await ann.client.add(`trips/${trip}/messages`, message(ann, 'First'));
+    await settled();
+    await (c.by === 'ann' ? ann : carol).client.ok({ op: 'update', path: `trips/${trip}`, data: encodeData(c.fields(carol.uid), true) });
+    // Past the first message's minute: the second goes on its own.
+    clock += 61_000;
+    await ann.client.add(`trips/${trip}/messages`, message(ann, 'Second'));
+    await settled();
+    expect(service.to(devices.bob.name).map((p) => [p.payload.notification.title, p.payload.notification.body])).toEqual([
+      ['Porto', 'Ann: First'],
+      [c.title, 'Ann: Second'],
+    ]);
+    expect(bodies(devices.carol)).toEqual(c.carol);
   });
 
   it('groups the messages of a minute: the first at once, the rest as one at its end', async () => {

@@ -1,7 +1,8 @@
 /**
  * One server whose live sockets are spread over three socket worker processes: members whose
  * sockets sit in different workers see each other's changes complete, in commit order, once; a
- * removed member stops receiving at once; a session ended over REST closes its socket in its worker.
+ * removed member stops receiving at once; a session ended over REST closes its socket in its worker;
+ * workers that die are replaced, and the apps that connect again hear everything once more.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
@@ -41,6 +42,24 @@ async function tripOf(planner: Member, ...others: Member[]): Promise<string> {
   const id = await planner.client.add('trips', encodeData({ name: 'Porto', planners: { [planner.uid]: true }, users: { [planner.uid]: planner.entry } }));
   for (const m of others) await planner.client.ok({ op: 'update', path: `trips/${id}`, data: encodeData({ [`users.${m.uid}`]: m.entry }) });
   return id;
+}
+
+/** The socket workers of the server process, as the system lists its children. */
+const workersOf = (server: ServerProcess): number[] =>
+  fs
+    .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+
+/** Waits for `test`, looking again every 50 ms (the test's own timeout bounds it). */
+async function until<T>(test: () => T | Promise<T>): Promise<NonNullable<T>> {
+  for (;;) {
+    const value = await test();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 const messageOf = (m: Member, body: string): WireData => encodeData({ body, senderUid: m.uid, sentAt: serverTimestamp() }, false, true);
@@ -113,5 +132,36 @@ describe('live sockets in three socket workers', () => {
     expect(res.status).toBe(200);
     await dee.client.waitFor(() => dee.client.frames.some((f) => f.t === 'sessionEnded'), 'the session to end');
     await dee.client.waitFor(() => dee.client.ws.readyState === dee.client.ws.CLOSED, 'the socket to close');
+  });
+
+  it('replaces socket workers that die: apps that connect again hear every write once', { timeout: 60_000 }, async () => {
+    const everyone = [await member(server, 'Eve'), await member(server, 'Fay'), await member(server, 'Gus')];
+    const trip = await tripOf(everyone[0]!, everyone[1]!, everyone[2]!);
+    const collection = `trips/${trip}/messages`;
+    await everyone[0]!.client.add(collection, messageOf(everyone[0]!, 'before'));
+
+    // Every worker ends at once, mid-stream: every socket is gone with them.
+    const dead = workersOf(server);
+    expect(dead).toHaveLength(3);
+    for (const pid of dead) process.kill(pid, 'SIGKILL');
+    for (const m of everyone) await m.client.waitFor(() => m.client.ws.readyState === m.client.ws.CLOSED, 'the socket to close');
+    const fresh = await until(() => {
+      const now = workersOf(server);
+      return now.length === 3 && now.every((pid) => !dead.includes(pid)) && now;
+    });
+    expect(fresh).toHaveLength(3);
+
+    // The apps connect again (refused until a fresh worker has started) and follow the trip anew.
+    for (const m of everyone) {
+      m.client = await until(() => LiveClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, m.token).catch(() => null));
+    }
+    const views = await Promise.all(everyone.map((m) => m.client.query({ collection, orderBy: 'sentAt' })));
+    for (const view of views) expect(view.docs.size).toBe(1);
+    const ids = await Promise.all(everyone.map((m, i) => m.client.add(collection, messageOf(m, `after ${i}`))));
+    await Promise.all(everyone.map((m, w) => m.client.waitFor(() => views[w]!.docs.size === 4, 'every message')));
+    for (const view of views) {
+      expect([...view.docs.keys()].sort()).toEqual(expect.arrayContaining(ids));
+      expect(view.changeTypes().filter((c) => c.startsWith('added '))).toHaveLength(ids.length);
+    }
   });
 });

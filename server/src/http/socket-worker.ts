@@ -4,7 +4,7 @@
  * by the store process with every commit in commit order. Writes, listens' first results and
  * session checks are the store process's; they travel as the frames the sockets sent.
  */
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { decodeData, type DocData, type WireData } from '@vantry/protocol';
 import pino from 'pino';
@@ -17,7 +17,8 @@ import type { LoggedChange } from '../store/storage';
 import { SERVER_FULL } from './connection-cap';
 import { SpreadHeartbeat } from './heartbeat';
 import { Connection, Corks, type LiveBackend, type LiveSession } from './live-connection';
-import type { FromStore, FromWorker, SocketHandoff, WorkerSettings } from './worker-messages';
+import { WorkerChannel } from './worker-channel';
+import { CHANNEL_FD, MESSAGE_TEXTS, type FromStore, type FromWorker, type Held, type SocketHandoff, type WorkerSettings } from './worker-messages';
 
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const settings = JSON.parse(process.argv[2] ?? '{}') as WorkerSettings;
@@ -29,6 +30,11 @@ const ids = new WeakMap<Subscriber, number>();
 let nextId = 1;
 
 // ---- to the store process: everything of one turn as one message ----
+
+const channel = new WorkerChannel<FromStore, FromWorker>(new Socket({ fd: CHANNEL_FD, readable: true, writable: true }), MESSAGE_TEXTS, delivered, (err) => {
+  log.error({ err }, 'the store process sent what cannot be read');
+  process.exit(1);
+});
 
 let outbox: FromWorker[] = [];
 let sending = false;
@@ -46,7 +52,7 @@ function send(): void {
   sending = false;
   const items = outbox;
   outbox = [];
-  if (process.connected) process.send!(items);
+  channel.send(items);
 }
 
 let nextQuestion = 1;
@@ -94,7 +100,7 @@ const decodeWire = (data: WireData | null): DocData | undefined => (data ? (deco
 function receive(item: FromStore): void {
   switch (item.k) {
     case 'commit': {
-      const logged = typeof item.changes === 'string' ? (JSON.parse(item.changes) as LoggedChange[]) : item.changes;
+      const logged = JSON.parse(item.changes) as LoggedChange[];
       const changes: Change[] = logged.map((c) => ({
         path: c.path,
         before: decodeWire(c.before),
@@ -154,7 +160,7 @@ function hold(m: SocketHandoff, socket: Socket): void {
   socket.once('close', () => released(socket));
   const h = nextHeld++;
   waiting.set(h, { m, socket });
-  push({ k: 'held', h });
+  if (process.connected) process.send!({ k: 'held', h } satisfies Held);
 }
 
 function adoptSafely(m: SocketHandoff, socket: Socket): void {
@@ -198,31 +204,34 @@ function adopt(m: SocketHandoff, socket: Socket): void {
   });
 }
 
-process.on('message', (m: SocketHandoff | FromStore[] | 'stop', handle?: Socket) => {
+/** A batch from the store process. */
+function delivered(items: FromStore[]): void {
+  // Frames of everything read this turn go out together: one system call per socket. What the
+  // sockets sent this turn (writes, whose way through the store process is the longer) leaves
+  // first, not behind the system calls of the deliveries.
+  if (!corks.active) {
+    corks.start();
+    setImmediate(() => {
+      send();
+      corks.end();
+    });
+  }
+  for (const item of items) {
+    try {
+      receive(item);
+    } catch (err) {
+      log.error({ err }, 'delivering from the store process failed');
+    }
+  }
+}
+
+process.on('message', (m: SocketHandoff | 'stop', handle?: Socket) => {
   if (m === 'stop') {
     // The server is stopping: its sockets end here, and it is told once they have.
     for (const c of wss.clients) c.terminate();
     for (const { socket } of waiting.values()) socket.destroy();
     waiting.clear();
     process.send!('stopped');
-  } else if (Array.isArray(m)) {
-    // Frames of everything read this turn go out together: one system call per socket. What the
-    // sockets sent this turn (writes, whose way through the store process is the longer) leaves
-    // first, not behind the system calls of the deliveries.
-    if (!corks.active) {
-      corks.start();
-      setImmediate(() => {
-        send();
-        corks.end();
-      });
-    }
-    for (const item of m) {
-      try {
-        receive(item);
-      } catch (err) {
-        log.error({ err }, 'delivering from the store process failed');
-      }
-    }
   } else if (m.k === 'socket' && handle) {
     hold(m, handle);
   }

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import v8 from 'node:v8';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Caller } from '../rules/index';
@@ -9,7 +10,8 @@ import type { Subscriber } from '../store/broker';
 import { checkedWrite, parseClientFrame } from './client-frames';
 import type { ConnectionGate } from './connection-cap';
 import { localBackend } from './ws';
-import type { FromStore, FromWorker, SocketHandoff, WorkerSettings } from './worker-messages';
+import { WorkerChannel } from './worker-channel';
+import { CHANNEL_FD, MESSAGE_TEXTS, type FromStore, type FromWorker, type Held, type SocketHandoff, type WorkerSettings } from './worker-messages';
 
 const entry = new URL(import.meta.url.endsWith('.ts') ? './socket-worker.ts' : './socket-worker.js', import.meta.url);
 /** A worker that ended is replaced after this long (not in a tight loop, should it keep failing). */
@@ -32,6 +34,8 @@ class Worker {
   sockets = 0;
   private outbox: FromStore[] = [];
   private scheduled = false;
+  /** The message stream; null until the worker has started. */
+  channel: WorkerChannel<FromWorker, FromStore> | null = null;
 
   constructor(readonly child: ChildProcess) {}
 
@@ -71,7 +75,7 @@ class Worker {
     this.scheduled = false;
     const items = this.outbox;
     this.outbox = [];
-    if (this.child.connected) this.child.send(items);
+    this.channel?.send(items);
   };
 }
 
@@ -127,9 +131,6 @@ export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContex
           });
         return;
       }
-      case 'held':
-        w.push({ k: 'release', h: item.h });
-        return;
       case 'closed':
         w.sockets--;
         gate.released();
@@ -141,28 +142,36 @@ export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContex
     new Promise((resolve, reject) => {
       const child = fork(entry, [JSON.stringify(settings)], {
         serialization: 'advanced',
-        stdio: 'inherit',
+        // Node's channel (fd 3) carries the sockets handed over; the message stream has a socket
+        // pair of its own (fd 4, see worker-channel.ts).
+        stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
         execArgv: [...process.execArgv, ...WORKER_V8_FLAGS],
         // Two malloc arenas: a worker's few threads do not each keep memory of their own.
         env: { ...process.env, MALLOC_ARENA_MAX: process.env['MALLOC_ARENA_MAX'] ?? '2' },
       });
       const w = new Worker(child);
-      child.on('message', (m: 'ready' | 'stopped' | FromWorker[]) => {
-        if (m === 'ready') {
-          resolve(w);
-          return;
-        }
-        if (m === 'stopped') {
-          w.stopped?.();
-          return;
-        }
-        for (const item of m) {
-          try {
-            handle(w, item);
-          } catch (err) {
-            ctx.log.error({ err }, 'a socket worker message failed');
+      w.channel = new WorkerChannel<FromWorker, FromStore>(
+        child.stdio[CHANNEL_FD] as Duplex,
+        MESSAGE_TEXTS,
+        (items) => {
+          for (const item of items) {
+            try {
+              handle(w, item);
+            } catch (err) {
+              ctx.log.error({ err }, 'a socket worker message failed');
+            }
           }
-        }
+        },
+        (err) => {
+          // Nothing more of it can be read: it ends, and another takes its place.
+          ctx.log.error({ err }, 'a socket worker sent what cannot be read');
+          child.kill('SIGKILL');
+        },
+      );
+      child.on('message', (m: 'ready' | 'stopped' | Held) => {
+        if (m === 'ready') resolve(w);
+        else if (m === 'stopped') w.stopped?.();
+        else if (m.k === 'held') w.push({ k: 'release', h: m.h });
       });
       child.once('error', reject);
       child.once('exit', (code, signal) => {
@@ -187,8 +196,8 @@ export async function startSocketWorkers(app: FastifyInstance, ctx: ServerContex
   workers.push(...(await Promise.all(Array.from({ length: count }, spawn))));
 
   store.relay = (entry) => {
-    // The log's own text where there is one: a string is copied, where objects would be serialized.
-    const item: FromStore = { k: 'commit', position: entry.position, changes: entry.raw ?? entry.changes };
+    // The log's own text where there is one, made once for every worker otherwise.
+    const item: FromStore = { k: 'commit', position: entry.position, changes: entry.raw ?? JSON.stringify(entry.changes) };
     for (const w of workers) w.push(item);
   };
   const unsubscribe = ctx.auth.onSessionsRevoked((uid, tokenHash) => {

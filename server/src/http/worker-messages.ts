@@ -1,6 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Decision } from '../rules/index';
-import type { LoggedChange } from '../store/storage';
 import type { LiveSession } from './live-connection';
 
 /** What a socket worker is started with (its first argument, as JSON). */
@@ -17,9 +16,26 @@ export interface SocketHandoff {
   full: boolean;
 }
 
+/**
+ * The large text of each kind of message, which travels as raw UTF-8 beside its other fields (see
+ * worker-channel.ts). Every one of them is well-formed text: frames the apps sent (read as UTF-8),
+ * frames and change logs made by JSON.stringify.
+ */
+export const MESSAGE_TEXTS = {
+  write: 'text',
+  listen: 'text',
+  answer: 'frame',
+  listened: 'frame',
+  commit: 'changes',
+} as const;
+
+/** The descriptor of the message stream in a worker (after stdin, stdout, stderr and Node's own channel). */
+export const CHANNEL_FD = 4;
+
 /** From the store process to a worker, in one ordered stream (batched per turn). */
 export type FromStore =
-  | { k: 'commit'; position: number; changes: LoggedChange[] | string }
+  /** `changes`: the commit's LoggedChange[] as JSON text. */
+  | { k: 'commit'; position: number; changes: string }
   | { k: 'answer'; c: number; frame: string }
   | { k: 'session'; q: number; session: LiveSession | null; failed?: boolean }
   | { k: 'listened'; q: number; decision: Decision; frame: string; position: number }
@@ -32,6 +48,13 @@ export type FromWorker =
   | { k: 'verify'; q: number; token: string }
   | { k: 'write'; c: number; uid: string | null; text: string }
   | { k: 'listen'; q: number; uid: string | null; text: string }
-  /** A socket handed over has arrived, held as `h` until released. */
-  | { k: 'held'; h: number }
   | { k: 'closed' };
+
+/**
+ * A socket handed over has arrived, held as `h` until released. It travels on Node's channel, the
+ * one the socket came by, behind Node's acknowledgement of the socket.
+ */
+export interface Held {
+  k: 'held';
+  h: number;
+}

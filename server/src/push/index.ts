@@ -89,7 +89,9 @@ export async function startPush(app: FastifyInstance, ctx: ServerContext, option
     // What was queued before this start (a crash, a retry waiting out its backoff) starts it now.
     if ((await storage.backlog()) > 0) runner.wake();
   } else if (pg) {
-    runner = startPushThread({ url: pg.url, ...senders }, hostParts(null), 'pg-push-thread');
+    // A larger young generation than on a file: a busy cluster's rounds are thousands of rows,
+    // whose garbage a small one would collect several times over in each.
+    runner = startPushThread({ url: pg.url, ...senders }, hostParts(null), { script: 'pg-push-thread', youngMb: 16 });
     // Started now, not at the first work: the queue is every process's, and a process none of whose
     // own commits touch a trip still looks at it, for the others' and for a process that stopped.
     runner.wake();

@@ -115,15 +115,24 @@ function opsOn(client: pg.ClientBase, now: number): QueueOps {
   };
 }
 
+/** Trips whose last read version is kept between rounds (see readAhead). */
+const TRIPS_KEPT = 5000;
+
+/** A trip as last read by a planning round, with its row version (writing transaction and time). */
+type KeptTrips = Map<string, { version: string; data: WireData }>;
+
 /**
  * What planning a batch reads, in three statements instead of one per document: the changes'
  * trips, the devices of their members, then the marks of the members a push can reach (a member
- * with no device needs nothing read or worked out). Missing documents are kept as missing.
+ * with no device needs nothing read or worked out). A trip comes back without its data when its
+ * row is the version read last (a trip changes far less often than its messages come), so it is
+ * neither sent nor parsed again. Missing documents are kept as missing.
  */
 async function readAhead(
   client: pg.ClientBase,
   changes: CapturedChange[],
   withFcm: boolean,
+  kept: KeptTrips,
 ): Promise<{ known: Map<string, WireData | undefined>; devices: Map<string, Device[]>; asked: Set<string> }> {
   const known = new Map<string, WireData | undefined>();
   const tripIds = new Set<string>();
@@ -135,20 +144,34 @@ async function readAhead(
     // A trip's own change names its members before and after (one just removed is still asked about).
     if (ref.isTrip) for (const uid of [...membersOf(decode(c.after)), ...membersOf(decode(c.before))]) uids.add(uid);
   }
-  const load = async (parent: string, ids: Iterable<string>): Promise<void> => {
-    const list = [...ids];
-    if (list.length === 0) return;
-    const { rows } = await client.query<{ id: string; data: string }>('SELECT id, data FROM store_docs WHERE parent = $1 AND id = ANY($2)', [
-      parent,
-      list,
-    ]);
-    for (const id of list) known.set(`${parent}/${id}`, undefined);
-    for (const r of rows) known.set(`${parent}/${r.id}`, JSON.parse(r.data) as WireData);
-  };
-  await load('trips', tripIds);
+  if (tripIds.size > 0) {
+    const ids = [...tripIds];
+    const { rows } = await client.query<{ id: string; version: string; data: string | null }>(
+      `SELECT d.id, d.xmin::text || ':' || d.updated_at AS version,
+         CASE WHEN d.xmin::text || ':' || d.updated_at = k.v THEN NULL ELSE d.data END AS data
+       FROM unnest($1::text[], $2::text[]) AS k(i, v) JOIN store_docs d ON d.parent = 'trips' AND d.id = k.i`,
+      [ids, ids.map((id) => kept.get(id)?.version ?? '')],
+    );
+    for (const id of ids) known.set(`trips/${id}`, undefined);
+    for (const r of rows) {
+      const data = r.data === null ? kept.get(r.id)!.data : (JSON.parse(r.data) as WireData);
+      known.set(`trips/${r.id}`, data);
+      kept.delete(r.id);
+      kept.set(r.id, { version: r.version, data });
+    }
+    for (const id of ids) if (known.get(`trips/${id}`) === undefined) kept.delete(id);
+    while (kept.size > TRIPS_KEPT) kept.delete(kept.keys().next().value!);
+  }
   for (const id of tripIds) for (const uid of membersOf(decode(known.get(`trips/${id}`)))) uids.add(uid);
   const devices = uids.size > 0 ? await opsOn(client, 0).devices([...uids], withFcm) : new Map<string, Device[]>();
-  await load('tripMarks', devices.keys());
+  const marks = [...devices.keys()];
+  if (marks.length > 0) {
+    const { rows } = await client.query<{ id: string; data: string }>("SELECT id, data FROM store_docs WHERE parent = 'tripMarks' AND id = ANY($1)", [
+      marks,
+    ]);
+    for (const uid of marks) known.set(`tripMarks/${uid}`, undefined);
+    for (const r of rows) known.set(`tripMarks/${r.id}`, JSON.parse(r.data) as WireData);
+  }
   return { known, devices, asked: uids };
 }
 
@@ -183,6 +206,23 @@ function toChange(r: ChangeRow): CapturedChange {
   };
 }
 
+/** A change peeked at without its documents: only its place and path may be read before it is planned. */
+function unread(r: ChangeRow): CapturedChange {
+  const refuse = (): never => {
+    throw new Error(`the documents of ${r.parent}/${r.id} are read when it is planned`);
+  };
+  return {
+    seq: r.seq,
+    path: `${r.parent}/${r.id}`,
+    get before() {
+      return refuse();
+    },
+    get after() {
+      return refuse();
+    },
+  };
+}
+
 interface JobRow {
   id: number;
   uid: string;
@@ -205,6 +245,7 @@ export interface PgPushStorage extends PushStorage {
 export function createPgPushStorage(pool: pg.Pool, options: { url?: string } = {}): PgPushStorage {
   // What the last peek read, by position: the plan after it takes these rather than parse them again.
   let peeked = new Map<number, CapturedChange>();
+  const kept: KeptTrips = new Map();
   const storage: PgPushStorage = {
     async vapidKeys(make) {
       await pool.query('INSERT INTO push_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
@@ -238,9 +279,16 @@ export function createPgPushStorage(pool: pg.Pool, options: { url?: string } = {
       });
     },
     async peek(limit) {
-      const { rows } = await pool.query<ChangeRow>('SELECT seq, parent, id, before, after FROM push_changes ORDER BY seq LIMIT $1', [limit]);
-      peeked = new Map(rows.map((r) => [r.seq, toChange(r)]));
-      return [...peeked.values()];
+      // Every process peeks at the same oldest changes and one of them takes each: a message's
+      // documents, which nothing before planning reads (its activity is the conversation), come
+      // with the claim of the process that takes it instead.
+      const { rows } = await pool.query<ChangeRow & { bare: boolean }>(
+        `SELECT seq, parent, id, CASE WHEN bare THEN NULL ELSE before END AS before, CASE WHEN bare THEN NULL ELSE after END AS after, bare
+         FROM (SELECT *, parent LIKE 'trips/%/messages' AS bare FROM push_changes ORDER BY seq LIMIT $1) AS head`,
+        [limit],
+      );
+      peeked = new Map(rows.flatMap((r) => (r.bare ? [] : [[r.seq, toChange(r)] as const])));
+      return rows.map((r) => peeked.get(r.seq) ?? unread(r));
     },
     async plan(upTo, limit, now, withFcm, planner) {
       // A change the peek before has read comes back as its number only (rows never change).
@@ -264,7 +312,7 @@ export function createPgPushStorage(pool: pg.Pool, options: { url?: string } = {
           return 0;
         }
         const changes = rows.map((r) => (r.seen && read.get(r.seq)) || toChange(r));
-        const { known, devices, asked } = await readAhead(c, changes, withFcm);
+        const { known, devices, asked } = await readAhead(c, changes, withFcm, kept);
         const ops = opsOn(c, now);
         /** The devices of those not asked about yet, kept with the rest. */
         const ask = async (uids: string[]): Promise<void> => {

@@ -5,7 +5,14 @@ import { TEXTS, currencyOf, preview } from './push-texts';
 /** A member who has shown the conversation this recently, and still shows it, is looking at it. */
 const LOOKING_MS = 10 * 60_000;
 
-export const decode = (data: WireData | null | undefined): DocData | undefined => (data ? (decodeData(data) as DocData) : undefined);
+/** Each stored document is decoded once: a trip a queue keeps between rounds is not decoded each round. */
+const decoded = new WeakMap<object, DocData>();
+export const decode = (data: WireData | null | undefined): DocData | undefined => {
+  if (!data) return undefined;
+  let doc = decoded.get(data);
+  if (!doc) decoded.set(data, (doc = decodeData(data) as DocData));
+  return doc;
+};
 export const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const membersOf = (trip: DocData | undefined): string[] => (isMap(trip?.['users']) ? Object.keys(trip['users']) : []);

@@ -65,7 +65,7 @@ export interface PushThreadRunner extends QueueRunner {
 export function startPushThread(
   data: PushThreadData | PgPushThreadData,
   parts: HostParts,
-  script: ThreadEntry = 'push-thread',
+  { script = 'push-thread', youngMb = YOUNG_MB }: { script?: ThreadEntry; youngMb?: number } = {},
 ): PushThreadRunner {
   const { log } = parts;
   // Only a file has a write lock to share.
@@ -146,7 +146,7 @@ export function startPushThread(
     let w: Worker;
     try {
       // A small young generation: the thread's garbage is parsed rows, gone by the next round.
-      w = new Worker(entry.file, { workerData: data, name: 'push', eval: entry.eval, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+      w = new Worker(entry.file, { workerData: data, name: 'push', eval: entry.eval, resourceLimits: { maxYoungGenerationSizeMb: youngMb } });
     } catch (err) {
       again({ reason: err instanceof Error ? err.message : String(err) });
       return;

@@ -33,8 +33,12 @@ export interface CommittedReads {
 
 export interface RecordedTx {
   tx: StorageTx;
+  /** What was recorded and not yet handed to `part`. */
   ops: WriteOps;
 }
+
+/** About ten writes: the thread runs them while the main thread records the next. */
+const PART_VALUES = 64;
 
 const entryKey = (name: string, value: string): string => `${name}\u0000${value}`;
 
@@ -51,9 +55,16 @@ export function entriesNotIn(list: IndexEntry[], other: IndexEntry[]): IndexEntr
  * the thread commits) with this transaction's own writes laid over it. A savepoint that fails
  * drops what was recorded in it. What the reads cannot foresee (a phone's id that is already
  * taken) the thread finds, and the group then runs again on the main connection.
+ *
+ * `part` gets what is recorded as it goes, outside any savepoint (what is handed over stays).
  */
-export function recordedTx(committed: CommittedReads, unique: Set<string>, now: () => number = Date.now): RecordedTx {
+export function recordedTx(committed: CommittedReads, unique: Set<string>, part: (ops: WriteOps) => void = () => {}, now: () => number = Date.now): RecordedTx {
   const ops: WriteOps = [];
+  /** Savepoints open: nothing is handed over inside one, which may yet fail. */
+  let depth = 0;
+  const handOver = (): void => {
+    if (depth === 0 && ops.length >= PART_VALUES) part(ops.splice(0));
+  };
   /** Documents written by this transaction (null: removed). */
   const docs = new Map<string, StoredDoc | null>();
   /** Unique index values changed by this transaction: value → document path → held or let go. */
@@ -128,6 +139,7 @@ export function recordedTx(committed: CommittedReads, unique: Set<string>, now: 
         own(e.name, e.value, doc.path, true);
       }
       remember(docs, doc.path, { path: doc.path, id: doc.id, data: doc.data });
+      handOver();
     },
     remove: async (path, previous) => {
       const cut = path.lastIndexOf('/');
@@ -139,6 +151,7 @@ export function recordedTx(committed: CommittedReads, unique: Set<string>, now: 
         own(e.name, e.value, path, false);
       }
       remember(docs, path, null);
+      handOver();
     },
     claimWrites: async (records) => {
       if (records.length === 0) return new Set();
@@ -147,6 +160,7 @@ export function recordedTx(committed: CommittedReads, unique: Set<string>, now: 
       if (fresh.length > 0) {
         ops.push(OP.claim, JSON.stringify(fresh.map((r) => [r.writeId, r.uid, r.outcome, r.at])), fresh.length);
         for (const r of fresh) remember(writes, r.writeId, r);
+        handOver();
       }
       return new Set(kept.keys());
     },
@@ -156,18 +170,25 @@ export function recordedTx(committed: CommittedReads, unique: Set<string>, now: 
         const record = recall([c.writeId]).get(c.writeId);
         remember(writes, c.writeId, c.outcome === null || !record ? null : { ...record, outcome: c.outcome });
       }
+      handOver();
     },
     recallWrites: async (writeIds) => recall(writeIds),
-    savepoint: async (work) => {
+    savepoint: async <T>(work: () => Promise<T>): Promise<T> => {
       const opsAt = ops.length;
       const undoAt = undo.length;
+      depth++;
+      let result: T;
       try {
-        return await work();
+        result = await work();
       } catch (err) {
+        depth--;
         ops.length = opsAt;
         while (undo.length > undoAt) undo.pop()!();
         throw err;
       }
+      depth--;
+      handOver();
+      return result;
     },
     log: () => {},
   };

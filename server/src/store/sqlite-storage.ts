@@ -1,7 +1,7 @@
 import type { WireData } from '@vantry/protocol';
 import { migrate, SqliteTurns, type Migration, type SqliteDb } from './sqlite-database';
 import { entriesNotIn, recordedTx } from './sqlite-recorded-tx';
-import { startSqliteWriter, WriterGone, WriterRefused, type SqliteWriter } from './sqlite-writer';
+import { startSqliteWriter, WriterGone, WriterRefused, WriterUnsynced, type SqliteWriter } from './sqlite-writer';
 import { startWalCheckpointer } from './wal-checkpointer';
 import { walFlusher } from './wal-flusher';
 import {
@@ -204,11 +204,6 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     }
   };
 
-  const unflushedAfter = (err: unknown): never => {
-    unflushed = true;
-    throw err;
-  };
-
   const get = (path: string): StoredDoc | undefined => {
     const row = getStmt.get(...split(path));
     return row ? toDoc(row) : undefined;
@@ -218,22 +213,32 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
   if (flushed && writerThread) writer = startSqliteWriter(db.name, log, Number(db.pragma('wal_autocheckpoint', { simple: true })));
   const committedReads = { get, owners: (name: string, value: string) => ownersStmt.all(name, value), recall };
   const commits = { onThread: 0, onMain: 0 };
-  /** The group on the writer thread; null when the thread could not commit it (it runs again here). */
-  const onThread = async <T>(work: (tx: StorageTx) => Promise<T>, to: SqliteWriter): Promise<{ value: T; synced: Promise<void> } | null> => {
-    const recorded = recordedTx(committedReads, unique);
-    const value = await work(recorded.tx);
-    const sent = to.send(recorded.ops);
+  /** The group on the writer thread, once on disk; null when the thread could not commit it (it runs again here). */
+  const onThread = async <T>(work: (tx: StorageTx) => Promise<T>, to: SqliteWriter): Promise<{ value: T } | null> => {
+    const group = to.begin();
+    const recorded = recordedTx(committedReads, unique, group.part);
+    let value: T;
     try {
-      await sent.committed;
+      value = await work(recorded.tx);
     } catch (err) {
-      // Ended with the group: it may have committed. Its write ids tell once the log is on disk.
-      if (err instanceof WriterGone) throw new CommitUnconfirmed(err, flushLog);
-      if (!(err instanceof WriterRefused)) throw err;
-      log(`a group commit runs again on the main connection: ${err.reason}`);
+      group.abort();
+      throw err;
+    }
+    try {
+      await group.end(recorded.ops);
+    } catch (err) {
+      const gone = err instanceof WriterGone;
+      // Ended with the group sent whole: it may have committed. Its write ids tell once the log is on disk.
+      if ((gone && err.ended) || err instanceof WriterUnsynced) {
+        unflushed = true;
+        throw new CommitUnconfirmed(err, flushLog);
+      }
+      if (!gone && !(err instanceof WriterRefused)) throw err;
+      log(`a group commit runs again on the main connection: ${gone ? err.message : err.reason}`);
       return null;
     }
     commits.onThread++;
-    return { value, synced: sent.synced };
+    return { value };
   };
 
   // Transaction control as prepared statements: they run thousands of times a second.
@@ -364,13 +369,13 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       }
     },
     transaction: async (work) => {
-      let synced: Promise<void> | null = null;
+      let onDisk = false;
       const value = await turns.run(async () => {
         if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
         if (writer?.ready) {
           const done = await onThread(work, writer);
           if (done) {
-            synced = done.synced;
+            onDisk = true;
             return done.value;
           }
         }
@@ -386,12 +391,10 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         }
       });
       // The log reaches the disk outside the turn: other modules need not wait for the flush.
-      if (walSync) {
+      // (A group of the writer thread's is, already.)
+      if (walSync && !onDisk) {
         try {
-          // The writer thread flushed it, or the flush is this thread's (a group run here).
-          const flushedBy = synced as Promise<void> | null;
-          if (flushedBy) await flushedBy.catch(unflushedAfter);
-          else await flushLog();
+          await flushLog();
         } catch (err) {
           // Committed, maybe not on disk: settled once a flush succeeds (the log then holds it).
           throw new CommitUnconfirmed(err, flushLog);

@@ -7,19 +7,23 @@ export interface WriterData {
   autoCheckpoint: number;
 }
 
-/** From the main thread: one group's writes at a time, in commit order. */
+/**
+ * From the main thread, one group at a time, in commit order: its writes in parts as they are
+ * recorded (the first opens the transaction), the last part with `end` (then COMMIT), or `abort`.
+ */
 export type ToWriter =
-  | { k: 'group'; id: number; ops: WriteOps }
+  | { k: 'ops'; id: number; ops: WriteOps }
+  | { k: 'end'; id: number; ops: WriteOps }
+  | { k: 'abort'; id: number }
   | { k: 'autoCheckpoint'; pages: number }
   | { k: 'stop' };
 
 /**
- * From the thread: a group is `committed` or `failed` (rolled back, nothing of it stays), and once
- * committed, `synced` (the log is on disk) or `unsynced` (the flush failed).
+ * From the thread, once per ended group: `done` (committed, and the log is on disk), `unsynced`
+ * (committed, the flush failed) or `failed` (rolled back: nothing of it stays).
  */
 export type FromWriter =
   | { k: 'ready' }
-  | { k: 'committed'; id: number }
-  | { k: 'failed'; id: number; reason: string }
-  | { k: 'synced'; id: number }
-  | { k: 'unsynced'; id: number; reason: string };
+  | { k: 'done'; id: number }
+  | { k: 'unsynced'; id: number; reason: string }
+  | { k: 'failed'; id: number; reason: string };

@@ -2,7 +2,8 @@
  * The store's writer thread: runs each group's recorded writes and its COMMIT on a connection of
  * its own to the database file, then flushes the write-ahead log to disk, so the main thread
  * spends none of its time in SQLite's inserts, page writes or the flush. The main thread keeps
- * the order: it sends one group at a time and holds its turn until the group's answer.
+ * the order: it sends one group at a time, in parts while it records the rest (so the thread's
+ * statements run beside the main thread's rules), and holds its turn until the group's answer.
  */
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -21,8 +22,6 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
 db.pragma(`wal_autocheckpoint = ${data.autoCheckpoint}`);
-// A small page cache: the pages a group writes are mostly new (messages) or in the system's cache.
-db.pragma('cache_size = -1024');
 
 const put = db.prepare<[string, string, string, number]>(
   `INSERT INTO store_docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?)
@@ -42,6 +41,8 @@ const unclaim = db.prepare<[string]>('DELETE FROM store_writes WHERE id = ?');
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
+
+const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Something the main thread's reads did not foresee: the group runs again there. */
 class Unforeseen extends Error {}
@@ -95,34 +96,70 @@ function flushWal(): void {
   fs.fdatasyncSync(wal);
 }
 
-function group(id: number, ops: WriteOps): void {
-  try {
-    begin.run();
-    runOps(ops);
-    commit.run();
-  } catch (err) {
+/** The group in hand: its id, and why it failed (its later parts are then only waited out). */
+let open: { id: number; failed: string | null } | null = null;
+
+function part(id: number, ops: WriteOps): void {
+  if (open?.id !== id) {
+    // A group the main thread gave up on without a word (it cannot happen, but nothing of it may stay).
     if (db.inTransaction) rollback.run();
-    post({ k: 'failed', id, reason: err instanceof Error ? err.message : String(err) });
-    return;
+    open = { id, failed: null };
+    try {
+      begin.run();
+    } catch (err) {
+      open.failed = reasonOf(err);
+      return;
+    }
   }
-  post({ k: 'committed', id });
+  if (open.failed !== null) return;
+  try {
+    runOps(ops);
+  } catch (err) {
+    open.failed = reasonOf(err);
+    if (db.inTransaction) rollback.run();
+  }
+}
+
+function end(id: number, ops: WriteOps): void {
+  part(id, ops);
+  let failed = open!.failed;
+  open = null;
+  if (failed === null) {
+    try {
+      commit.run();
+    } catch (err) {
+      failed = reasonOf(err);
+      if (db.inTransaction) rollback.run();
+    }
+  }
+  if (failed !== null) return post({ k: 'failed', id, reason: failed });
   try {
     flushWal();
-    post({ k: 'synced', id });
+    post({ k: 'done', id });
   } catch (err) {
-    post({ k: 'unsynced', id, reason: err instanceof Error ? err.message : String(err) });
+    post({ k: 'unsynced', id, reason: reasonOf(err) });
   }
 }
 
 port.on('message', (m: ToWriter) => {
   switch (m.k) {
-    case 'group':
-      group(m.id, m.ops);
+    case 'ops':
+      part(m.id, m.ops);
+      return;
+    case 'end':
+      end(m.id, m.ops);
+      return;
+    case 'abort':
+      if (open?.id === m.id) {
+        if (db.inTransaction) rollback.run();
+        open = null;
+      }
       return;
     case 'autoCheckpoint':
       db.pragma(`wal_autocheckpoint = ${m.pages}`);
       return;
     case 'stop':
+      if (db.inTransaction) rollback.run();
       fs.closeSync(wal);
       db.close();
       port.close();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,44 +197,64 @@ describe('a group the writer thread could not commit', () => {
 });
 
 describe('a writer thread that ends with a group on its way', () => {
-  const cases: { name: string; end: (thread: import('node:worker_threads').Worker) => void }[] = [
-    {
-      name: 'ended as the group is sent: it may or may not have committed',
-      end: (thread) => {
-        const post = thread.postMessage.bind(thread);
-        thread.postMessage = (m: unknown) => {
-          post(m);
-          void thread.terminate();
-        };
-      },
-    },
-    {
-      name: 'ended once it said the group committed, maybe before the log was flushed',
-      end: (thread) => thread.on('message', (m: { k: string }) => m.k === 'committed' && void thread.terminate()),
-    },
-  ];
+  /** A new thread was started in its place, and takes the next group. */
+  const replaced = async (storage: SqliteStorage, first: Worker): Promise<void> => {
+    expect(await storage.writer!.untilReady()).toBe(true);
+    expect(storage.writer!.thread()).not.toBe(first);
+    const onThread = storage.commits.onThread;
+    await storage.transaction(async (tx) => tx.put(doc('c/next', 1), 'c', [], [], true));
+    expect(storage.commits.onThread).toBe(onThread + 1);
+    expect((await storage.get('c/next'))?.data).toEqual({ n: 1 });
+  };
 
-  it.each(cases)('$name: the write is answered as it went, and a new thread takes the next', async ({ end }) => {
+  it('ended before it had the whole group: nothing of it committed there, and it runs on the main connection', async () => {
+    const lines: string[] = [];
+    const { storage } = await fileStorage(lines);
+    const first = storage.writer!.thread()!;
+    const exited = new Promise((resolve) => first.once('exit', resolve));
+    let runs = 0;
+    const { value } = await storage.transaction(async (tx) => {
+      runs++;
+      for (let i = 0; i < 40; i++) {
+        await tx.put(doc(`c/m${i}`, i), 'c', [], [], true);
+        // Its first part has gone to the thread: the thread ends before the rest is recorded.
+        if (runs === 1 && i === 20) {
+          void first.terminate();
+          await exited;
+        }
+      }
+      return runs;
+    });
+    expect(value).toBe(2);
+    const ids = Array.from({ length: 40 }, (_, i) => `m${i}`);
+    expect((await storage.children('c')).map((d) => `${d.id} ${(d.data as { n: number }).n}`)).toEqual(['a 1', ...ids.sort().map((id) => `${id} ${id.slice(1)}`)]);
+    expect(storage.commits).toEqual({ onThread: 1, onMain: 1 });
+    expect(lines.filter((l) => l.startsWith("the store's writer thread stopped"))).toHaveLength(1);
+    await replaced(storage, first);
+  });
+
+  it('ended as the group is sent whole: its writes are answered as they went, once the write ids tell', async () => {
     const lines: string[] = [];
     const { storage } = await fileStorage(lines);
     const logged: string[] = [];
     const sink = { write: (line: string) => void logged.push(JSON.parse(line).msg as string) };
     const store = new DocumentStore(storage, pino({ level: 'warn' }, sink) as unknown as FastifyBaseLogger, storeSchema());
     const first = storage.writer!.thread()!;
-    end(first);
-    const answer = await store.write('server', { op: 'set', path: 'fcmTokens/u1', data: { t1: true } });
-    const stored = await store.getDoc('fcmTokens/u1');
-    // Saved and stored, or not saved and not stored: never one without the other.
-    expect(answer.ok ? [answer, stored] : [answer.code, stored]).toEqual(answer.ok ? [{ ok: true }, { t1: true }] : ['unavailable', undefined]);
+    const post = first.postMessage.bind(first);
+    first.postMessage = (m: { k: string }) => {
+      post(m);
+      if (m.k === 'end') void first.terminate();
+    };
+    // Written together: one group, sent in several parts.
+    const paths = Array.from({ length: 40 }, (_, i) => `fcmTokens/u${i}`);
+    const answers = await Promise.all(paths.map((p) => store.write('server', { op: 'set', path: p, data: { t: true } })));
+    const stored = await Promise.all(paths.map((p) => store.getDoc(p)));
+    // Saved and stored, or not saved and not stored: never one without the other, and all alike.
+    const fates = new Set(answers.map((a, i) => `${a.ok ? 'saved' : a.code} ${stored[i] ? 'stored' : 'missing'}`));
+    expect([['saved stored'], ['unavailable missing']]).toContainEqual([...fates]);
     expect(logged).toContain('a commit could not be confirmed; writes wait until the database tells its fate');
     expect(lines.filter((l) => l.startsWith("the store's writer thread stopped"))).toHaveLength(1);
-
-    expect(await storage.writer!.untilReady()).toBe(true);
-    expect(storage.writer!.thread()).not.toBe(first);
-    const onThread = storage.commits.onThread;
-    expect(await store.write('server', { op: 'set', path: 'fcmTokens/u2', data: { t2: true } })).toEqual({ ok: true });
-    expect(storage.commits.onThread).toBe(onThread + 1);
-    expect(await store.getDoc('fcmTokens/u2')).toEqual({ t2: true });
+    await replaced(storage, first);
     await store.close();
   });
 });

@@ -31,21 +31,36 @@ export class WriterRefused extends Error {
   }
 }
 
-/** The thread ended with the group on its way: whether it committed, the write ids tell. */
+/**
+ * The thread ended with the group on its way. `ended`: its end had been sent, so it may have
+ * committed (its write ids tell); before that, nothing of it can have.
+ */
 export class WriterGone extends Error {
-  constructor(code: number) {
+  constructor(
+    code: number,
+    readonly ended: boolean,
+  ) {
     super(`The writer thread ended (exit code ${code}) with a group on its way.`);
     this.name = 'WriterGone';
   }
 }
 
-/**
- * One group given to the thread: `committed` resolves once it is committed (the main thread's
- * turn may end) and `synced` once the log holds it on disk.
- */
-export interface SentGroup {
-  committed: Promise<void>;
-  synced: Promise<void>;
+/** The group committed, but the log could not be flushed to disk. */
+export class WriterUnsynced extends Error {
+  constructor(readonly reason: string) {
+    super(`The write-ahead log could not be flushed: ${reason}`);
+    this.name = 'WriterUnsynced';
+  }
+}
+
+/** One group on its way to the thread, sent in parts as it is recorded. */
+export interface GroupOnThread {
+  /** Writes the thread may run while the rest are recorded. */
+  part(ops: WriteOps): void;
+  /** The last writes: resolves once the group is committed and on disk. */
+  end(ops: WriteOps): Promise<void>;
+  /** Nothing of the group is to stay (its work failed). */
+  abort(): void;
 }
 
 export interface SqliteWriter {
@@ -53,7 +68,8 @@ export interface SqliteWriter {
   readonly ready: boolean;
   /** Resolves once a thread is ready (false: the writer stopped first). */
   untilReady(): Promise<boolean>;
-  send(ops: WriteOps): SentGroup;
+  /** Opens a group (one at a time): the thread starts its transaction with the first part. */
+  begin(): GroupOnThread;
   /** The thread's wal_autocheckpoint from now on (the checkpointer gave up: commits checkpoint again). */
   autoCheckpoint(pages: number): void;
   /** The running thread, if one is (tests end it to see it replaced). */
@@ -62,8 +78,9 @@ export interface SqliteWriter {
 }
 
 interface Pending {
-  committed: { resolve(): void; reject(err: Error): void } | null;
-  synced: { resolve(): void; reject(err: Error): void };
+  ended: boolean;
+  resolve(): void;
+  reject(err: Error): void;
 }
 
 /**
@@ -95,25 +112,9 @@ export function startSqliteWriter(file: string, log: (msg: string) => void, auto
     }
     const p = pending.get(m.id);
     if (!p) return;
-    switch (m.k) {
-      case 'committed':
-        p.committed?.resolve();
-        p.committed = null;
-        return;
-      case 'failed':
-        pending.delete(m.id);
-        p.committed?.reject(new WriterRefused(m.reason));
-        p.synced.reject(new WriterRefused(m.reason));
-        break;
-      case 'synced':
-        pending.delete(m.id);
-        p.synced.resolve();
-        break;
-      case 'unsynced':
-        pending.delete(m.id);
-        p.synced.reject(new Error(m.reason));
-        break;
-    }
+    pending.delete(m.id);
+    if (m.k === 'done') p.resolve();
+    else p.reject(m.k === 'failed' ? new WriterRefused(m.reason) : new WriterUnsynced(m.reason));
     // Idle, the thread does not keep the process alive; with a group on its way it does.
     if (pending.size === 0) current?.unref();
   };
@@ -138,11 +139,7 @@ export function startSqliteWriter(file: string, log: (msg: string) => void, auto
         ready = false;
       }
       // Its connection is closed by now (SQLite rolled back whatever it had not committed).
-      const gone = new WriterGone(code);
-      for (const p of pending.values()) {
-        p.committed?.reject(gone);
-        p.synced.reject(gone);
-      }
+      for (const p of pending.values()) p.reject(new WriterGone(code, p.ended));
       pending.clear();
       if (stopping) {
         exited?.();
@@ -169,20 +166,35 @@ export function startSqliteWriter(file: string, log: (msg: string) => void, auto
     get ready() {
       return ready && current !== null;
     },
-    send(ops) {
+    begin() {
       const w = current;
       if (!w || !ready) throw new Error('The writer thread is not running.');
       const id = ++ids;
-      const p = {} as Pending;
-      const committed = new Promise<void>((resolve, reject) => (p.committed = { resolve, reject }));
-      const synced = new Promise<void>((resolve, reject) => (p.synced = { resolve, reject }));
-      // Rejections nobody awaits (a group that failed before it committed) are not unhandled.
-      synced.catch(() => undefined);
-      committed.catch(() => undefined);
+      const p = { ended: false } as Pending;
+      const done = new Promise<void>((resolve, reject) => {
+        p.resolve = resolve;
+        p.reject = reject;
+      });
+      // A rejection before `end` is asked for (the thread ended) is not unhandled.
+      done.catch(() => undefined);
       pending.set(id, p);
       w.ref();
-      w.postMessage({ k: 'group', id, ops } satisfies ToWriter);
-      return { committed, synced };
+      const post = (m: ToWriter): void => {
+        if (pending.has(id)) w.postMessage(m);
+      };
+      return {
+        part: (ops) => post({ k: 'ops', id, ops }),
+        end: (ops) => {
+          post({ k: 'end', id, ops });
+          p.ended = true;
+          return done;
+        },
+        abort: () => {
+          post({ k: 'abort', id });
+          pending.delete(id);
+          if (pending.size === 0) w.unref();
+        },
+      };
     },
     autoCheckpoint(pages) {
       data.autoCheckpoint = pages;
