@@ -21,6 +21,9 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
+// A small page cache (some 8 MB less resident than the default): another connection's commit (the
+// push thread's) empties it anyway, and what a group writes is new rows at the ends of their trees.
+db.pragma('cache_size = -512');
 db.pragma(`wal_autocheckpoint = ${data.autoCheckpoint}`);
 
 const put = db.prepare<[string, string, string, number]>(
