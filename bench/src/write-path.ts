@@ -51,7 +51,7 @@ export async function run(): Promise<Record<string, number>> {
   const db = openSqlite(file);
   const schema = new SchemaIndexes(STORE_SCHEMA);
   const turns = new SqliteTurns();
-  const storage = createSqliteStorage(openSqlite(file), { turns, ownConnection: true, uniqueIndexes: schema.uniqueNames, writerThread: WRITER_THREAD });
+  const storage = createSqliteStorage(openSqlite(file), { turns, ownConnection: true, uniqueIndexes: schema.uniqueNames, writerThread: WRITER_THREAD, writerThreadFrom: 0 });
   if (WRITER_THREAD && !(await storage.writer!.untilReady())) throw new Error('The writer thread did not start.');
   // Its tables and the capture triggers on the store's rows, as a server has them.
   createSqlitePushStorage(db, turns);

@@ -4,10 +4,10 @@ import type { ErrorCode } from '@vantry/protocol';
 import type { Caller, Decision } from '../rules/index';
 import type { ListenTarget, Subscriber } from '../store/broker';
 import type { Outcome } from '../store/document-store';
-import { errorFrame, failFrame, okFrame, sessionEndedFrame, valueFrame } from '../store/frames';
+import { changesFrame, errorFrame, failFrame, okFrame, sessionEndedFrame, valueFrame } from '../store/frames';
 import { parseClientFrame, type Command } from './client-frames';
 import { withoutIds } from './signed-out-view';
-import { textFrames } from './text-frames';
+import { changesFrameBytes, textFrames, type HeldFrames } from './text-frames';
 
 /** A socket whose unsent frames pass this is too slow to keep: it is dropped and may reconnect. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -99,43 +99,88 @@ export class Connection implements Subscriber {
   }
 
   send(frame: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.open()) return;
+    // Signed-out sockets are few and short-lived (the username check while registering).
+    const text = this.caller.uid === null ? withoutIds(frame) : frame;
+    if (!this.corks.active) this.write(text);
+    else if (this.holdsNothing()) this.holdFirst(text);
+    else this.heldList().push(text);
+  }
+
+  /** As send(changesFrame(sub, parts)), without making the frame's text: its parts are the listeners' shared ones. */
+  sendChanges(sub: number, parts: string | string[]): void {
+    if (this.caller.uid === null || !this.corks.active || this.socket === null) {
+      this.send(changesFrame(sub, parts));
+      return;
+    }
+    if (!this.open()) return;
+    if (this.holdsNothing()) {
+      this.holdFirst(null);
+      this.heldSub = sub;
+      this.heldParts = parts;
+    } else this.heldList().push(sub, parts);
+  }
+
+  /** Whether frames may still go out; a socket too far behind is dropped here. */
+  private open(): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.backend.log.warn({ uid: this.caller.uid }, 'dropping a socket that does not keep up');
       this.ws.terminate();
-      return;
+      return false;
     }
-    // Signed-out sockets are few and short-lived (the username check while registering).
-    const text = this.caller.uid === null ? withoutIds(frame) : frame;
-    if (this.corks.active) {
-      // Written with the rest of this socket's frames of the batch (changes, answers).
-      const held = this.held;
-      if (held === null) {
-        this.held = text;
-        this.corks.corked.push(this);
-      } else if (typeof held === 'string') this.held = [held, text];
-      else held.push(text);
-      return;
-    }
-    this.write(text);
+    return true;
   }
 
-  /** Frames held back during a batch: nearly always one, kept as the string itself. */
-  private held: string | string[] | null = null;
+  /**
+   * Frames held back during a batch, written at its end: nearly always one, kept as the frame's
+   * text itself or, for a changes frame, as its subscription number and parts.
+   */
+  private held: string | HeldFrames | null = null;
+  private heldSub = 0;
+  private heldParts: string | string[] | null = null;
+
+  private holdsNothing(): boolean {
+    return this.held === null && this.heldParts === null;
+  }
+
+  private holdFirst(text: string | null): void {
+    this.held = text;
+    this.corks.corked.push(this);
+  }
+
+  /** What is held, as a list (from the second frame of a batch on). */
+  private heldList(): HeldFrames {
+    const held = this.held;
+    if (held !== null && typeof held !== 'string') return held;
+    const list: HeldFrames = held !== null ? [held] : [this.heldSub, this.heldParts!];
+    this.held = list;
+    this.heldParts = null;
+    return list;
+  }
 
   /** Writes the frames held back, in order, unless the socket stopped being open meanwhile. */
   uncork(): void {
     const held = this.held;
-    if (held === null) return;
+    const parts = this.heldParts;
+    if (held === null && parts === null) return;
     this.held = null;
-    if (this.ws.readyState === this.ws.OPEN) this.write(held);
+    this.heldParts = null;
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (held !== null) this.write(held);
+    else this.socket!.write(changesFrameBytes(this.heldSub, parts!));
   }
 
-  private write(texts: string | string[]): void {
+  private write(frames: string | HeldFrames): void {
     const socket = this.socket;
-    if (socket) socket.write(textFrames(texts));
-    else if (typeof texts === 'string') this.ws.send(texts);
-    else for (const text of texts) this.ws.send(text);
+    if (socket) socket.write(textFrames(frames));
+    else if (typeof frames === 'string') this.ws.send(frames);
+    else {
+      for (let i = 0; i < frames.length; i++) {
+        const item = frames[i]!;
+        this.ws.send(typeof item === 'number' ? changesFrame(item, frames[++i] as string | string[]) : (item as string));
+      }
+    }
   }
 
   /**

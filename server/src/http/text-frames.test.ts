@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { textFrames } from './text-frames';
+import { changesFrame } from '../store/frames';
+import { changesFrameBytes, textFrames, type HeldFrames } from './text-frames';
 
 /** ws's own framing of a server's text message, as its sender would write it. */
 const { Sender } = ws as unknown as {
@@ -26,9 +27,30 @@ describe('text frames', () => {
     expect(textFrames(text).equals(wsFrame(text))).toBe(true);
   });
 
+  // A changes frame as a socket holds it: its subscription number, then its parts.
+  const PARTS: [string, number, string | string[]][] = [
+    ['one part', 1, '{"type":"removed","id":"m1"}'],
+    ['several parts', 42, ['{"type":"added","id":"a","data":{"body":"é€😀"}}', '{"type":"removed","id":"b"}']],
+    ['parts past 125 bytes', 7, `{"type":"added","id":"x","data":{"body":"${'y'.repeat(200)}"}}`],
+    ['parts past 65,535 bytes', 123_456, [`{"type":"added","id":"x","data":{"body":"${'z'.repeat(70_000)}"}}`, '{"type":"removed","id":"q"}']],
+  ];
+
+  it.each(PARTS)('a changes frame of %s: the bytes ws writes for its text', (_name, sub, parts) => {
+    expect(changesFrameBytes(sub, parts).equals(wsFrame(changesFrame(sub, parts)))).toBe(true);
+  });
+
   it('joins several frames in order, each as ws writes it', () => {
     const texts = TEXTS.map(([, text]) => text);
-    expect(textFrames(texts).equals(Buffer.concat(texts.map(wsFrame)))).toBe(true);
-    expect(textFrames(['{"t":"a"}', '{"t":"b"}']).equals(Buffer.concat([wsFrame('{"t":"a"}'), wsFrame('{"t":"b"}')]))).toBe(true);
+    const held: HeldFrames = [];
+    const expected: Buffer[] = [];
+    texts.forEach((text, i) => {
+      held.push(text);
+      expected.push(wsFrame(text));
+      const [, sub, parts] = PARTS[i % PARTS.length]!;
+      held.push(sub, parts);
+      expected.push(wsFrame(changesFrame(sub, parts)));
+    });
+    expect(textFrames(held).equals(Buffer.concat(expected))).toBe(true);
+    expect(textFrames([3, 'p', 'q']).equals(Buffer.concat([wsFrame(changesFrame(3, 'p')), wsFrame('q')]))).toBe(true);
   });
 });

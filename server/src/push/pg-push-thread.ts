@@ -54,10 +54,31 @@ const worker = pushEngine({
   planBatch: PLAN_BATCH,
 });
 
+/**
+ * A round starts at most this often. The main thread wakes the queue a few ms after each of its
+ * commits; under load that would be a round, and its commit, every few ms in every process, each
+ * taking a few changes from under the others'. A push waits this much longer at most.
+ */
+const ROUND_MS = 50;
+let woken = 0;
+let later: NodeJS.Timeout | null = null;
+const wake = (): void => {
+  const wait = woken + ROUND_MS - Date.now();
+  if (wait > 0) {
+    later ??= setTimeout(() => {
+      later = null;
+      wake();
+    }, wait);
+    return;
+  }
+  woken = Date.now();
+  worker.wake();
+};
+
 port.on('message', (m: ToPushThread) => {
   switch (m.k) {
     case 'wake':
-      worker.wake();
+      wake();
       return;
     case 'drain':
       void worker.drain().then(() => post({ k: 'drained', id: m.id }));
@@ -73,6 +94,7 @@ port.on('message', (m: ToPushThread) => {
       // A file's duty: PostgreSQL has none for the thread.
       return;
     case 'stop':
+      if (later) clearTimeout(later);
       void worker
         .stop()
         .then(() => pool.end())

@@ -10,6 +10,8 @@ export interface Subscriber {
   readonly caller: Caller;
   /** Sends one serialized server frame. */
   send(frame: string): void;
+  /** Sends `changesFrame(sub, parts)`, where a subscriber can do so without making its text. */
+  sendChanges?(sub: number, parts: string | string[]): void;
 }
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: DecodedQuery };
@@ -111,7 +113,9 @@ export class Broker {
     const parts = s.parts;
     if (parts === null) return;
     s.parts = null;
-    s.subscriber.send(changesFrame(s.sub, parts));
+    const subscriber = s.subscriber;
+    if (subscriber.sendChanges) subscriber.sendChanges(s.sub, parts);
+    else subscriber.send(changesFrame(s.sub, parts));
   }
 
   private publishOne(change: Change, position: number | undefined): void {

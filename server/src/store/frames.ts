@@ -27,6 +27,13 @@ export const docFrame = (sub: number, json: string | null): string =>
 /** One change of a query result; `idJson` is the document id as JSON, `json` its data from `encodedDoc`. */
 export const changePart = (type: 'added' | 'modified', idJson: string, json: string): string => `{"type":"${type}","id":${idJson},"data":${json}}`;
 export const removedPart = (idJson: string): string => `{"type":"removed","id":${idJson}}`;
+/**
+ * A changes frame around its subscription number and its parts, as text: sockets write these
+ * pieces and the shared parts straight into their buffers (see http/text-frames.ts).
+ */
+export const CHANGES_HEAD = '{"t":"changes","sub":';
+export const CHANGES_MID = ',"changes":[';
+export const CHANGES_TAIL = ']}';
 /** The changes of one commit for one query listen, from `changePart` and `removedPart` (one part alone as itself). */
-export const changesFrame = (sub: number, parts: string | string[]): string =>
-  `{"t":"changes","sub":${sub},"changes":[${typeof parts === 'string' ? parts : parts.join(',')}]}`;
+export const changesFrame = (sub: number, parts: string | readonly string[]): string =>
+  `${CHANGES_HEAD}${sub}${CHANGES_MID}${typeof parts === 'string' ? parts : parts.join(',')}${CHANGES_TAIL}`;

@@ -272,10 +272,16 @@ async function finish(
   catchUp: CatchUp,
   unconfirmed: (cause: unknown, position: number | null) => CommitUnconfirmed,
 ): Promise<{ position: number; behind: LogRow[] | null }> {
-  const [before, appended, read, committed] = inOneFlight(client, () => {
+  const [before, appended, committed, read] = inOneFlight(client, () => {
+    // In this order: the rows before the log entry, so the lock the entry takes is not held while
+    // they are written.
+    const written = writeRows(client, rows);
     const ours = changes !== null ? appendLogText(client, changes, '[]') : Promise.resolve(0);
-    // Every entry between the reader's position and this one, read under the log's lock: each
-    // has committed or never will, so the reader need not ask the database for them.
+    const commit = client.query('COMMIT');
+    // Every entry between the reader's position and this one, read right after the commit, in the
+    // same flight but outside the log's lock (other commits need not wait for these rows to be
+    // sent): a position below this one was handed out under the lock, whose holder let it go only
+    // once its transaction had ended, so each of them has committed or never will.
     const behind =
       changes !== null
         ? client.query<LogRow>(
@@ -284,15 +290,15 @@ async function finish(
             [catchUp.from, catchUp.skip],
           )
         : Promise.resolve(null);
-    return [writeRows(client, rows), ours, behind, client.query('COMMIT')] as const;
+    return [written, ours, commit, behind] as const;
   });
-  const [rowsDone, logDone, readDone, commitDone] = await Promise.all([
+  const [rowsDone, logDone, commitDone, readDone] = await Promise.all([
     Promise.allSettled(before),
     Promise.allSettled([appended]),
-    Promise.allSettled([read]),
     Promise.allSettled([committed]),
+    Promise.allSettled([read]),
   ]);
-  const failures = [...rowsDone, ...logDone, ...readDone, ...commitDone].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  const failures = [...rowsDone, ...logDone, ...commitDone].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
   const refused = failures.find((e) => e instanceof pg.DatabaseError);
   // An answer of the database's own says nothing of this group was kept.
   if (refused) throw createdMeanwhile(refused) ? new TransactionAborted(refused, true) : refused;
@@ -302,7 +308,9 @@ async function finish(
   const done = (commitDone[0] as PromiseFulfilledResult<pg.QueryResult>).value;
   // COMMIT of a transaction the database had already ended answers ROLLBACK.
   if (done.command !== 'COMMIT') throw new TransactionAborted(new Error('the commit was rolled back'), false);
-  const behind = (readDone[0] as PromiseFulfilledResult<pg.QueryResult<LogRow> | null>).value;
+  // Committed: a read back that did not come (the connection went after COMMIT's answer) leaves
+  // the entries before this one to the log's reader.
+  const behind = readDone[0]!.status === 'fulfilled' ? readDone[0]!.value : null;
   return { position: position ?? 0, behind: behind?.rows ?? null };
 }
 
@@ -360,7 +368,7 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
   const known = new Map<number, LogEntry>();
   // About where the reader is (the position it last asked after): a commit reads back from there.
   let reached = 0;
-  // Every entry in (from, to] is in `known`, or was never committed: read under the log's lock.
+  // Every entry in (from, to] is in `known`, or was never committed: read back by a commit.
   let settled = { from: 0, to: 0 };
   // The end of the commit on its way, which brings the entries before its own.
   let committing: Promise<unknown> | null = null;
@@ -620,10 +628,12 @@ export function createPgStorage(pool: pg.Pool, url: string, uniqueIndexes: strin
           // The entries this commit brings are known before a reader waiting for it goes on.
           const landed = ending.then(({ position, behind }) => {
             if (position > 0 && raw !== null) {
-              for (const r of behind ?? []) if (r.changes !== null) known.set(r.seq, entryOf(r));
-              // All of them up to this one, unless the read stopped short. Below where it started,
-              // each is known, was never committed, or has been delivered since.
-              settled = { from, to: behind?.length === CATCH_UP ? behind[CATCH_UP - 1]!.seq : position };
+              if (behind) {
+                for (const r of behind) if (r.changes !== null) known.set(r.seq, entryOf(r));
+                // All of them up to this one, unless the read stopped short. Below where it started,
+                // each is known, was never committed, or has been delivered since.
+                settled = { from, to: behind.length === CATCH_UP ? behind[CATCH_UP - 1]!.seq : position };
+              }
               known.set(position, { position, changes, raw, revoked: [] });
             }
             return position;

@@ -37,8 +37,8 @@ export interface RecordedTx {
   ops: WriteOps;
 }
 
-/** About ten writes: the thread runs them while the main thread records the next. */
-const PART_VALUES = 64;
+/** About thirty writes: the thread runs them while the main thread records the next (each message costs the main thread some tens of microseconds). */
+const PART_VALUES = 192;
 
 const entryKey = (name: string, value: string): string => `${name}\u0000${value}`;
 

@@ -106,6 +106,11 @@ export interface SqliteStorageOptions {
   turns?: SqliteTurns;
   /** With `ownConnection`: commits run on the writer thread (false: on the main connection). */
   writerThread?: boolean;
+  /**
+   * The thread starts with the first group of this many writes (0: with the storage). A thread
+   * costs memory (some 5 MB) and pays only under load, when groups grow.
+   */
+  writerThreadFrom?: number;
   log?: (msg: string) => void;
 }
 
@@ -117,7 +122,7 @@ export interface SqliteStorage extends Storage {
 }
 
 export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions = {}): SqliteStorage {
-  const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns(), writerThread = true } = options;
+  const { ownConnection = false, uniqueIndexes = [], log = () => {}, turns = new SqliteTurns(), writerThread = true, writerThreadFrom = 32 } = options;
   const flushed = ownConnection && !db.memory;
   if (flushed) db.pragma('synchronous = NORMAL');
   let writer: SqliteWriter | null = null;
@@ -209,8 +214,17 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     return row ? toDoc(row) : undefined;
   };
 
-  // Started on the schema as it now is, and now rather than at the first commit (see walSync).
-  if (flushed && writerThread) writer = startSqliteWriter(db.name, log, Number(db.pragma('wal_autocheckpoint', { simple: true })));
+  // Started once groups grow (see writerThreadFrom); until it is ready, groups commit here.
+  const startWriter = (): void => {
+    if (writer || !flushed || !writerThread) return;
+    writer = startSqliteWriter(db.name, log, Number(db.pragma('wal_autocheckpoint', { simple: true })));
+    // This connection now mostly reads, and every commit of the thread's empties its page cache:
+    // a small one does as well, and keeps the thread's memory within what the node had.
+    db.pragma('cache_size = -512');
+  };
+  if (writerThreadFrom === 0) startWriter();
+  /** Writes of the group in hand on the main connection (see writerThreadFrom). */
+  let mainWrites = 0;
   const committedReads = { get, owners: (name: string, value: string) => ownersStmt.all(name, value), recall };
   const commits = { onThread: 0, onMain: 0 };
   /** The group on the writer thread, once on disk; null when the thread could not commit it (it runs again here). */
@@ -284,6 +298,7 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       for (const e of index) {
         if (unique.has(e.name) && uniqueTakenStmt.get(e.name, e.value, parent, doc.id)) throw new UniqueViolation(e.name);
       }
+      mainWrites++;
       writing(1 + dropped.length + added.length);
       try {
         (isNew ? insertStmt : putStmt).run(parent, doc.id, doc.json ?? JSON.stringify(doc.data), Date.now());
@@ -297,6 +312,7 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     },
     remove: async (path, previous) => {
       const [parent, id] = split(path);
+      mainWrites++;
       writing(1 + previous.length);
       removeStmt.run(parent, id);
       for (const e of previous) removeIndexStmt.run(e.name, e.value, parent, id);
@@ -381,9 +397,11 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         }
         commits.onMain++;
         begin.run();
+        mainWrites = 0;
         try {
           const result = await work(tx);
           commit.run();
+          if (mainWrites >= writerThreadFrom) startWriter();
           return result;
         } catch (err) {
           if (db.inTransaction) rollback.run();
@@ -402,7 +420,9 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       }
       return { value, position: 0 };
     },
-    writer,
+    get writer() {
+      return writer;
+    },
     commits,
     close: async () => {
       await writer?.stop();

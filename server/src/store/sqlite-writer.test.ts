@@ -40,7 +40,7 @@ afterEach(async () => {
 async function fileStorage(lines: string[] = []): Promise<{ storage: SqliteStorage; raw: SqliteDb; file: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-writer-'));
   const file = path.join(dir, 'vantry.db');
-  const storage = createSqliteStorage(openSqlite(file), { ownConnection: true, uniqueIndexes: ['tag'], log: (m) => lines.push(m) });
+  const storage = createSqliteStorage(openSqlite(file), { ownConnection: true, uniqueIndexes: ['tag'], writerThreadFrom: 0, log: (m) => lines.push(m) });
   const raw = openSqlite(file);
   opened.push({ storage, db: raw, dir });
   expect(await storage.writer!.untilReady()).toBe(true);
@@ -50,6 +50,25 @@ async function fileStorage(lines: string[] = []): Promise<{ storage: SqliteStora
   });
   return { storage, raw, file };
 }
+
+describe('the writer thread', () => {
+  it('starts with the first group of enough writes, and takes the groups after it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-writer-'));
+    const storage = createSqliteStorage(openSqlite(path.join(dir, 'vantry.db')), { ownConnection: true, writerThreadFrom: 3 });
+    opened.push({ storage, db: openSqlite(null), dir });
+    const group = (from: number, n: number) =>
+      storage.transaction(async (tx) => {
+        for (let i = from; i < from + n; i++) await tx.put(doc(`c/${i}`, i), 'c', [], [], true);
+      });
+    await group(0, 2);
+    expect(storage.writer).toBeNull();
+    await group(2, 3);
+    expect(await storage.writer!.untilReady()).toBe(true);
+    await group(5, 1);
+    expect(storage.commits).toEqual({ onThread: 1, onMain: 2 });
+    expect((await storage.children('c')).length).toBe(6);
+  });
+});
 
 describe('a group committed on the writer thread', () => {
   const cases: { name: string; run: (tx: StorageTx) => Promise<unknown>; read: unknown; tags: string[] }[] = [
@@ -212,13 +231,20 @@ describe('a writer thread that ends with a group on its way', () => {
     const { storage } = await fileStorage(lines);
     const first = storage.writer!.thread()!;
     const exited = new Promise((resolve) => first.once('exit', resolve));
+    const sent: string[] = [];
+    const post = first.postMessage.bind(first);
+    first.postMessage = (m: { k: string }) => {
+      sent.push(m.k);
+      post(m);
+    };
     let runs = 0;
     const { value } = await storage.transaction(async (tx) => {
       runs++;
-      for (let i = 0; i < 40; i++) {
+      for (let i = 0; i < 60; i++) {
         await tx.put(doc(`c/m${i}`, i), 'c', [], [], true);
         // Its first part has gone to the thread: the thread ends before the rest is recorded.
-        if (runs === 1 && i === 20) {
+        if (runs === 1 && i === 40) {
+          expect(sent).toEqual(['ops']);
           void first.terminate();
           await exited;
         }
@@ -226,7 +252,7 @@ describe('a writer thread that ends with a group on its way', () => {
       return runs;
     });
     expect(value).toBe(2);
-    const ids = Array.from({ length: 40 }, (_, i) => `m${i}`);
+    const ids = Array.from({ length: 60 }, (_, i) => `m${i}`);
     expect((await storage.children('c')).map((d) => `${d.id} ${(d.data as { n: number }).n}`)).toEqual(['a 1', ...ids.sort().map((id) => `${id} ${id.slice(1)}`)]);
     expect(storage.commits).toEqual({ onThread: 1, onMain: 1 });
     expect(lines.filter((l) => l.startsWith("the store's writer thread stopped"))).toHaveLength(1);
@@ -246,7 +272,7 @@ describe('a writer thread that ends with a group on its way', () => {
       if (m.k === 'end') void first.terminate();
     };
     // Written together: one group, sent in several parts.
-    const paths = Array.from({ length: 40 }, (_, i) => `fcmTokens/u${i}`);
+    const paths = Array.from({ length: 80 }, (_, i) => `fcmTokens/u${i}`);
     const answers = await Promise.all(paths.map((p) => store.write('server', { op: 'set', path: p, data: { t: true } })));
     const stored = await Promise.all(paths.map((p) => store.getDoc(p)));
     // Saved and stored, or not saved and not stored: never one without the other, and all alike.

@@ -21,7 +21,7 @@ const RESTART_MAX_MS = 60_000;
 /** Having run this long, it counts as started well: the next restart waits the least again. */
 const HEALTHY_MS = 10_000;
 /** The thread's young generation: its garbage is a group's message, gone by the next. */
-const YOUNG_MB = 2;
+const YOUNG_MB = 1;
 
 /** The thread rolled the group back (a constraint the main thread did not foresee, a full disk): nothing of it stays. */
 export class WriterRefused extends Error {
