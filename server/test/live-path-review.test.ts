@@ -2,13 +2,15 @@
  * The live path of a server with two socket workers, as a stranger and a slow link would try it:
  * one commit reaching the owner of a profile, another member and a signed-out socket in both
  * workers shows each only its own view; writes and deliveries far past one read of the socket
- * pair, in several scripts, arrive whole and exact, a socket's frames of one batch in order.
+ * pair, in several scripts, arrive whole and exact, a socket's frames of one batch in order; a
+ * socket that stops reading is dropped without holding up the one beside it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Timestamp, decodeData, encodeData, type DocData, type ServerFrame } from '@vantry/protocol';
+import type { Socket } from 'node:net';
+import { Timestamp, decodeData, encodeData, serverTimestamp, type DocData, type ServerFrame } from '@vantry/protocol';
 import { LiveClient } from './live-client';
 import { startServerProcess, type ServerProcess } from '../src/testing/server-process';
 
@@ -139,6 +141,62 @@ describe('the live path across two socket workers', () => {
       expect(listNames(lists[i]!.frames)).toEqual(names);
     }
     for (const c of watchers) c.close();
+  });
+});
+
+const DROPPED = 'dropping a socket that does not keep up';
+
+describe('a socket that stops reading', () => {
+  let server: ServerProcess;
+  let output = '';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-slow-reader-'));
+
+  beforeAll(async () => {
+    server = await startServerProcess({
+      dataDir,
+      env: { APP_DIR: '', SOCKET_WORKERS: '2', RATE_LIMIT_IP_MAX: '100000' },
+      onOutput: (chunk) => void (output += chunk.toString()),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is dropped once it is far behind, while a member beside it in the same worker hears every message once, in order', { timeout: 120_000 }, async () => {
+    // Sockets go to the worker holding the fewest: the first and the third share one.
+    const slow = await account(server, 'Vic');
+    const writer = await account(server, 'Una');
+    const steady = await account(server, 'Wes');
+    const everyone = [writer, slow, steady];
+    for (const m of everyone) {
+      const name = m === writer ? 'Una' : m === slow ? 'Vic' : 'Wes';
+      await m.client.ok({ op: 'set', path: `users/${m.uid}`, data: encodeData(profileOf(m.email, name, `${name}${counter}q${Math.floor(Math.random() * 1e6)}`)) });
+    }
+    const entry = (m: typeof writer) => ({ firstName: m === writer ? 'Una' : m === slow ? 'Vic' : 'Wes', lastName: 'Ünal 😀' });
+    const tripId = await writer.client.add('trips', encodeData({ name: 'Slow', planners: { [writer.uid]: true }, users: { [writer.uid]: entry(writer) } }));
+    for (const m of [slow, steady]) await writer.client.ok({ op: 'update', path: `trips/${tripId}`, data: encodeData({ [`users.${m.uid}`]: entry(m) }) });
+    const collection = `trips/${tripId}/messages`;
+    const [slowView, steadyView] = await Promise.all([slow, steady].map((m) => m.client.query({ collection, orderBy: 'sentAt' })));
+
+    // It reads nothing more: what the server writes piles up in the kernel's buffers, then its own.
+    const slowSocket = (slow.client.ws as unknown as { _socket: Socket })._socket;
+    slowSocket.pause();
+    const body = '€'.repeat(9_990);
+    const sent: string[] = [];
+    while (!output.includes(DROPPED)) {
+      sent.push(await writer.client.add(collection, encodeData({ body: `${sent.length} ${body}`, senderUid: writer.uid, sentAt: serverTimestamp() }, false, true)));
+    }
+    await steady.client.waitFor(() => steadyView!.docs.size === sent.length, 'every message');
+    expect(steadyView!.changeTypes()).toEqual(sent.map((id) => `added ${id}`));
+    expect(steadyView!.ids()).toEqual(sent);
+    // Read again, it finds what was sent before the drop, whole, and then the end.
+    slowSocket.resume();
+    await slow.client.waitFor(() => slow.client.ws.readyState === slow.client.ws.CLOSED, 'the dropped socket to close');
+    const heard = slowView!.changeTypes();
+    expect(heard.length).toBeLessThan(sent.length);
+    expect(heard).toEqual(sent.slice(0, heard.length).map((id) => `added ${id}`));
+    for (const m of [writer, steady]) m.client.close();
   });
 });
 

@@ -92,10 +92,10 @@ function split(path: string): [string, string] {
  * to disk from the thread pool. So a resolved transaction is as durable as with synchronous=FULL,
  * while the server keeps reading and answering frames during the flush.
  *
- * There, too, a group's writes and its COMMIT run on a writer thread with a connection of its own
- * (see sqlite-recorded-tx): the main thread records them, reading committed state and its own
- * records, holds its turn until the thread has committed, and answers once the thread has flushed
- * the log. A group the thread could not commit runs again on the main connection, as without it.
+ * There, too, once groups grow (under load), a group's writes and its COMMIT run on a writer thread
+ * with a connection of its own (see sqlite-recorded-tx): the main thread records them, reading
+ * committed state and its own records, and holds its turn until the thread has committed and
+ * flushed the log. A group the thread could not commit runs again on the main connection.
  */
 export interface SqliteStorageOptions {
   /** A connection of the store's alone, on a database file (see above). */
