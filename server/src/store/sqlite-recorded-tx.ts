@@ -35,6 +35,8 @@ export interface RecordedTx {
   tx: StorageTx;
   /** What was recorded and not yet handed to `part`. */
   ops: WriteOps;
+  /** Puts and removes recorded (those of failed savepoints too). */
+  readonly writes: number;
 }
 
 /** About thirty writes: the thread runs them while the main thread records the next (each message costs the main thread some tens of microseconds). */
@@ -60,6 +62,7 @@ export function entriesNotIn(list: IndexEntry[], other: IndexEntry[]): IndexEntr
  */
 export function recordedTx(committed: CommittedReads, unique: Set<string>, part: (ops: WriteOps) => void = () => {}, now: () => number = Date.now): RecordedTx {
   const ops: WriteOps = [];
+  let puts = 0;
   /** Savepoints open: nothing is handed over inside one, which may yet fail. */
   let depth = 0;
   const handOver = (): void => {
@@ -129,6 +132,7 @@ export function recordedTx(committed: CommittedReads, unique: Set<string>, part:
       for (const e of index) if (unique.has(e.name) && taken(e.name, e.value, doc.path)) throw new UniqueViolation(e.name);
       // A document this transaction wrote is known here; one committed before, the thread finds.
       if (isNew && docs.get(doc.path)) throw new DocumentExists(doc.path);
+      puts++;
       ops.push(OP.put, parent, doc.id, doc.json ?? JSON.stringify(doc.data), now(), isNew ? 1 : 0);
       for (const e of dropped) {
         ops.push(OP.dropIndex, e.name, e.value, parent, doc.id);
@@ -145,6 +149,7 @@ export function recordedTx(committed: CommittedReads, unique: Set<string>, part:
       const cut = path.lastIndexOf('/');
       const parent = path.slice(0, cut);
       const id = path.slice(cut + 1);
+      puts++;
       ops.push(OP.remove, parent, id);
       for (const e of previous) {
         ops.push(OP.dropIndex, e.name, e.value, parent, id);
@@ -192,5 +197,11 @@ export function recordedTx(committed: CommittedReads, unique: Set<string>, part:
     },
     log: () => {},
   };
-  return { tx, ops };
+  return {
+    tx,
+    ops,
+    get writes() {
+      return puts;
+    },
+  };
 }

@@ -107,8 +107,9 @@ export interface SqliteStorageOptions {
   /** With `ownConnection`: commits run on the writer thread (false: on the main connection). */
   writerThread?: boolean;
   /**
-   * The thread starts with the first group of this many writes (0: with the storage). A thread
-   * costs memory (some 5 MB) and pays only under load, when groups grow.
+   * The thread starts with the first group of this many writes (0: with the storage), and takes a
+   * group when the one before had as many. A thread costs memory (some 5 MB) and pays only under
+   * load, when groups grow; a small group commits sooner here, without the hand-over.
    */
   writerThreadFrom?: number;
   log?: (msg: string) => void;
@@ -223,8 +224,9 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     db.pragma('cache_size = -512');
   };
   if (writerThreadFrom === 0) startWriter();
-  /** Writes of the group in hand on the main connection (see writerThreadFrom). */
+  /** Writes of the group in hand on the main connection, and of the last group (see writerThreadFrom). */
   let mainWrites = 0;
+  let lastWrites = 0;
   const committedReads = { get, owners: (name: string, value: string) => ownersStmt.all(name, value), recall };
   const commits = { onThread: 0, onMain: 0 };
   /** The group on the writer thread, once on disk; null when the thread could not commit it (it runs again here). */
@@ -237,6 +239,8 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
     } catch (err) {
       group.abort();
       throw err;
+    } finally {
+      lastWrites = recorded.writes;
     }
     try {
       await group.end(recorded.ops);
@@ -388,7 +392,7 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
       let onDisk = false;
       const value = await turns.run(async () => {
         if (db.inTransaction) throw new Error('The store found the database inside another transaction.');
-        if (writer?.ready) {
+        if (writer?.ready && lastWrites >= writerThreadFrom) {
           const done = await onThread(work, writer);
           if (done) {
             onDisk = true;
@@ -401,6 +405,7 @@ export function createSqliteStorage(db: SqliteDb, options: SqliteStorageOptions 
         try {
           const result = await work(tx);
           commit.run();
+          lastWrites = mainWrites;
           if (mainWrites >= writerThreadFrom) startWriter();
           return result;
         } catch (err) {

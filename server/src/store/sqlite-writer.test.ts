@@ -52,7 +52,7 @@ async function fileStorage(lines: string[] = []): Promise<{ storage: SqliteStora
 }
 
 describe('the writer thread', () => {
-  it('starts with the first group of enough writes, and takes the groups after it', async () => {
+  it('starts with the first group of enough writes, and takes each group after one as large', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-writer-'));
     const storage = createSqliteStorage(openSqlite(path.join(dir, 'vantry.db')), { ownConnection: true, writerThreadFrom: 3 });
     opened.push({ storage, db: openSqlite(null), dir });
@@ -66,7 +66,12 @@ describe('the writer thread', () => {
     expect(await storage.writer!.untilReady()).toBe(true);
     await group(5, 1);
     expect(storage.commits).toEqual({ onThread: 1, onMain: 2 });
-    expect((await storage.children('c')).length).toBe(6);
+    // After a small group, the next commits on the main connection; after a large one, on the thread.
+    await group(6, 4);
+    expect(storage.commits).toEqual({ onThread: 1, onMain: 3 });
+    await group(10, 1);
+    expect(storage.commits).toEqual({ onThread: 2, onMain: 3 });
+    expect((await storage.children('c')).length).toBe(11);
   });
 });
 
