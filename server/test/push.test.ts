@@ -171,13 +171,23 @@ describe.each(TEST_DATABASES)('pushes on $name', (db) => {
   // The second message is planned in a later round than the one that first read the trip: it is
   // planned from the trip as it stands then.
   it.each([
-    { trip: 'renamed', by: 'ann', fields: () => ({ name: 'Lisbon' }), title: 'Lisbon', carol: ['Ann: First', 'Ann: Second'] },
-    { trip: 'left by a member', by: 'carol', fields: (uid: string) => ({ [`users.${uid}`]: deleteField() }), title: 'Porto', carol: ['Ann: First'] },
+    { trip: 'renamed', by: 'ann', fields: () => ({ name: 'Lisbon' }), title: 'Lisbon', carol: ['Ann: First', 'Ann: Second'], dave: [] },
+    { trip: 'left by a member', by: 'carol', fields: (carol: TestUser) => ({ [`users.${carol.uid}`]: deleteField() }), title: 'Porto', carol: ['Ann: First'], dave: [] },
+    {
+      trip: 'joined by a member',
+      by: 'ann',
+      fields: (_: TestUser, dave: TestUser) => ({ [`users.${dave.uid}`]: dave.entry }),
+      title: 'Porto',
+      carol: ['Ann: First', 'Ann: Second'],
+      dave: ['You were added to Porto', 'Ann: Second'],
+    },
   ] as const)('plans a message from the trip as it stands when planned: a trip $trip', async (c) => {
     const { ann, carol, trip, devices } = await party();
+    const dave = await newUser(server, 'Dave');
+    const daveDevice = await subscribed(dave, 'dave');
     await ann.client.add(`trips/${trip}/messages`, message(ann, 'First'));
     await settled();
-    await (c.by === 'ann' ? ann : carol).client.ok({ op: 'update', path: `trips/${trip}`, data: encodeData(c.fields(carol.uid), true) });
+    await (c.by === 'ann' ? ann : carol).client.ok({ op: 'update', path: `trips/${trip}`, data: encodeData(c.fields(carol, dave), true) });
     // Past the first message's minute: the second goes on its own.
     clock += 61_000;
     await ann.client.add(`trips/${trip}/messages`, message(ann, 'Second'));
@@ -187,6 +197,7 @@ describe.each(TEST_DATABASES)('pushes on $name', (db) => {
       [c.title, 'Ann: Second'],
     ]);
     expect(bodies(devices.carol)).toEqual(c.carol);
+    expect(bodies(daveDevice)).toEqual(c.dave);
   });
 
   it('groups the messages of a minute: the first at once, the rest as one at its end', async () => {

@@ -57,6 +57,28 @@ const worker = pushEngine({
   planBatch: PLAN_BATCH,
 });
 
+/**
+ * A round starts at most this often. The main thread wakes the queue after each of its group
+ * commits; under load that would be a round every few ms, each reading the trips and devices of
+ * a few changes and taking the write lock once, and each time the store's next group waits for
+ * it. A push waits this much longer at most.
+ */
+const ROUND_MS = 50;
+let woken = 0;
+let later: NodeJS.Timeout | null = null;
+const wake = (): void => {
+  const wait = woken + ROUND_MS - Date.now();
+  if (wait > 0) {
+    later ??= setTimeout(() => {
+      later = null;
+      wake();
+    }, wait);
+    return;
+  }
+  woken = Date.now();
+  worker.wake();
+};
+
 /** As often as the store's own checkpointer would. */
 const CHECKPOINT_MS = 100;
 let checkpoints: NodeJS.Timeout | null = null;
@@ -74,7 +96,7 @@ port.on('message', (m: ToPushThread) => {
       }, CHECKPOINT_MS);
       return;
     case 'wake':
-      worker.wake();
+      wake();
       return;
     case 'drain':
       void worker.drain().then(() => post({ k: 'drained', id: m.id }));
@@ -88,6 +110,7 @@ port.on('message', (m: ToPushThread) => {
     }
     case 'stop':
       if (checkpoints) clearInterval(checkpoints);
+      if (later) clearTimeout(later);
       void worker.stop().then(() => {
         db.close();
         // Senders' kept-alive connections would hold the thread open: it ends here.

@@ -1,7 +1,11 @@
 import type { WireData } from '@vantry/protocol';
 import { migrate, SqliteTurns, type CheckpointDuty, type Migration, type SqliteDb, type WriteLock } from '../store/sqlite-database';
 import type { CapturedChange, Device, Notice, PushJob, PushStorage, VapidKeys, WebSubscription } from './push-storage';
+import { decode, membersOf, tripRefOf } from './planner';
 import { deviceKey, deviceOf, queuePushes, type QueueOps } from './queue-pushes';
+
+/** Trips whose last read text is kept between rounds (see readDoc). */
+const TRIPS_KEPT = 5000;
 
 /** The documents whose changes may concern someone: trips, and their expenses, events and messages. */
 const WATCHED = (doc: string): string =>
@@ -170,9 +174,22 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns, option
     const cut = path.lastIndexOf('/');
     return [path.slice(0, cut), path.slice(cut + 1)];
   };
+  /**
+   * Trips as last read, with their stored text: a trip changes far less often than its messages
+   * come, and one whose text is unchanged is neither parsed nor decoded again.
+   */
+  const kept = new Map<string, { text: string; data: WireData }>();
   const readDoc = (path: string): WireData | undefined => {
-    const row = q.doc.get(...split(path));
-    return row ? (JSON.parse(row.data) as WireData) : undefined;
+    const [parent, id] = split(path);
+    const row = q.doc.get(parent, id);
+    if (parent !== 'trips') return row ? (JSON.parse(row.data) as WireData) : undefined;
+    const was = kept.get(id);
+    kept.delete(id);
+    if (!row) return undefined;
+    const data = was && was.text === row.data ? was.data : (JSON.parse(row.data) as WireData);
+    kept.set(id, { text: row.data, data });
+    if (kept.size > TRIPS_KEPT) kept.delete(kept.keys().next().value!);
+    return data;
   };
 
   /** Each user's devices, web subscriptions oldest first, then FCM tokens (only `withFcm`). */
@@ -260,20 +277,39 @@ export function createSqlitePushStorage(db: SqliteDb, turns: SqliteTurns, option
         // Planned from what is committed, outside any transaction: the write lock is held only
         // for the queue's own rows below.
         const known = new Map<string, Device[]>();
+        /** Users whose devices were read this round (those without any are not in `known`). */
+        const asked = new Set<string>();
+        const ask = (uids: Iterable<string>): void => {
+          const unread = [...new Set(uids)].filter((uid) => !asked.has(uid));
+          if (unread.length === 0) return;
+          for (const [uid, devices] of devicesOf(unread, withFcm)) known.set(uid, devices);
+          for (const uid of unread) asked.add(uid);
+        };
+        // The records' trips first, and the devices of all their members in one statement, not
+        // one per trip.
+        const trips = new Map<string, WireData | undefined>();
+        const members = new Set<string>();
+        for (const c of changes) {
+          const ref = tripRefOf(c);
+          const path = ref && !ref.isTrip ? `trips/${ref.tripId}` : null;
+          if (path === null || trips.has(path)) continue;
+          const trip = readDoc(path);
+          trips.set(path, trip);
+          for (const uid of membersOf(decode(trip))) members.add(uid);
+        }
+        ask(members);
         const pushes = await planner(
           changes,
           {
-            doc: async (path) => readDoc(path),
+            doc: async (path) => (trips.has(path) ? trips.get(path) : readDoc(path)),
             reachable: async (uids) => {
-              const found = devicesOf(uids, withFcm);
-              for (const [uid, devices] of found) known.set(uid, devices);
-              return new Set(found.keys());
+              ask(uids);
+              return new Set(uids.filter((uid) => known.has(uid)));
             },
           },
           at,
         );
-        const unread = [...new Set(pushes.map((p) => p.uid))].filter((uid) => !known.has(uid));
-        for (const [uid, devices] of devicesOf(unread, withFcm)) known.set(uid, devices);
+        ask(pushes.map((p) => p.uid));
         return inTx(async () => {
           now = at;
           await queuePushes(pushes, at, ops, withFcm, known);
