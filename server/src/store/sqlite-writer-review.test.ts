@@ -5,13 +5,16 @@
  * Whatever a transaction reads, answers and leaves stored must be the same on both, also when its
  * writes follow enough others to have gone to the thread in parts already.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openSqlite, type SqliteDb } from './sqlite-database';
 import { createSqliteStorage, type SqliteStorage } from './sqlite-storage';
 import type { IndexEntry, StorageTx } from './storage';
+
+// Every case starts a writer thread, which loads its code through tsx here: seconds on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const doc = (p: string, n: number) => ({ path: p, id: p.slice(p.lastIndexOf('/') + 1), data: { n } });
 const tag = (...values: string[]): IndexEntry[] => values.map((value) => ({ name: 'tag', value }));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Worker } from 'node:worker_threads';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,9 @@ import { DocumentStore } from './document-store';
 import { openSqlite, type SqliteDb } from './sqlite-database';
 import { createSqliteStorage, type SqliteStorage } from './sqlite-storage';
 import { DocumentExists, UniqueViolation, type IndexEntry, type StorageTx } from './storage';
+
+// Every case starts a writer thread, which loads its code through tsx here: seconds on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const doc = (p: string, n: number) => ({ path: p, id: p.slice(p.lastIndexOf('/') + 1), data: { n } });
 const tag = (value: string): IndexEntry[] => [{ name: 'tag', value }];
